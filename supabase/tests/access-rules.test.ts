@@ -1,0 +1,615 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../server/db/database.js';
+import { openTestDatabase } from '../../server/testing/testDatabase.js';
+import { attempt, createWorld, type World } from './support/world.js';
+
+type Actor = 'anon' | 'clinic' | 'lab' | 'otherClinic' | 'otherLab';
+const actors: Actor[] = ['anon', 'clinic', 'lab', 'otherClinic', 'otherLab'];
+
+interface Rule {
+  table: string;
+  operation: 'select' | 'insert' | 'update' | 'delete';
+  what: string;
+  /** The statement, given the world and the acting user's id (absent for anonymous). */
+  sql: (w: World, actorId: string | undefined) => [string, unknown[]];
+  allowed: Actor[];
+}
+
+const everyoneSignedIn: Actor[] = ['clinic', 'lab', 'otherClinic', 'otherLab'];
+const parties: Actor[] = ['clinic', 'lab'];
+
+// What each kind of user may do to each table. A statement counts as allowed when it runs
+// without error and reaches the row; refused when it errors or reaches nothing.
+const rules: Rule[] = [
+  // profiles
+  {
+    table: 'profiles',
+    operation: 'select',
+    what: 'public columns of the clinic owner',
+    allowed: everyoneSignedIn,
+    sql: (w) => [
+      'select id, role, full_name, phone, avatar_url, created_at from public.profiles where id = $1',
+      [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'profiles',
+    operation: 'select',
+    what: "the clinic owner's push token",
+    allowed: [],
+    sql: (w) => ['select fcm_token from public.profiles where id = $1', [w.users.clinicOwner.id]],
+  },
+  {
+    table: 'profiles',
+    operation: 'insert',
+    what: 'a profile for the newcomer',
+    allowed: [],
+    sql: (w) => [
+      "insert into public.profiles (id, role, full_name) values ($1, 'lab', 'x')",
+      [w.users.newcomer.id],
+    ],
+  },
+  {
+    table: 'profiles',
+    operation: 'update',
+    what: "the clinic owner's name",
+    allowed: ['clinic'],
+    sql: (w) => ["update public.profiles set full_name = 'Changed' where id = $1", [w.users.clinicOwner.id]],
+  },
+  {
+    table: 'profiles',
+    operation: 'update',
+    what: "the clinic owner's push token",
+    allowed: ['clinic'],
+    sql: (w) => ["update public.profiles set fcm_token = 'token' where id = $1", [w.users.clinicOwner.id]],
+  },
+  {
+    table: 'profiles',
+    operation: 'update',
+    what: "the clinic owner's role",
+    allowed: [],
+    sql: (w) => ["update public.profiles set role = 'lab' where id = $1", [w.users.clinicOwner.id]],
+  },
+  {
+    table: 'profiles',
+    operation: 'delete',
+    what: 'the clinic owner',
+    allowed: [],
+    sql: (w) => ['delete from public.profiles where id = $1', [w.users.clinicOwner.id]],
+  },
+
+  // clinics
+  {
+    table: 'clinics',
+    operation: 'select',
+    what: 'the clinic',
+    allowed: everyoneSignedIn,
+    sql: (w) => ['select * from public.clinics where id = $1', [w.ids.clinicId]],
+  },
+  {
+    table: 'clinics',
+    operation: 'insert',
+    what: 'a clinic owned by the newcomer',
+    allowed: [],
+    sql: (w) => ["insert into public.clinics (owner_id, name) values ($1, 'Forged')", [w.users.newcomer.id]],
+  },
+  {
+    table: 'clinics',
+    operation: 'update',
+    what: "the clinic's details",
+    allowed: ['clinic'],
+    sql: (w) => [
+      "update public.clinics set name = 'Renamed', city = 'Multan' where id = $1",
+      [w.ids.clinicId],
+    ],
+  },
+  {
+    table: 'clinics',
+    operation: 'update',
+    what: "the clinic's owner",
+    allowed: [],
+    sql: (w) => [
+      'update public.clinics set owner_id = $2 where id = $1',
+      [w.ids.clinicId, w.users.newcomer.id],
+    ],
+  },
+  {
+    table: 'clinics',
+    operation: 'delete',
+    what: 'the clinic',
+    allowed: [],
+    sql: (w) => ['delete from public.clinics where id = $1', [w.ids.clinicId]],
+  },
+
+  // labs
+  {
+    table: 'labs',
+    operation: 'select',
+    what: 'the lab',
+    allowed: everyoneSignedIn,
+    sql: (w) => ['select * from public.labs where id = $1', [w.ids.labId]],
+  },
+  {
+    table: 'labs',
+    operation: 'insert',
+    what: 'a lab owned by the newcomer',
+    allowed: [],
+    sql: (w) => ["insert into public.labs (owner_id, name) values ($1, 'Forged')", [w.users.newcomer.id]],
+  },
+  {
+    table: 'labs',
+    operation: 'update',
+    what: "the lab's details",
+    allowed: ['lab'],
+    sql: (w) => ["update public.labs set name = 'Renamed', phone = '042' where id = $1", [w.ids.labId]],
+  },
+  {
+    table: 'labs',
+    operation: 'update',
+    what: "the lab's verified mark",
+    allowed: [],
+    sql: (w) => ['update public.labs set is_verified = true where id = $1', [w.ids.labId]],
+  },
+  {
+    table: 'labs',
+    operation: 'delete',
+    what: 'the lab',
+    allowed: [],
+    sql: (w) => ['delete from public.labs where id = $1', [w.ids.labId]],
+  },
+
+  // lab_clinic_links
+  {
+    table: 'lab_clinic_links',
+    operation: 'select',
+    what: 'the accepted link',
+    allowed: parties,
+    sql: (w) => ['select * from public.lab_clinic_links where id = $1', [w.ids.linkId]],
+  },
+  {
+    table: 'lab_clinic_links',
+    operation: 'insert',
+    what: 'a request between the other clinic and the lab',
+    allowed: ['lab', 'otherClinic'],
+    sql: (w) => [
+      'insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)',
+      [w.ids.labId, w.ids.otherClinicId],
+    ],
+  },
+  {
+    table: 'lab_clinic_links',
+    operation: 'update',
+    what: "the link's status",
+    allowed: [],
+    sql: (w) => ["update public.lab_clinic_links set status = 'rejected' where id = $1", [w.ids.linkId]],
+  },
+  {
+    table: 'lab_clinic_links',
+    operation: 'delete',
+    what: 'the link',
+    allowed: [],
+    sql: (w) => ['delete from public.lab_clinic_links where id = $1', [w.ids.linkId]],
+  },
+
+  // cases
+  {
+    table: 'cases',
+    operation: 'select',
+    what: 'the case',
+    allowed: parties,
+    sql: (w) => ['select * from public.cases where id = $1', [w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'insert',
+    what: 'a case from the clinic to the lab',
+    allowed: ['clinic'],
+    sql: (w) => [
+      "insert into public.cases (clinic_id, lab_id, patient_name, work_type, material) values ($1, $2, 'P', 'bridge', 'emax')",
+      [w.ids.clinicId, w.ids.labId],
+    ],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: 'accepting the case',
+    allowed: ['lab'],
+    sql: (w) => ["update public.cases set status = 'accepted' where id = $1", [w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: "the case's patient",
+    allowed: [],
+    sql: (w) => ["update public.cases set patient_name = 'Someone else' where id = $1", [w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'delete',
+    what: 'the case',
+    allowed: [],
+    sql: (w) => ['delete from public.cases where id = $1', [w.ids.caseId]],
+  },
+
+  // case_teeth
+  {
+    table: 'case_teeth',
+    operation: 'select',
+    what: "the case's tooth",
+    allowed: parties,
+    sql: (w) => ['select * from public.case_teeth where id = $1', [w.ids.toothId]],
+  },
+  {
+    table: 'case_teeth',
+    operation: 'insert',
+    what: 'a tooth of the case',
+    allowed: parties,
+    sql: (w) => [
+      "insert into public.case_teeth (case_id, tooth_number, position) values ($1, 36, 'lower_left')",
+      [w.ids.caseId],
+    ],
+  },
+  {
+    table: 'case_teeth',
+    operation: 'update',
+    what: "the tooth's number",
+    allowed: [],
+    sql: (w) => ['update public.case_teeth set tooth_number = 12 where id = $1', [w.ids.toothId]],
+  },
+  {
+    table: 'case_teeth',
+    operation: 'delete',
+    what: 'the tooth',
+    allowed: [],
+    sql: (w) => ['delete from public.case_teeth where id = $1', [w.ids.toothId]],
+  },
+
+  // case_photos
+  {
+    table: 'case_photos',
+    operation: 'select',
+    what: "the case's photo",
+    allowed: parties,
+    sql: (w) => ['select * from public.case_photos where id = $1', [w.ids.photoId]],
+  },
+  {
+    table: 'case_photos',
+    operation: 'insert',
+    what: 'a photo of the case, uploaded by the actor',
+    allowed: parties,
+    sql: (w, me) => [
+      "insert into public.case_photos (case_id, storage_path, photo_type, uploaded_by) values ($1, $2, 'case_image', $3)",
+      [w.ids.caseId, `cases/${w.ids.caseId}/2.jpg`, me ?? null],
+    ],
+  },
+  {
+    table: 'case_photos',
+    operation: 'update',
+    what: "the photo's path",
+    allowed: [],
+    sql: (w) => ["update public.case_photos set storage_path = 'elsewhere' where id = $1", [w.ids.photoId]],
+  },
+  {
+    table: 'case_photos',
+    operation: 'delete',
+    what: 'the photo',
+    allowed: [],
+    sql: (w) => ['delete from public.case_photos where id = $1', [w.ids.photoId]],
+  },
+
+  // conversations
+  {
+    table: 'conversations',
+    operation: 'select',
+    what: 'the conversation',
+    allowed: parties,
+    sql: (w) => ['select * from public.conversations where id = $1', [w.ids.conversationId]],
+  },
+  {
+    table: 'conversations',
+    operation: 'insert',
+    what: 'a conversation between the lab and the other clinic',
+    allowed: ['lab', 'otherClinic'],
+    sql: (w) => [
+      'insert into public.conversations (lab_id, clinic_id) values ($1, $2)',
+      [w.ids.labId, w.ids.otherClinicId],
+    ],
+  },
+  {
+    table: 'conversations',
+    operation: 'update',
+    what: "the conversation's preview",
+    allowed: [],
+    sql: (w) => [
+      "update public.conversations set last_message = 'forged' where id = $1",
+      [w.ids.conversationId],
+    ],
+  },
+  {
+    table: 'conversations',
+    operation: 'delete',
+    what: 'the conversation',
+    allowed: [],
+    sql: (w) => ['delete from public.conversations where id = $1', [w.ids.conversationId]],
+  },
+
+  // direct_messages
+  {
+    table: 'direct_messages',
+    operation: 'select',
+    what: 'the message',
+    allowed: parties,
+    sql: (w) => ['select * from public.direct_messages where id = $1', [w.ids.messageId]],
+  },
+  {
+    table: 'direct_messages',
+    operation: 'insert',
+    what: 'a message sent as the actor',
+    allowed: parties,
+    sql: (w, me) => [
+      "insert into public.direct_messages (conversation_id, sender_id, content) values ($1, $2, 'Hi')",
+      [w.ids.conversationId, me ?? null],
+    ],
+  },
+  {
+    table: 'direct_messages',
+    operation: 'insert',
+    what: 'a message sent in the clinic owner’s name',
+    allowed: ['clinic'],
+    sql: (w) => [
+      "insert into public.direct_messages (conversation_id, sender_id, content) values ($1, $2, 'Hi')",
+      [w.ids.conversationId, w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'direct_messages',
+    operation: 'update',
+    what: "marking the clinic's message read",
+    allowed: ['lab'],
+    sql: (w) => ['update public.direct_messages set is_read = true where id = $1', [w.ids.messageId]],
+  },
+  {
+    table: 'direct_messages',
+    operation: 'update',
+    what: "the message's text",
+    allowed: [],
+    sql: (w) => ["update public.direct_messages set content = 'edited' where id = $1", [w.ids.messageId]],
+  },
+  {
+    table: 'direct_messages',
+    operation: 'delete',
+    what: 'the message',
+    allowed: [],
+    sql: (w) => ['delete from public.direct_messages where id = $1', [w.ids.messageId]],
+  },
+
+  // invoices
+  {
+    table: 'invoices',
+    operation: 'select',
+    what: 'the invoice',
+    allowed: parties,
+    sql: (w) => ['select * from public.invoices where id = $1', [w.ids.invoiceId]],
+  },
+  {
+    table: 'invoices',
+    operation: 'insert',
+    what: 'a draft from the lab to the clinic',
+    allowed: ['lab'],
+    sql: (w) => [
+      "insert into public.invoices (lab_id, clinic_id, amount, status) values ($1, $2, 1000, 'draft')",
+      [w.ids.labId, w.ids.clinicId],
+    ],
+  },
+  {
+    table: 'invoices',
+    operation: 'update',
+    what: 'sending the draft',
+    allowed: ['lab'],
+    sql: (w) => [
+      "update public.invoices set status = 'sent', issued_at = now() where id = $1",
+      [w.ids.invoiceId],
+    ],
+  },
+  {
+    table: 'invoices',
+    operation: 'update',
+    what: "the invoice's amount",
+    allowed: [],
+    sql: (w) => ['update public.invoices set amount = 1 where id = $1', [w.ids.invoiceId]],
+  },
+  {
+    table: 'invoices',
+    operation: 'delete',
+    what: 'the invoice',
+    allowed: [],
+    sql: (w) => ['delete from public.invoices where id = $1', [w.ids.invoiceId]],
+  },
+
+  // notifications
+  {
+    table: 'notifications',
+    operation: 'select',
+    what: "the clinic owner's notification",
+    allowed: ['clinic'],
+    sql: (w) => ['select * from public.notifications where id = $1', [w.ids.notificationId]],
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: 'a case update addressed to the clinic owner',
+    allowed: ['lab'],
+    sql: (w) => [
+      "insert into public.notifications (user_id, title, body, type) values ($1, 't', 'b', 'case_update')",
+      [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: 'a forged connection request to the clinic owner',
+    allowed: [],
+    sql: (w) => [
+      "insert into public.notifications (user_id, title, body, type) values ($1, 't', 'b', 'link_request')",
+      [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'notifications',
+    operation: 'update',
+    what: "marking the clinic owner's notification read",
+    allowed: ['clinic'],
+    sql: (w) => ['update public.notifications set is_read = true where id = $1', [w.ids.notificationId]],
+  },
+  {
+    table: 'notifications',
+    operation: 'update',
+    what: "the notification's addressee",
+    allowed: [],
+    sql: (w) => [
+      'update public.notifications set user_id = $2 where id = $1',
+      [w.ids.notificationId, w.users.otherLabOwner.id],
+    ],
+  },
+  {
+    table: 'notifications',
+    operation: 'delete',
+    what: "the clinic owner's notification",
+    allowed: [],
+    sql: (w) => ['delete from public.notifications where id = $1', [w.ids.notificationId]],
+  },
+
+  // storage objects
+  {
+    table: 'storage.objects',
+    operation: 'select',
+    what: "the case's photo object",
+    allowed: parties,
+    sql: (w) => [
+      "select * from storage.objects where bucket_id = 'case-photos' and name = $1",
+      [`cases/${w.ids.caseId}/1.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'select',
+    what: "the conversation's media object",
+    allowed: parties,
+    sql: (w) => [
+      "select * from storage.objects where bucket_id = 'chat-media' and name = $1",
+      [`chat/${w.ids.conversationId}/1.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'insert',
+    what: "the clinic owner's avatar",
+    allowed: ['clinic'],
+    sql: (w) => [
+      "insert into storage.objects (bucket_id, name) values ('avatars', $1)",
+      [`avatars/${w.users.clinicOwner.id}.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'insert',
+    what: 'a photo of the case',
+    allowed: parties,
+    sql: (w) => [
+      "insert into storage.objects (bucket_id, name) values ('case-photos', $1)",
+      [`cases/${w.ids.caseId}/2.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'insert',
+    what: 'media of the conversation',
+    allowed: parties,
+    sql: (w) => [
+      "insert into storage.objects (bucket_id, name) values ('chat-media', $1)",
+      [`chat/${w.ids.conversationId}/2.m4a`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'insert',
+    what: 'a photo outside any case folder',
+    allowed: [],
+    sql: (w) => [
+      "insert into storage.objects (bucket_id, name) values ('case-photos', $1)",
+      [`cases/${w.ids.caseId}/../x/2.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'update',
+    what: "replacing the lab owner's avatar",
+    allowed: ['lab'],
+    sql: (w) => [
+      "update storage.objects set updated_at = now() where bucket_id = 'avatars' and name = $1",
+      [`avatars/${w.users.labOwner.id}.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'delete',
+    what: "the case's photo object",
+    allowed: [],
+    sql: (w) => [
+      "delete from storage.objects where bucket_id = 'case-photos' and name = $1",
+      [`cases/${w.ids.caseId}/1.jpg`],
+    ],
+  },
+];
+
+describe('access rules', () => {
+  let db: Database;
+  let world: World;
+
+  beforeAll(async () => {
+    db = await openTestDatabase();
+    world = await createWorld(db);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  const users = (w: World) => ({
+    anon: undefined,
+    clinic: w.users.clinicOwner,
+    lab: w.users.labOwner,
+    otherClinic: w.users.otherClinicOwner,
+    otherLab: w.users.otherLabOwner,
+  });
+
+  const table = rules.flatMap((rule) =>
+    actors.map((actor) => ({
+      ...rule,
+      actor,
+      expected: rule.allowed.includes(actor) ? 'allowed' : 'refused',
+    })),
+  );
+
+  it.each(table)('$table $operation ($what) by $actor: $expected', async ({ sql, actor, expected }) => {
+    const user = users(world)[actor];
+    const [statement, params] = sql(world, user?.id);
+    const outcome = await attempt(db, user?.identity, statement, params);
+    const reached = outcome.ok && outcome.rowCount > 0;
+    expect(reached ? 'allowed' : 'refused', outcome.error?.message ?? `${outcome.rowCount} rows`).toBe(
+      expected,
+    );
+  });
+
+  it('covers every operation of every table of the schema', async () => {
+    const tables = await db.query<{ name: string }>(
+      `select table_schema || '.' || table_name as name from information_schema.tables
+       where table_schema = 'public' and table_type = 'BASE TABLE'`,
+    );
+    const covered = new Set(rules.map((r) => `public.${r.table}:${r.operation}`));
+    for (const { name } of tables.rows) {
+      for (const operation of ['select', 'insert', 'update', 'delete']) {
+        expect(covered, `${name} ${operation}`).toContain(`${name}:${operation}`);
+      }
+    }
+  });
+});

@@ -1,0 +1,478 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../server/db/database.js';
+import { openTestDatabase } from '../../server/testing/testDatabase.js';
+import { actAs, attempt, createUser, createWorld, insertRow, type World } from './support/world.js';
+
+let db: Database;
+let world: World;
+
+beforeAll(async () => {
+  db = await openTestDatabase();
+  world = await createWorld(db);
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+async function one<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T> {
+  const result = await db.query<T>(sql, params);
+  if (!result.rows[0]) throw new Error(`no row: ${sql}`);
+  return result.rows[0];
+}
+
+describe('profiles from sign-up metadata', () => {
+  it('takes role, trimmed name and phone from the metadata', async () => {
+    await db.query(
+      `insert into auth.users (id, email, raw_user_meta_data)
+       values ('00000000-0000-4000-8000-000000000001', 'new@example.test', $1)`,
+      [JSON.stringify({ role: 'lab', full_name: '  Hina Shah ', phone: ' 0321 5550000 ' })],
+    );
+    const profile = await one('select role, full_name, phone, fcm_token from public.profiles where id = $1', [
+      '00000000-0000-4000-8000-000000000001',
+    ]);
+    expect(profile).toEqual({ role: 'lab', full_name: 'Hina Shah', phone: '0321 5550000', fcm_token: null });
+  });
+
+  it.each([
+    ['no role', { full_name: 'X' }],
+    ['an unknown role', { role: 'admin', full_name: 'X' }],
+  ])('refuses a sign-up with %s', async (_, meta) => {
+    await expect(
+      db.query(`insert into auth.users (email, raw_user_meta_data) values ($1, $2)`, [
+        `${Math.random()}@example.test`,
+        JSON.stringify(meta),
+      ]),
+    ).rejects.toThrow(/role of "clinic" or "lab" is required/);
+  });
+});
+
+describe('organisations', () => {
+  it('lets a user create one organisation of their own kind only', async () => {
+    const clinicUser = await createUser(db, 'clinic');
+    const create = (table: string) =>
+      attempt(db, clinicUser.identity, `insert into public.${table} (owner_id, name) values ($1, 'Mine')`, [
+        clinicUser.id,
+      ]);
+    expect((await create('labs')).ok).toBe(false);
+    await actAs(db, clinicUser.identity, (tx) =>
+      tx.query(`insert into public.clinics (owner_id, name) values ($1, 'Mine')`, [clinicUser.id]),
+    );
+    expect((await create('clinics')).error?.code).toBe('23505');
+  });
+});
+
+describe('numbering', () => {
+  it('gives concurrent cases and invoices distinct readable numbers', async () => {
+    const { clinicOwner, labOwner } = world.users;
+    const { clinicId, labId } = world.ids;
+    const cases = Array.from({ length: 12 }, (_, i) =>
+      actAs(db, clinicOwner.identity, (tx) =>
+        tx.query<{ case_number: string }>(
+          `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material)
+           values ($1, $2, $3, 'crown', 'pfm') returning case_number`,
+          [clinicId, labId, `Patient ${i}`],
+        ),
+      ),
+    );
+    const invoices = Array.from({ length: 12 }, () =>
+      actAs(db, labOwner.identity, (tx) =>
+        tx.query<{ invoice_number: string }>(
+          `insert into public.invoices (lab_id, clinic_id, amount, status) values ($1, $2, 100, 'draft')
+           returning invoice_number`,
+          [labId, clinicId],
+        ),
+      ),
+    );
+    const caseNumbers = (await Promise.all(cases)).map((r) => r.rows[0]?.case_number);
+    const invoiceNumbers = (await Promise.all(invoices)).map((r) => r.rows[0]?.invoice_number);
+    expect(new Set(caseNumbers).size).toBe(12);
+    expect(new Set(invoiceNumbers).size).toBe(12);
+    const year = new Date().getUTCFullYear();
+    for (const n of caseNumbers) expect(n).toMatch(new RegExp(`^CS-${year}-\\d{5}$`));
+    for (const n of invoiceNumbers) expect(n).toMatch(new RegExp(`^INV-${year}-\\d{5}$`));
+  });
+
+  it('refuses a case number sent by the clinic', async () => {
+    const outcome = await attempt(
+      db,
+      world.users.clinicOwner.identity,
+      `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material, case_number)
+       values ($1, $2, 'P', 'crown', 'pfm', 'FORGED')`,
+      [world.ids.clinicId, world.ids.labId],
+    );
+    expect(outcome.error?.code).toBe('42501');
+  });
+});
+
+describe('cases', () => {
+  it('starts a new case as pending with both timestamps', async () => {
+    const row = await actAs(
+      db,
+      world.users.clinicOwner.identity,
+      async (tx) =>
+        (
+          await tx.query<{ status: string; created_at: Date; updated_at: Date; priority: string }>(
+            `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material)
+           values ($1, $2, 'P', 'veneer', 'emax') returning status, created_at, updated_at, priority`,
+            [world.ids.clinicId, world.ids.labId],
+          )
+        ).rows[0],
+    );
+    expect(row).toMatchObject({ status: 'pending', priority: 'normal' });
+    expect(row?.created_at).toBeInstanceOf(Date);
+  });
+
+  it('explains a case sent to a lab that has not accepted the connection', async () => {
+    const outcome = await attempt(
+      db,
+      world.users.otherClinicOwner.identity,
+      `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material) values ($1, $2, 'P', 'crown', 'pfm')`,
+      [world.ids.otherClinicId, world.ids.labId],
+    );
+    expect(outcome.error).toMatchObject({
+      code: '42501',
+      message: 'This lab has not accepted your connection yet',
+    });
+  });
+
+  it('keeps updated_at current on every update', async () => {
+    const before = await one<{ updated_at: Date; created_at: Date }>(
+      'select updated_at, created_at from public.cases where id = $1',
+      [world.ids.caseId],
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    await actAs(db, world.users.labOwner.identity, (tx) =>
+      tx.query(`update public.cases set price = 1500 where id = $1`, [world.ids.caseId]),
+    );
+    const after = await one<{ updated_at: Date; created_at: Date; price: string }>(
+      'select updated_at, created_at, price::text from public.cases where id = $1',
+      [world.ids.caseId],
+    );
+    expect(after.updated_at.getTime()).toBeGreaterThan(before.updated_at.getTime());
+    expect(after.created_at).toEqual(before.created_at);
+    expect(after.price).toBe('1500.00');
+  });
+
+  type Actor = 'lab' | 'clinic';
+  const pipeline: [from: string, to: string, actor: Actor, allowed: boolean][] = [
+    ['pending', 'accepted', 'lab', true],
+    ['pending', 'rejected', 'lab', true],
+    ['accepted', 'in_progress', 'lab', true],
+    ['in_progress', 'ready', 'lab', true],
+    ['ready', 'dispatched', 'lab', true],
+    ['dispatched', 'delivered', 'clinic', true],
+    ['pending', 'accepted', 'clinic', false],
+    ['ready', 'dispatched', 'clinic', false],
+    ['dispatched', 'delivered', 'lab', false],
+    ['pending', 'in_progress', 'lab', false],
+    ['accepted', 'pending', 'lab', false],
+    ['rejected', 'accepted', 'lab', false],
+    ['delivered', 'dispatched', 'lab', false],
+    ['dispatched', 'ready', 'lab', false],
+  ];
+
+  it.each(pipeline)('%s → %s by the %s: allowed %s', async (from, to, actor, allowed) => {
+    const caseId = await insertRow(db, 'public.cases', {
+      clinic_id: world.ids.clinicId,
+      lab_id: world.ids.labId,
+      patient_name: 'P',
+      work_type: 'crown',
+      material: 'pfm',
+    });
+    await db.query('update public.cases set status = $2 where id = $1', [caseId, from]);
+    const user = actor === 'lab' ? world.users.labOwner : world.users.clinicOwner;
+    const outcome = await attempt(db, user.identity, 'update public.cases set status = $2 where id = $1', [
+      caseId,
+      to,
+    ]);
+    expect(outcome.ok && outcome.rowCount === 1, outcome.error?.message).toBe(allowed);
+  });
+
+  it('lets only the lab set the price', async () => {
+    const byClinic = await attempt(
+      db,
+      world.users.clinicOwner.identity,
+      'update public.cases set price = 10 where id = $1',
+      [world.ids.caseId],
+    );
+    expect(byClinic.error?.message).toBe('Only the lab can set the price of a case');
+  });
+
+  it('names the statuses when a move is not part of the pipeline', async () => {
+    const caseId = await insertRow(db, 'public.cases', {
+      clinic_id: world.ids.clinicId,
+      lab_id: world.ids.labId,
+      patient_name: 'P',
+      work_type: 'crown',
+      material: 'pfm',
+    });
+    const outcome = await attempt(
+      db,
+      world.users.labOwner.identity,
+      "update public.cases set status = 'ready' where id = $1",
+      [caseId],
+    );
+    expect(outcome.error).toMatchObject({
+      code: 'P0001',
+      message: 'A case cannot move from Pending to Ready',
+    });
+  });
+
+  it('refuses a tooth whose quadrant does not match its number', async () => {
+    const outcome = await attempt(
+      db,
+      world.users.clinicOwner.identity,
+      "insert into public.case_teeth (case_id, tooth_number, position) values ($1, 21, 'upper_right')",
+      [world.ids.caseId],
+    );
+    expect(outcome.error?.code).toBe('23514');
+  });
+});
+
+describe('invoices', () => {
+  const transitions: [from: string, to: string, allowed: boolean][] = [
+    ['draft', 'sent', true],
+    ['sent', 'paid', true],
+    ['draft', 'paid', false],
+    ['paid', 'sent', false],
+    ['sent', 'draft', false],
+    ['sent', 'overdue', false],
+  ];
+
+  it.each(transitions)('the lab moves %s → %s: allowed %s', async (from, to, allowed) => {
+    const id = await insertRow(db, 'public.invoices', {
+      lab_id: world.ids.labId,
+      clinic_id: world.ids.clinicId,
+      amount: 10,
+      status: 'draft',
+    });
+    await db.query('update public.invoices set status = $2 where id = $1', [id, from]);
+    const outcome = await attempt(
+      db,
+      world.users.labOwner.identity,
+      'update public.invoices set status = $2 where id = $1',
+      [id, to],
+    );
+    expect(outcome.ok && outcome.rowCount === 1, outcome.error?.message).toBe(allowed);
+  });
+
+  it('leaves overdue to the backend itself', async () => {
+    const id = await insertRow(db, 'public.invoices', {
+      lab_id: world.ids.labId,
+      clinic_id: world.ids.clinicId,
+      amount: 10,
+      status: 'draft',
+    });
+    await db.query("update public.invoices set status = 'sent' where id = $1", [id]);
+    await db.query("update public.invoices set status = 'overdue' where id = $1", [id]);
+    expect((await one('select status from public.invoices where id = $1', [id])).status).toBe('overdue');
+  });
+
+  it.each([
+    ['a status other than draft', "'sent'", 'lab', 'P0001'],
+    ['a clinic the lab is not connected with', "'draft'", 'otherClinic', '42501'],
+  ])('refuses a new invoice with %s', async (_, status, clinic, code) => {
+    const clinicId = clinic === 'lab' ? world.ids.clinicId : world.ids.otherClinicId;
+    const outcome = await attempt(
+      db,
+      world.users.labOwner.identity,
+      `insert into public.invoices (lab_id, clinic_id, amount, status) values ($1, $2, 10, ${status})`,
+      [world.ids.labId, clinicId],
+    );
+    expect(outcome.error?.code).toBe(code);
+  });
+});
+
+describe('conversations', () => {
+  it('keeps the last message and its time current, with a label for media', async () => {
+    const conversationId = await insertRow(db, 'public.conversations', {
+      lab_id: world.ids.otherLabId,
+      clinic_id: world.ids.clinicId,
+    });
+    const send = (row: Record<string, unknown>) =>
+      actAs(db, world.users.clinicOwner.identity, (tx) =>
+        tx.query(
+          `insert into public.direct_messages (conversation_id, sender_id, content, media_type, media_url)
+           values ($1, $2, $3, $4, $5)`,
+          [
+            conversationId,
+            world.users.clinicOwner.id,
+            row.content ?? '',
+            row.media_type ?? null,
+            row.media_url ?? null,
+          ],
+        ),
+      );
+    const preview = async () =>
+      one<{ last_message: string; last_message_at: Date }>(
+        'select last_message, last_message_at from public.conversations where id = $1',
+        [conversationId],
+      );
+    await send({ content: 'Crown is ready?' });
+    const first = await preview();
+    expect(first.last_message).toBe('Crown is ready?');
+    await send({ media_type: 'audio', media_url: 'https://x/chat/1.m4a' });
+    const second = await preview();
+    expect(second.last_message).toBe('Voice message');
+    expect(second.last_message_at.getTime()).toBeGreaterThanOrEqual(first.last_message_at.getTime());
+    await send({ media_type: 'image', content: '', media_url: 'https://x/chat/2.jpg' });
+    expect((await preview()).last_message).toBe('Photo');
+  });
+
+  it('allows one conversation per pair', async () => {
+    const outcome = await attempt(
+      db,
+      world.users.labOwner.identity,
+      'insert into public.conversations (lab_id, clinic_id) values ($1, $2)',
+      [world.ids.labId, world.ids.clinicId],
+    );
+    expect(outcome.error?.code).toBe('23505');
+  });
+});
+
+describe('connection requests', () => {
+  async function newPair() {
+    const clinicUser = await createUser(db, 'clinic', 'Dr Zara');
+    const labUser = await createUser(db, 'lab', 'Asad');
+    const clinicId = await insertRow(db, 'public.clinics', {
+      owner_id: clinicUser.id,
+      name: 'Zara Dental Care',
+    });
+    const labId = await insertRow(db, 'public.labs', { owner_id: labUser.id, name: 'Asad Ceramics' });
+    return { clinicUser, labUser, clinicId, labId };
+  }
+  const notificationsOf = (userId: string) =>
+    db.query<{ title: string; body: string; type: string; data: Record<string, unknown> }>(
+      'select title, body, type, data from public.notifications where user_id = $1 order by created_at',
+      [userId],
+    );
+
+  it('records the requester from the session and notifies the other side', async () => {
+    const { clinicUser, labUser, clinicId, labId } = await newPair();
+    await actAs(db, clinicUser.identity, (tx) =>
+      tx.query(
+        `insert into public.lab_clinic_links (lab_id, clinic_id, requested_by, requester_role) values ($1, $2, $3, 'lab')`,
+        [labId, clinicId, labUser.id],
+      ),
+    );
+    const link = await one(
+      'select id, status, requested_by, requester_role, responded_at from public.lab_clinic_links where lab_id = $1',
+      [labId],
+    );
+    expect(link).toMatchObject({
+      status: 'pending',
+      requested_by: clinicUser.id,
+      requester_role: 'clinic',
+      responded_at: null,
+    });
+    const [note] = (await notificationsOf(labUser.id)).rows;
+    expect(note).toMatchObject({
+      type: 'link_request',
+      data: { link_id: link.id, lab_id: labId, clinic_id: clinicId, requester_role: 'clinic' },
+    });
+    expect(note?.title).toContain('Zara Dental Care');
+    expect(note?.body).toContain('Zara Dental Care');
+  });
+
+  it('lets only the asked side answer, once, and notifies the requester', async () => {
+    const { clinicUser, labUser, clinicId, labId } = await newPair();
+    await actAs(db, labUser.identity, (tx) =>
+      tx.query('insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)', [labId, clinicId]),
+    );
+    const { id } = await one<{ id: string }>('select id from public.lab_clinic_links where lab_id = $1', [
+      labId,
+    ]);
+    const answer = (user: typeof labUser, accept: boolean) =>
+      attempt(db, user.identity, 'select * from public.respond_to_link_request($1, $2)', [id, accept]);
+
+    for (const user of [labUser, world.users.otherClinicOwner, world.users.labOwner]) {
+      expect((await answer(user, true)).error?.code).toBe('42501');
+    }
+    const anonymous = await attempt(db, undefined, 'select * from public.respond_to_link_request($1, true)', [
+      id,
+    ]);
+    expect(anonymous.ok).toBe(false);
+
+    const accepted = await actAs(db, clinicUser.identity, (tx) =>
+      tx.query<{ status: string; responded_at: Date }>(
+        'select * from public.respond_to_link_request($1, true)',
+        [id],
+      ),
+    );
+    expect(accepted.rows[0]?.status).toBe('accepted');
+    expect(accepted.rows[0]?.responded_at).toBeInstanceOf(Date);
+    expect((await answer(clinicUser, false)).error?.message).toBe(
+      'This connection request was already answered',
+    );
+
+    const notes = (await notificationsOf(labUser.id)).rows;
+    expect(notes.at(-1)).toMatchObject({
+      type: 'link_request',
+      title: 'Connection accepted',
+      data: { status: 'accepted' },
+    });
+    expect(notes.at(-1)?.body).toContain('Zara Dental Care');
+  });
+
+  it('re-opens a declined request when the pair asks again, and refuses a duplicate otherwise', async () => {
+    const { clinicUser, labUser, clinicId, labId } = await newPair();
+    const ask = () =>
+      actAs(db, clinicUser.identity, (tx) =>
+        tx.query('insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)', [
+          labId,
+          clinicId,
+        ]),
+      );
+    await ask();
+    await expect(ask()).rejects.toMatchObject({ code: '23505' });
+    const { id } = await one<{ id: string }>('select id from public.lab_clinic_links where lab_id = $1', [
+      labId,
+    ]);
+    await actAs(db, labUser.identity, (tx) =>
+      tx.query('select public.respond_to_link_request($1, false)', [id]),
+    );
+    await ask();
+    const rows = await db.query(
+      'select id, status, responded_at from public.lab_clinic_links where lab_id = $1',
+      [labId],
+    );
+    expect(rows.rows).toEqual([{ id, status: 'pending', responded_at: null }]);
+    expect(
+      (await notificationsOf(labUser.id)).rows.filter((n) => n.title.startsWith('Connection request')),
+    ).toHaveLength(2);
+  });
+
+  it('refuses to re-open a declined request for somebody else', async () => {
+    const { clinicUser, labUser, clinicId, labId } = await newPair();
+    await actAs(db, clinicUser.identity, (tx) =>
+      tx.query('insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)', [labId, clinicId]),
+    );
+    const { id } = await one<{ id: string }>('select id from public.lab_clinic_links where lab_id = $1', [
+      labId,
+    ]);
+    await actAs(db, labUser.identity, (tx) =>
+      tx.query('select public.respond_to_link_request($1, false)', [id]),
+    );
+    const outcome = await attempt(
+      db,
+      world.users.otherClinicOwner.identity,
+      'insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)',
+      [labId, clinicId],
+    );
+    expect(outcome.error?.code).toBe('42501');
+    expect((await one('select status from public.lab_clinic_links where id = $1', [id])).status).toBe(
+      'rejected',
+    );
+  });
+});
+
+describe('internal functions', () => {
+  it.each([
+    ["select private.next_number('CS')"],
+    ['select private.notify_link_request(k) from public.lab_clinic_links k'],
+    ["select private.organisation_name(null, null, 'lab')"],
+  ])('are not callable by signed-in users: %s', async (sql) => {
+    const outcome = await attempt(db, world.users.labOwner.identity, sql);
+    expect(outcome.error?.code).toBe('42501');
+  });
+});
