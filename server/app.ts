@@ -1,0 +1,103 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createAuthService } from './auth/index.js';
+import { ChangeFeed } from './changes/changeFeed.js';
+import type { BackendConfig } from './config.js';
+import type { BackendContext, BackendModule } from './context.js';
+import { openDatabase, type Database } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { HttpError, applyCors, sendError, sendJson } from './http.js';
+import { Mailbox } from './mail/mailbox.js';
+import { createPushService } from './push/index.js';
+import { createRealtimeService } from './realtime/index.js';
+import { createRestService } from './rest/index.js';
+import { createStorageService } from './storage/index.js';
+
+export interface RunningBackend {
+  /** The address the server listens on, e.g. http://127.0.0.1:54321. */
+  url: string;
+  config: BackendConfig;
+  context: BackendContext;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  config: BackendConfig;
+  /** An already open database; opened from the config otherwise. Closed with the backend either way. */
+  db?: Database;
+}
+
+/** Opens and migrates the database, starts every service, and listens. */
+export async function startBackend({ config, db: given }: StartOptions): Promise<RunningBackend> {
+  const db =
+    given ??
+    (await openDatabase(
+      config.databaseUrl ? { databaseUrl: config.databaseUrl } : { dataDir: join(config.dataDir, 'db') },
+    ));
+  await migrate(db);
+  const changes = new ChangeFeed(db);
+  await changes.start();
+  const mailbox = await Mailbox.open({
+    file: config.dataDir ? join(config.dataDir, 'mailbox.jsonl') : undefined,
+    quiet: config.quiet,
+  });
+  const context: BackendContext = { config, db, changes, mailbox };
+  const modules: BackendModule[] = [
+    createAuthService(context),
+    createRestService(context),
+    createStorageService(context),
+    createRealtimeService(context),
+    createPushService(context),
+    mailbox.module(),
+  ];
+
+  const server = createServer((req, res) => {
+    if (applyCors(req, res)) return;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const module = modules.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
+    if (!module) return sendJson(res, 404, { message: 'Not found' });
+    module.handle(req, res, url).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        if (!res.headersSent) sendError(res, error);
+        else res.end();
+        return;
+      }
+      console.error(`${req.method} ${url.pathname} failed`, error);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.end();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const module = modules.find((m) => m.upgrade && url.pathname.startsWith(`${m.prefix}/`));
+    if (!module?.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    module.upgrade(req, socket, head);
+  });
+  server.keepAliveTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+
+  return {
+    url,
+    config,
+    context,
+    server,
+    async close() {
+      for (const module of modules) await module.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await changes.stop();
+      await db.close();
+    },
+  };
+}

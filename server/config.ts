@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { signJwt } from './jwt.js';
+
+export interface FcmServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri?: string;
+}
+
+export interface BackendConfig {
+  host: string;
+  port: number;
+  /** Where the embedded database, stored objects and the secret live. */
+  dataDir: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  databaseUrl?: string;
+  /** The app's address, used in the links of the mails the auth service sends. */
+  siteUrl: string;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Lifetime of access tokens. */
+  jwtExpirySeconds: number;
+  /** Push through FCM when given; otherwise pushes are kept in the outbox. */
+  fcmServiceAccount?: FcmServiceAccount;
+  /** Base address of the FCM HTTP v1 API; FCM's own unless set (tests point it at loopback). */
+  fcmApiBase?: string;
+  /** Quiet mode prints no mails or pushes to the console (tests). */
+  quiet: boolean;
+}
+
+const tenYears = 10 * 365 * 24 * 3600;
+
+/** The client key and the service key: tokens of the anon and service roles, as hosted projects issue. */
+export function apiKeys(jwtSecret: string, issuedAt = Math.floor(Date.now() / 1000)) {
+  const key = (role: string) =>
+    signJwt({ iss: 'supabase', ref: 'local', role, iat: issuedAt, exp: issuedAt + tenYears }, jwtSecret);
+  return { anonKey: key('anon'), serviceRoleKey: key('service_role') };
+}
+
+/** Reads the secret kept in the data directory, making it on first start. */
+export async function loadOrCreateSecret(dataDir: string): Promise<string> {
+  const file = join(dataDir, 'jwt-secret');
+  try {
+    const secret = (await readFile(file, 'utf8')).trim();
+    if (secret.length >= 32) return secret;
+  } catch {
+    // first start
+  }
+  await mkdir(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  await writeFile(file, `${secret}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return secret;
+}
+
+export async function configFromEnvironment(env = process.env): Promise<BackendConfig> {
+  const dataDir = resolve(env.BACKEND_DATA_DIR ?? '.cuspora');
+  const jwtSecret = env.BACKEND_JWT_SECRET ?? (await loadOrCreateSecret(dataDir));
+  const issuedAt = await keyIssueTime(dataDir);
+  const port = Number(env.BACKEND_PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`BACKEND_PORT "${env.BACKEND_PORT}" is not a port`);
+  const fcm = await fcmFromEnvironment(env);
+  return {
+    host: env.BACKEND_HOST ?? '127.0.0.1',
+    port,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    siteUrl: env.SITE_URL ?? 'http://localhost:5173',
+    jwtSecret,
+    ...apiKeys(jwtSecret, issuedAt),
+    jwtExpirySeconds: Number(env.BACKEND_JWT_EXPIRY ?? 3600),
+    fcmServiceAccount: fcm,
+    fcmApiBase: env.FCM_API_BASE || undefined,
+    quiet: false,
+  };
+}
+
+// Keys stay the same across restarts, so a written .env.local keeps working.
+async function keyIssueTime(dataDir: string): Promise<number> {
+  const file = join(dataDir, 'keys-issued-at');
+  try {
+    const value = Number((await readFile(file, 'utf8')).trim());
+    if (Number.isInteger(value) && value > 0) return value;
+  } catch {
+    // first start
+  }
+  const now = Math.floor(Date.now() / 1000);
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, `${now}\n`);
+  return now;
+}
+
+async function fcmFromEnvironment(env: NodeJS.ProcessEnv): Promise<FcmServiceAccount | undefined> {
+  const path = env.FCM_SERVICE_ACCOUNT_FILE;
+  const inline = env.FCM_SERVICE_ACCOUNT_JSON;
+  if (!path && !inline) return undefined;
+  const parsed = JSON.parse(inline ?? (await readFile(path as string, 'utf8'))) as Partial<FcmServiceAccount>;
+  if (!parsed.project_id || !parsed.client_email || !parsed.private_key) {
+    throw new Error('The FCM service account needs project_id, client_email and private_key');
+  }
+  return parsed as FcmServiceAccount;
+}

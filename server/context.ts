@@ -1,0 +1,24 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { ChangeFeed } from './changes/changeFeed.js';
+import type { BackendConfig } from './config.js';
+import type { Database } from './db/database.js';
+import type { Mailbox } from './mail/mailbox.js';
+
+/** What every service of the local backend is built from. */
+export interface BackendContext {
+  config: BackendConfig;
+  db: Database;
+  changes: ChangeFeed;
+  mailbox: Mailbox;
+}
+
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+/** One service, answering every request whose path starts with its prefix. */
+export interface BackendModule {
+  prefix: string;
+  handle: RouteHandler;
+  upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  close?: () => Promise<void>;
+}

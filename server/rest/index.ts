@@ -1,0 +1,9 @@
+import type { BackendContext, BackendModule } from '../context.js';
+import { sendJson } from '../http.js';
+
+export function createRestService(_context: BackendContext): BackendModule {
+  return {
+    prefix: '/rest/v1',
+    handle: async (_req, res) => sendJson(res, 501, { message: 'Not implemented yet' }),
+  };
+}
