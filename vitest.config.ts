@@ -2,12 +2,30 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['supabase/tests/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.test.{ts,tsx}'],
     globalSetup: ['server/testing/globalSetup.ts'],
-    environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    // Each file embeds its own database (about half a gigabyte); keep the pool modest.
-    maxWorkers: 4,
+    // Each backend test file embeds its own database (about half a gigabyte); keep the pool modest.
+    maxWorkers: 6,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'backend',
+          environment: 'node',
+          include: ['supabase/tests/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.backend.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.backend.test.ts'],
+          setupFiles: ['src/testing/setup.ts'],
+        },
+      },
+    ],
   },
 });
