@@ -1,7 +1,68 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vite';
+
+const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+/**
+ * `virtual:firebase-messaging`: the Firebase JS SDK's messaging when the `firebase` package is
+ * installed, otherwise a stand-in that says it is not available. Push is optional, so a build
+ * without the package must still succeed.
+ */
+function firebaseMessaging(): Plugin {
+  const id = 'virtual:firebase-messaging';
+  const resolved = `\0${id}`;
+  const installed = (() => {
+    try {
+      createRequire(import.meta.url).resolve('firebase/messaging');
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  return {
+    name: 'cuspora:firebase-messaging',
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load(source) {
+      if (source !== resolved) return undefined;
+      if (installed) {
+        return [
+          "export { initializeApp } from 'firebase/app';",
+          "export { deleteToken, getMessaging, getToken, isSupported } from 'firebase/messaging';",
+          'export const available = true;',
+        ].join('\n');
+      }
+      return [
+        'export const available = false;',
+        'const missing = () => { throw new Error("The app was built without the firebase package."); };',
+        'export const initializeApp = missing;',
+        'export const getMessaging = missing;',
+        'export const getToken = missing;',
+        'export const deleteToken = missing;',
+        'export const isSupported = async () => false;',
+      ].join('\n');
+    },
+  };
+}
 
 export default defineConfig({
+  plugins: [firebaseMessaging()],
+  define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The start bundle has its own budget (scripts/bundle-size.ts); the generic warning is noise.
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // MUI marks its modules "use client" for server rendering; a client-only app can ignore it.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
+  },
 });

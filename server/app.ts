@@ -64,7 +64,9 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
         else res.end();
         return;
       }
-      console.error(`${req.method} ${url.pathname} failed`, error);
+      // Only the message and code: database errors carry the statement's parameters.
+      const { message, code } = error as { message?: string; code?: string };
+      console.error(`${req.method} ${url.pathname} failed: ${code ?? ''} ${message ?? String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
       else res.end();
     });

@@ -1,9 +1,32 @@
 import type { BackendContext, BackendModule } from '../context.js';
-import { sendJson } from '../http.js';
+import type { AuthContext } from './authContext.js';
+import { systemClock, type Clock } from './clock.js';
+import { authPrefix, handleAuthRequest } from './handler.js';
+import { ensureLocalSchema } from './localSchema.js';
+import { MailThrottle, SignInLimiter } from './rateLimits.js';
 
-export function createAuthService(_context: BackendContext): BackendModule {
+export interface AuthServiceOptions {
+  clock?: Clock;
+}
+
+/** The e-mail and password accounts of the local backend, spoken as the hosted auth API. */
+export function createAuthService(context: BackendContext, options: AuthServiceOptions = {}): BackendModule {
+  const auth: AuthContext = {
+    config: context.config,
+    db: context.db,
+    mailbox: context.mailbox,
+    clock: options.clock ?? systemClock,
+    mailThrottle: new MailThrottle(),
+    signInLimiter: new SignInLimiter(),
+  };
+  let ready: Promise<void> | undefined;
+  const prepare = () =>
+    (ready ??= ensureLocalSchema(context.db).catch((error: unknown) => {
+      ready = undefined;
+      throw error;
+    }));
   return {
-    prefix: '/auth/v1',
-    handle: async (_req, res) => sendJson(res, 501, { message: 'Not implemented yet' }),
+    prefix: authPrefix,
+    handle: (req, res, url) => handleAuthRequest(auth, prepare, req, res, url),
   };
 }

@@ -28,7 +28,7 @@ export function asIdentity<T>(
 export async function setIdentity(tx: Queryable, identity: RequestIdentity): Promise<void> {
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true)`,
+            set_config('request.jwt.claim.sub', $3, true), set_config('timezone', 'UTC', true)`,
     [identity.role, JSON.stringify(identity.claims), stringClaim(identity.claims.sub)],
   );
 }

@@ -1,9 +1,91 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { BackendContext, BackendModule } from '../context.js';
-import { sendJson } from '../http.js';
+import { megabyte, sendJson } from '../http.js';
+import { authenticateToken } from '../identity.js';
+import { PublicationCatalogue } from './catalogue.js';
+import { RealtimeConnection } from './connection.js';
+import { ChangeDelivery } from './delivery.js';
+import { isProtocolVersion } from './frames.js';
+import { ChannelRegistry } from './registry.js';
 
-export function createRealtimeService(_context: BackendContext): BackendModule {
-  return {
-    prefix: '/realtime/v1',
-    handle: async (_req, res) => sendJson(res, 501, { message: 'Not implemented yet' }),
+export interface RealtimeOptions {
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  idleTimeoutMs?: number;
+  /** The clock token expiry is checked against. */
+  now?: () => number;
+}
+
+const prefix = '/realtime/v1';
+const socketPath = `${prefix}/websocket`;
+
+/** Database changes over Phoenix channels (`postgres_changes`), as supabase-js subscribes to them. */
+export function createRealtimeService(context: BackendContext, options: RealtimeOptions = {}): BackendModule {
+  const { db, config } = context;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const server = new WebSocketServer({ noServer: true, maxPayload: megabyte });
+  const registry = new ChannelRegistry();
+  const connections = new Set<RealtimeConnection>();
+
+  let catalogueLoad: Promise<PublicationCatalogue> | undefined;
+  const catalogue = () => {
+    catalogueLoad ??= PublicationCatalogue.load(db).catch((error: unknown) => {
+      catalogueLoad = undefined;
+      throw error;
+    });
+    return catalogueLoad;
   };
+
+  const delivery = new ChangeDelivery({ db, registry, catalogue, now: options.now ?? Date.now });
+  const unsubscribe = context.changes.subscribe((change) => delivery.enqueue(change));
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== socketPath) return refuse(socket, 404, 'Not found');
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    if (!isProtocolVersion(vsn)) return refuse(socket, 400, `Unsupported protocol version ${vsn}`);
+    const authentication = authenticateToken(url.searchParams.get('apikey') ?? undefined, config.jwtSecret);
+    if (!authentication.ok) return refuse(socket, 401, authentication.message);
+    const socketAuth = { identity: authentication.identity, token: authentication.token };
+
+    server.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new RealtimeConnection(ws, {
+        vsn,
+        registry,
+        idleTimeoutMs,
+        db,
+        catalogue,
+        jwtSecret: config.jwtSecret,
+        socketAuth,
+      });
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+    });
+  }
+
+  return {
+    prefix,
+    handle: async (_req, res, url) =>
+      url.pathname === socketPath
+        ? sendJson(res, 426, { message: 'Upgrade Required' }, { upgrade: 'websocket' })
+        : sendJson(res, 404, { message: 'Not found' }),
+    upgrade,
+    async close() {
+      unsubscribe();
+      await delivery.stop();
+      await Promise.all([...connections].map((connection) => connection.shutDown()));
+      server.close();
+    },
+  };
+}
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' }[status] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

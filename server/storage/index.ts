@@ -1,9 +1,94 @@
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import type { BackendContext, BackendModule } from '../context.js';
-import { sendJson } from '../http.js';
+import type { RequestIdentity } from '../db/requestContext.js';
+import { authenticateRequest } from '../identity.js';
+import { megabyte } from '../http.js';
+import { downloadAuthenticated, downloadPublic } from './download.js';
+import { routeNotFound, unauthorized } from './errors.js';
+import { ObjectFiles } from './objectFiles.js';
+import { decodeObjectName } from './objectName.js';
+import { removeObjects } from './remove.js';
+import type { Storage } from './storage.js';
+import { uploadObject } from './upload.js';
 
-export function createStorageService(_context: BackendContext): BackendModule {
-  return {
-    prefix: '/storage/v1',
-    handle: async (_req, res) => sendJson(res, 501, { message: 'Not implemented yet' }),
+const prefix = '/storage/v1';
+
+/** Operations under /object that this service does not offer; never bucket names here. */
+const unsupportedOperations = new Set(['sign', 'upload', 'list', 'move', 'copy', 'info']);
+
+/**
+ * Object storage: uploads whose rows the database's policies accept, public and authenticated
+ * downloads, and removal. The bytes live under `<dataDir>/storage/<bucket>/<name>`.
+ */
+export function createStorageService(context: BackendContext): BackendModule {
+  const { config, db } = context;
+  const files = new ObjectFiles(join(config.dataDir, 'storage'), join(config.dataDir, 'storage-scratch'));
+  const storage: Storage = { db, files, maxObjectSize: 50 * megabyte };
+  const ready = files.prepare();
+  ready.catch(() => {});
+
+  const identityOf = (req: IncomingMessage): RequestIdentity => {
+    const auth = authenticateRequest(req.headers, config.jwtSecret);
+    if (!auth.ok) throw unauthorized(auth.message);
+    return auth.identity;
   };
+
+  return {
+    prefix,
+    async handle(req, res) {
+      await ready;
+      const method = req.method ?? 'GET';
+      // The path as sent: URL parsing would already have resolved "..", "%2e%2e" and
+      // backslashes, hiding from the name checks what the client asked for.
+      const path = (req.url ?? '').split('?')[0] ?? '';
+      const route = path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : '';
+      const reading = method === 'GET' || method === 'HEAD';
+      let match: RegExpExecArray | null;
+      const operation = /^\/object\/([^/]+)\//.exec(route)?.[1];
+      if (operation && unsupportedOperations.has(operation)) throw routeNotFound(method, route);
+
+      if (reading && (match = /^\/object\/public\/([^/]+)\/(.*)$/.exec(route))) {
+        const [bucket, name] = decodeTarget(match);
+        return downloadPublic(storage, req, res, bucket, name);
+      }
+      if (reading && (match = /^\/object\/authenticated\/([^/]+)\/(.*)$/.exec(route))) {
+        const identity = identityOf(req);
+        const [bucket, name] = decodeTarget(match);
+        return downloadAuthenticated(storage, req, res, bucket, name, identity);
+      }
+      if (method === 'DELETE' && (match = /^\/object\/([^/]+)\/?$/.exec(route))) {
+        const identity = identityOf(req);
+        return removeObjects(storage, req, res, decodeBucket(match[1] ?? ''), identity);
+      }
+      if ((match = /^\/object\/([^/]+)\/(.*)$/.exec(route))) {
+        if (reading) {
+          const identity = identityOf(req);
+          const [bucket, name] = decodeTarget(match);
+          return downloadAuthenticated(storage, req, res, bucket, name, identity);
+        }
+        if (method === 'POST' || method === 'PUT') {
+          const identity = identityOf(req);
+          const [bucket, name] = decodeTarget(match);
+          const upsert = method === 'POST' && req.headers['x-upsert'] === 'true';
+          const mode = method === 'PUT' ? 'update' : upsert ? 'upsert' : 'create';
+          return uploadObject(storage, req, res, { bucket, name, mode, identity });
+        }
+      }
+      throw routeNotFound(method, route || path);
+    },
+  };
+}
+
+function decodeTarget(match: RegExpExecArray): [bucket: string, name: string] {
+  return [decodeBucket(match[1] ?? ''), decodeObjectName(match[2] ?? '')];
+}
+
+// An undecodable bucket name names no bucket; the lookup answers for it.
+function decodeBucket(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    return encoded;
+  }
 }

@@ -94,9 +94,13 @@ export async function createTestUser(
     },
     backend.config.jwtSecret,
   );
-  const client = createClient(backend.url, backend.config.anonKey, {
+  return { id, email, token, client: tokenClient(backend, token) };
+}
+
+/** A supabase-js client that sends the given access token (REST, storage and realtime). */
+export function tokenClient(backend: RunningBackend, token: string): SupabaseClient {
+  return createClient(backend.url, backend.config.anonKey, {
     accessToken: async () => token,
     realtime: { transport: WebSocket as never },
   });
-  return { id, email, token, client };
 }

@@ -1,0 +1,60 @@
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asIdentity, type RequestIdentity } from '../db/requestContext.js';
+import { sendJson } from '../http.js';
+import { bucketNotFound } from './errors.js';
+import { findBucket, writeObjectRow, type WriteMode } from './objectRows.js';
+import { ownerOf, type Storage } from './storage.js';
+import { receiveUpload } from './uploadBody.js';
+
+/**
+ * Stores an object. The bytes are received into a scratch file first; the caller's row write
+ * then decides (by the database's policies) whether the object may be written, and only then,
+ * still inside that transaction, the file is moved into place. A refused or failed upload
+ * leaves neither a row nor a file.
+ */
+export async function uploadObject(
+  storage: Storage,
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: { bucket: string; name: string; mode: WriteMode; identity: RequestIdentity },
+): Promise<void> {
+  const { db, files } = storage;
+  const bucket = await findBucket(db, target.bucket);
+  if (!bucket) throw bucketNotFound();
+  const { name, identity } = target;
+  const file = files.pathOf(bucket.id, name);
+  const scratch = files.scratchFile();
+  const changes = files.changes();
+  let row: { id: string };
+  let committed = false;
+  try {
+    const bytes = await receiveUpload(req, scratch, storage.maxObjectSize);
+    const metadata = {
+      eTag: `"${bytes.md5}"`,
+      size: bytes.size,
+      mimetype: bytes.contentType,
+      cacheControl: bytes.cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: bytes.size,
+    };
+    row = await asIdentity(db, identity, async (tx) => {
+      const written = await writeObjectRow(tx, target.mode, {
+        bucket: bucket.id,
+        name,
+        owner: ownerOf(identity),
+        metadata,
+      });
+      await changes.place(scratch, file, name);
+      return written;
+    });
+    committed = true;
+  } catch (error) {
+    if (!committed) await changes.rollback();
+    throw error;
+  } finally {
+    await rm(scratch, { force: true });
+  }
+  await changes.commit();
+  sendJson(res, 200, { Id: row.id, Key: `${bucket.id}/${name}` });
+}

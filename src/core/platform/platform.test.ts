@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from 'vitest';
+import { recordingFormat } from './audioRecorder';
+import { scaledSize } from './pickers';
+import { pushMessageFrom } from './push';
+import { webUrlLauncher } from './urlLauncher';
+
+describe('the URL launcher', () => {
+  it.each([
+    ['https://example.com/file.pdf', true],
+    ['http://127.0.0.1:54321/storage/v1/object/public/chat-media/a.jpg', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+    ['', false],
+  ])('%s can be opened: %s', async (url, expected) => {
+    const open = vi.fn();
+    vi.stubGlobal('open', open);
+    try {
+      expect(webUrlLauncher.canOpen(url)).toBe(expected);
+      expect(await webUrlLauncher.open(url)).toBe(expected);
+      expect(open.mock.calls).toEqual(expected ? [[url, '_blank', 'noopener']] : []);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the voice recording format', () => {
+  it.each([
+    ['records AAC', ['audio/mp4', 'audio/webm'], { mimeType: 'audio/mp4', extension: 'm4a' }],
+    ['records only WebM', ['audio/webm'], { mimeType: 'audio/webm', extension: 'webm' }],
+    ['records neither', ['audio/ogg'], null],
+  ])('a browser that %s', (_, supported, expected) => {
+    expect(recordingFormat((type) => supported.includes(type))).toEqual(expected);
+  });
+});
+
+describe('image scaling', () => {
+  it.each([
+    [1600, 1200, 400, { width: 400, height: 300 }],
+    [300, 200, 400, { width: 300, height: 200 }],
+    [4000, 3, 400, { width: 400, height: 1 }],
+    [1600, 1200, undefined, { width: 1600, height: 1200 }],
+  ])('%i×%i at most %s wide', (width, height, maxWidth, expected) => {
+    expect(scaledSize(width, height, maxWidth)).toEqual(expected);
+  });
+});
+
+describe('reading a web push', () => {
+  it.each([
+    [
+      'a push with a notification',
+      { notification: { title: 'Invoice INV-1', body: 'PKR 2500' }, data: { type: 'invoice' }, from: '123' },
+      { notification: { title: 'Invoice INV-1', body: 'PKR 2500' }, data: { type: 'invoice' } },
+    ],
+    [
+      'a data-only push',
+      { data: { type: 'case_update', case_id: 'c1' } },
+      { notification: undefined, data: { type: 'case_update', case_id: 'c1' } },
+    ],
+    [
+      'data values that are not texts',
+      { data: { type: 'x', count: 3, nested: {} } },
+      { notification: undefined, data: { type: 'x' } },
+    ],
+    ['no payload', null, { notification: undefined, data: {} }],
+  ])('%s', (_, payload, expected) => {
+    expect(pushMessageFrom(payload)).toEqual(expected);
+  });
+});

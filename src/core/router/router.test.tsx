@@ -1,0 +1,266 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useEffect, type ComponentType } from 'react';
+import { RouterProvider } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appToasts } from '../../shared/widgets/toastQueue';
+import { createAppRouter } from './appRouter';
+import type { RouteExtra } from './navigation';
+import { routeTable } from './routeArgs';
+import type { EagerScreenName, ScreenName, ScreenRegistry } from './screens';
+import { SplashScreen } from './SplashScreen';
+import type { SplashServices } from './splashDecision';
+
+/** Screens that show their name and the arguments their route gave them. */
+function fakeScreen(name: string, mounted: string[]): ComponentType<object> {
+  return function Fake(props: object) {
+    useEffect(() => {
+      mounted.push(name);
+    }, []);
+    return (
+      <main>
+        <h1>{name}</h1>
+        <output>{JSON.stringify(props)}</output>
+      </main>
+    );
+  };
+}
+
+function fakeScreens(mounted: string[], overrides: Partial<Record<EagerScreenName, ComponentType>> = {}) {
+  const registry: Record<string, unknown> = {};
+  for (const { screen: name } of routeTable) {
+    const component = fakeScreen(name, mounted);
+    registry[name] =
+      name === 'SplashScreen' || name === 'LoginScreen'
+        ? (overrides[name] ?? component)
+        : async () => {
+            // Loading a screen takes a while, as fetching its chunk does.
+            await new Promise((resolve) => setImmediate(resolve));
+            return { default: component };
+          };
+  }
+  return registry as ScreenRegistry;
+}
+
+function start(
+  path: string,
+  { signedIn = false, splash }: { signedIn?: boolean; splash?: ComponentType } = {},
+) {
+  const mounted: string[] = [];
+  const app = createAppRouter({
+    screens: fakeScreens(mounted, splash ? { SplashScreen: splash } : {}),
+    signedIn: () => signedIn,
+    initialEntries: [path],
+  });
+  render(<RouterProvider router={app.router} />);
+  return { ...app, mounted, location: () => app.router.state.location.pathname };
+}
+
+async function shownScreen(): Promise<{ name: string; args: Record<string, unknown> }> {
+  const heading = await screen.findByRole('heading');
+  return {
+    name: heading.textContent ?? '',
+    args: JSON.parse(screen.getByRole('status').textContent ?? '{}'),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the redirect guard', () => {
+  it.each<[string, boolean, ScreenName]>([
+    ['/cases', false, 'LoginScreen'],
+    ['/clinic', false, 'LoginScreen'],
+    ['/reset-password', false, 'LoginScreen'],
+    ['/onboarding', false, 'LoginScreen'],
+    ['/cases/detail/c1', false, 'LoginScreen'],
+    ['/login', false, 'LoginScreen'],
+    ['/register', false, 'RegisterScreen'],
+    ['/forgot-password', false, 'ForgotPasswordScreen'],
+    ['/otp?email=a%40b.co', false, 'VerifyEmailScreen'],
+    ['/', false, 'SplashScreen'],
+    ['/reset-password', true, 'ResetPasswordScreen'],
+    ['/onboarding', true, 'OnboardingScreen'],
+    ['/cases', true, 'CasesListScreen'],
+    ['/login', true, 'LoginScreen'],
+  ])('%s, signed in: %s, shows %s', async (path, signedIn, expected) => {
+    start(path, { signedIn });
+    expect((await shownScreen()).name).toBe(expected);
+  });
+
+  it('runs again on every navigation', async () => {
+    let session = true;
+    const app = createAppRouter({
+      screens: fakeScreens([]),
+      signedIn: () => session,
+      initialEntries: ['/clinic'],
+    });
+    render(<RouterProvider router={app.router} />);
+    expect((await shownScreen()).name).toBe('ClinicDashboard');
+    session = false;
+    await act(() => app.navigator.push('/profile'));
+    expect((await shownScreen()).name).toBe('LoginScreen');
+  });
+});
+
+describe('route arguments', () => {
+  it.each([
+    [
+      'an encoded address and the type',
+      `/otp?email=${encodeURIComponent('dr.ali+lab@example.com')}&type=signup`,
+      { email: 'dr.ali+lab@example.com', type: 'signup' },
+    ],
+    [
+      'an address with a percent sign',
+      `/otp?email=${encodeURIComponent('100%@example.com')}`,
+      { email: '100%@example.com', type: '' },
+    ],
+    ['no query', '/otp', { email: '', type: '' }],
+  ])('the verification screen gets %s', async (_, path, expected) => {
+    start(path);
+    expect((await shownScreen()).args).toEqual(expected);
+  });
+
+  it.each<[string, string, RouteExtra | undefined, Record<string, unknown>]>([
+    [
+      'a chat without extras',
+      '/conversations/direct/conv-1',
+      undefined,
+      { conversationId: 'conv-1', otherName: '—', otherRole: 'lab', otherId: '' },
+    ],
+    [
+      'a chat with extras',
+      '/conversations/direct/conv-1',
+      { otherName: 'Acme Lab', otherRole: 'clinic', otherId: 'org-2' },
+      { conversationId: 'conv-1', otherName: 'Acme Lab', otherRole: 'clinic', otherId: 'org-2' },
+    ],
+    ['a public profile without extras', '/profile/public/org-7', undefined, { id: 'org-7', role: 'clinic' }],
+    ['a public profile of a lab', '/profile/public/org-7', { role: 'lab' }, { id: 'org-7', role: 'lab' }],
+    [
+      'a public profile with a role that is not a text',
+      '/profile/public/org-7',
+      { role: 3 },
+      { id: 'org-7', role: 'clinic' },
+    ],
+    ['the case wizard without extras', '/cases/create', undefined, {}],
+    [
+      'the case wizard for a lab',
+      '/cases/create',
+      { labId: 'lab-1', labName: 'Lab', clinicId: 'clinic-1' },
+      { labId: 'lab-1', labName: 'Lab', clinicId: 'clinic-1' },
+    ],
+    ['a case', '/cases/detail/case%2F1', undefined, { caseId: 'case/1' }],
+  ])('%s', async (_, path, extra, expected) => {
+    const app = start('/clinic', { signedIn: true });
+    await shownScreen();
+    await act(() => app.navigator.push(path, extra));
+    expect((await shownScreen()).args).toEqual(expected);
+  });
+});
+
+describe('go and push', () => {
+  it('push adds an entry that back returns from; go leaves nothing to go back to', async () => {
+    const app = start('/clinic', { signedIn: true });
+    await shownScreen();
+    await act(() => app.navigator.push('/notifications'));
+    expect(app.navigator.canPop()).toBe(true);
+    await act(() => app.router.navigate(-1));
+    expect((await shownScreen()).name).toBe('ClinicDashboard');
+
+    await act(() => app.navigator.push('/profile'));
+    await act(() => app.navigator.push('/invoices'));
+    await act(() => app.navigator.go('/login'));
+    expect((await shownScreen()).name).toBe('LoginScreen');
+    expect(app.navigator.canPop()).toBe(false);
+    await act(() => app.router.navigate(-1));
+    expect(app.location()).toBe('/login');
+  });
+
+  it('go does not build the screens it passes on the way down', async () => {
+    const app = start('/clinic', { signedIn: true });
+    await shownScreen();
+    await act(() => app.navigator.push('/profile'));
+    await act(() => app.navigator.push('/notifications'));
+    app.mounted.length = 0;
+    // Outside act, so that React renders whenever the router lets it, as in a browser.
+    const actEnvironment = Reflect.get(globalThis, 'IS_REACT_ACT_ENVIRONMENT');
+    Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', false);
+    try {
+      await app.navigator.go('/lab', { from: 'test' });
+      await screen.findByRole('heading', { name: 'LabDashboard' });
+    } finally {
+      Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', actEnvironment);
+    }
+    expect(app.mounted).toEqual(['LabDashboard']);
+  });
+});
+
+describe('the splash decision', () => {
+  function services(userId: string | null, profile: { role: string } | null | Error) {
+    return {
+      currentUserId: vi.fn(async () => userId),
+      getProfile: vi.fn(async () => {
+        if (profile instanceof Error) throw profile;
+        return profile;
+      }),
+    } satisfies SplashServices;
+  }
+
+  async function startSplash(fake: SplashServices) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const app = start('/', { signedIn: true, splash: () => <SplashScreen services={fake} /> });
+    await vi.waitFor(() => screen.getByText('Cuspora'));
+    return app;
+  }
+
+  it.each([
+    ['no session', '/login', null, null],
+    ['a user without a profile', '/onboarding', 'u1', null],
+    ['a lab', '/lab', 'u1', { role: 'lab' }],
+    ['a clinic', '/clinic', 'u1', { role: 'clinic' }],
+    ['any other role', '/clinic', 'u1', { role: 'unknown' }],
+  ])('%s goes to %s', async (_, expected, userId, profile) => {
+    const fake = services(userId, profile);
+    const app = await startSplash(fake);
+    await act(() => vi.advanceTimersByTimeAsync(1800));
+    await vi.waitFor(() => expect(app.location()).toBe(expected));
+    expect(app.navigator.canPop()).toBe(false);
+    expect(fake.getProfile.mock.calls).toEqual(userId ? [[userId]] : []);
+  });
+
+  it('does nothing once the splash was left before the pause ended', async () => {
+    const fake = services('u1', { role: 'lab' });
+    const app = await startSplash(fake);
+    await act(() => app.navigator.go('/register'));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(app.location()).toBe('/register');
+    expect(fake.currentUserId).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the splash was left while the profile loaded', async () => {
+    let answer: (profile: { role: string }) => void = () => undefined;
+    const fake: SplashServices = {
+      currentUserId: async () => 'u1',
+      getProfile: () => new Promise((resolve) => (answer = resolve)),
+    };
+    const app = await startSplash(fake);
+    await act(() => vi.advanceTimersByTimeAsync(1800));
+    await act(() => app.navigator.go('/register'));
+    await act(async () => answer({ role: 'lab' }));
+    expect(app.location()).toBe('/register');
+  });
+
+  it('stays on a failed profile read, reports it, and tries again on a tap', async () => {
+    const fake = services('u1', new Error('Failed to fetch'));
+    const app = await startSplash(fake);
+    await act(() => vi.advanceTimersByTimeAsync(1800));
+    await vi.waitFor(() => expect(appToasts.current).toMatchObject({ text: 'Failed to fetch', error: true }));
+    expect(app.location()).toBe('/');
+
+    fake.getProfile.mockResolvedValueOnce({ role: 'lab' });
+    vi.useRealTimers();
+    await userEvent.click(screen.getByRole('main'));
+    await vi.waitFor(() => expect(app.location()).toBe('/lab'));
+  });
+});

@@ -1,0 +1,267 @@
+import { CaseStatus } from '../constants';
+import {
+  localNotifications,
+  notificationIcon,
+  type LocalNotifications,
+  type NotificationChannel,
+} from '../platform/localNotifications';
+import { push, type PushMessage, type PushMessaging } from '../platform/push';
+import { navigatorKey, paths, type AppNavigator } from '../router/navigation';
+import { backendClient } from './backendClient';
+import type { LocalNotifier } from './localNotifier';
+
+/** The one channel every local notification is shown on. */
+export const notificationChannel: NotificationChannel = {
+  id: 'cuspora_high',
+  name: 'Cuspora Notifications',
+  description: 'Case updates, messages and connection requests',
+  importance: 'high',
+};
+
+/** Notification ids: one per case and per conversation, so a newer one replaces the older. */
+export const notificationIds = {
+  push: 'push',
+  caseUpdate: (caseId: string) => `case:${caseId}`,
+  directMessage: (conversationId: string) => `dm:${conversationId}`,
+};
+
+export type NotificationData = Record<string, string>;
+
+export interface LocalNotificationRequest {
+  title: string;
+  body: string;
+  data: NotificationData;
+  id?: string;
+}
+
+/** Where the device's push token is kept for the signed-in user. */
+export interface PushTokenStore {
+  /** The signed-in user's id, or undefined. */
+  currentUserId(): Promise<string | undefined>;
+  /** Sets `profiles.fcm_token` of the user; may fail. */
+  saveToken(userId: string, token: string | null): Promise<void>;
+}
+
+export const backendPushTokenStore: PushTokenStore = {
+  async currentUserId() {
+    const { data } = await backendClient().auth.getSession();
+    return data.session?.user.id;
+  },
+  async saveToken(userId, token) {
+    const { error } = await backendClient().from('profiles').update({ fcm_token: token }).eq('id', userId);
+    if (error) throw error;
+  },
+};
+
+export interface NotificationServiceDeps {
+  push(): PushMessaging;
+  notifications(): LocalNotifications;
+  tokens: PushTokenStore;
+  navigator(): AppNavigator | null;
+}
+
+const statusEmoji: Record<string, string> = {
+  accepted: '✅',
+  in_progress: '🔧',
+  ready: '📦',
+  dispatched: '🚚',
+  delivered: '🎉',
+  rejected: '❌',
+};
+
+function textValue(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** An id the tap needs; missing or empty means there is nothing to open. */
+function idValue(value: unknown): string | undefined {
+  const text = textValue(value);
+  return text ? text : undefined;
+}
+
+/**
+ * Connects the device to push messaging and local notifications: asks for permission, shows
+ * pushes that arrive while the app is open, keeps the device's push token in the user's profile
+ * and opens the right screen when a notification is tapped.
+ */
+export class NotificationService implements LocalNotifier {
+  private static _instance: NotificationService | undefined;
+
+  static get instance(): NotificationService {
+    NotificationService._instance ??= new NotificationService({
+      push: () => push.current,
+      notifications: () => localNotifications.current,
+      tokens: backendPushTokenStore,
+      navigator: () => navigatorKey.current,
+    });
+    return NotificationService._instance;
+  }
+
+  private _initialized = false;
+
+  constructor(private readonly _deps: NotificationServiceDeps) {}
+
+  private get _push(): PushMessaging {
+    return this._deps.push();
+  }
+
+  private get _local(): LocalNotifications {
+    return this._deps.notifications();
+  }
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    const local = this._local;
+    const messaging = this._push;
+
+    if ((await local.permission()) === 'default') await local.requestPermission();
+    await messaging.requestPermission();
+    await local.createChannel(notificationChannel);
+    await local.initialize({
+      defaultIcon: notificationIcon,
+      onTap: (payload) => this._onNotificationTapped(payload),
+    });
+    messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    messaging.onMessage((message) => {
+      void this._showPush(message);
+    });
+    messaging.onMessageOpenedApp((message) => this._handleNotificationTap(message));
+    const initial = await messaging.getInitialMessage();
+    if (initial) this._handleNotificationTap(initial);
+    await this._saveFcmToken();
+    messaging.onTokenRefresh((token) => {
+      void this._updateToken(token);
+    });
+  }
+
+  async showLocalNotification({ title, body, data, id = notificationIds.push }: LocalNotificationRequest) {
+    await this._local.show({ id, title, body, payload: JSON.stringify(data) });
+  }
+
+  async showCaseUpdate(caseId: string, caseNumber: string, status: string): Promise<void> {
+    await this.showLocalNotification({
+      title: `${this._statusEmoji(status)} Case ${caseNumber}`,
+      body: `Status updated to ${this._statusLabel(status)}`,
+      data: { type: 'case_update', case_id: caseId, status },
+      id: notificationIds.caseUpdate(caseId),
+    });
+  }
+
+  async showNewDirectMessage(
+    conversationId: string,
+    preview: string,
+    otherId: string,
+    otherName: string,
+    otherRole: string,
+  ): Promise<void> {
+    await this.showLocalNotification({
+      title: otherName,
+      body: preview,
+      data: {
+        type: 'direct_message',
+        conversation_id: conversationId,
+        other_name: otherName,
+        other_role: otherRole,
+        other_id: otherId,
+      },
+      id: notificationIds.directMessage(conversationId),
+    });
+  }
+
+  /**
+   * Withdraws this device from push for the signed-in user: the profile's token is cleared
+   * (a failure there is ignored), then the device token is deleted (a failure there propagates).
+   */
+  async clearToken(): Promise<void> {
+    const userId = await this._deps.tokens.currentUserId();
+    if (!userId) return;
+    try {
+      await this._deps.tokens.saveToken(userId, null);
+    } catch {
+      // The backend keeps a stale token; pushes to it fail there, not here.
+    }
+    await this._push.deleteToken();
+  }
+
+  /** Shows a push message as a local notification: its title or "Cuspora", its body or nothing. */
+  async _showPush(message: PushMessage): Promise<void> {
+    await this.showLocalNotification({
+      title: message.notification?.title ?? 'Cuspora',
+      body: message.notification?.body ?? '',
+      data: message.data,
+      id: notificationIds.push,
+    });
+  }
+
+  private async _saveFcmToken(): Promise<void> {
+    const token = await this._push.getToken();
+    if (token) await this._updateToken(token);
+  }
+
+  private async _updateToken(token: string): Promise<void> {
+    try {
+      const userId = await this._deps.tokens.currentUserId();
+      if (userId) await this._deps.tokens.saveToken(userId, token);
+    } catch {
+      // Token writes never report errors.
+    }
+  }
+
+  private _handleNotificationTap(message: PushMessage): void {
+    this._routeFromData(message.data);
+  }
+
+  private _onNotificationTapped(payload: string | undefined): void {
+    if (!payload) return;
+    try {
+      const data: unknown = JSON.parse(payload);
+      if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+        this._routeFromData(data as Record<string, unknown>);
+      }
+    } catch {
+      // Not a payload of ours.
+    }
+  }
+
+  private _routeFromData(data: Record<string, unknown>): void {
+    const navigator = this._deps.navigator();
+    switch (data.type) {
+      case 'case_update': {
+        const caseId = idValue(data.case_id);
+        if (caseId && navigator) void navigator.push(paths.caseDetail(caseId));
+        return;
+      }
+      case 'direct_message': {
+        const conversationId = idValue(data.conversation_id);
+        if (!conversationId || !navigator) return;
+        void navigator.push(paths.directChat(conversationId), {
+          otherName: textValue(data.other_name) ?? 'Messages',
+          otherRole: textValue(data.other_role) ?? 'unknown',
+          otherId: textValue(data.other_id) ?? '',
+        });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _statusLabel(status: string): string {
+    return CaseStatus.label(status);
+  }
+
+  private _statusEmoji(status: string): string {
+    return statusEmoji[status] ?? '🔔';
+  }
+}
+
+/**
+ * Runs for push messages that arrive while the app is in the background or closed, apart from
+ * the screens. On the web the service worker's push handler does this work.
+ */
+export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await NotificationService.instance._showPush(message);
+}

@@ -1,0 +1,122 @@
+import { DEFAULT_PRIORITY } from '../../core/constants/vocabularies';
+import { CasePhotoModel } from './CasePhotoModel';
+import { CaseToothModel } from './CaseToothModel';
+import { ClinicModel } from './ClinicModel';
+import { hashFields, sameFields } from './equality';
+import { LabModel } from './LabModel';
+import { RowReader } from './row';
+
+export interface CaseFields {
+  id: string;
+  caseNumber: string;
+  patientName: string;
+  workType: string;
+  material: string;
+  shade?: string | null;
+  status: string;
+  priority?: string | null;
+  dueDate?: Date | null;
+  notes?: string | null;
+  labNotes?: string | null;
+  price?: number | null;
+  updatedAt: Date;
+  clinics?: ClinicModel | null;
+  labs?: LabModel | null;
+  caseTeeth?: readonly CaseToothModel[];
+  casePhotos?: readonly CasePhotoModel[];
+}
+
+/** A dental work case sent by a clinic to a lab (`cases`), usually with its embedded rows. */
+export class CaseModel {
+  readonly id: string;
+  readonly caseNumber: string;
+  readonly patientName: string;
+  readonly workType: string;
+  readonly material: string;
+  readonly shade: string | null;
+  readonly status: string;
+  /** "normal" when the row has none. */
+  readonly priority: string;
+  /** Local midnight of the due day. */
+  readonly dueDate: Date | null;
+  readonly notes: string | null;
+  readonly labNotes: string | null;
+  readonly price: number | null;
+  readonly updatedAt: Date;
+  readonly clinics: ClinicModel | null;
+  readonly labs: LabModel | null;
+  readonly caseTeeth: readonly CaseToothModel[];
+  readonly casePhotos: readonly CasePhotoModel[];
+
+  constructor(fields: CaseFields) {
+    this.id = fields.id;
+    this.caseNumber = fields.caseNumber;
+    this.patientName = fields.patientName;
+    this.workType = fields.workType;
+    this.material = fields.material;
+    this.shade = fields.shade ?? null;
+    this.status = fields.status;
+    this.priority = fields.priority ?? DEFAULT_PRIORITY;
+    this.dueDate = fields.dueDate ?? null;
+    this.notes = fields.notes ?? null;
+    this.labNotes = fields.labNotes ?? null;
+    this.price = fields.price ?? null;
+    this.updatedAt = fields.updatedAt;
+    this.clinics = fields.clinics ?? null;
+    this.labs = fields.labs ?? null;
+    this.caseTeeth = Object.freeze([...(fields.caseTeeth ?? [])]);
+    this.casePhotos = Object.freeze([...(fields.casePhotos ?? [])]);
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): CaseModel {
+    const row = new RowReader('CaseModel', json);
+    const model = new CaseModel({
+      id: row.text('id'),
+      caseNumber: row.text('case_number'),
+      patientName: row.text('patient_name'),
+      workType: row.text('work_type'),
+      material: row.text('material'),
+      shade: row.optionalText('shade'),
+      status: row.text('status'),
+      priority: row.optionalText('priority'),
+      dueDate: row.optionalTimestamp('due_date'),
+      notes: row.optionalText('notes'),
+      labNotes: row.optionalText('lab_notes'),
+      price: row.optionalDouble('price'),
+      updatedAt: row.timestamp('updated_at'),
+      clinics: row.embedded('clinics', ClinicModel.fromJson),
+      labs: row.embedded('labs', LabModel.fromJson),
+      caseTeeth: row.embeddedList('case_teeth', CaseToothModel.fromJson),
+      casePhotos: row.embeddedList('case_photos', CasePhotoModel.fromJson),
+    });
+    row.expectText('clinic_id');
+    row.expectText('lab_id');
+    row.expectTimestamp('created_at');
+    return model;
+  }
+
+  /**
+   * Past its due date and not delivered. A case becomes overdue at the start (local midnight)
+   * of its due day; a rejected case past its due date counts too.
+   */
+  get isOverdue(): boolean {
+    return this.dueDate !== null && this.dueDate.getTime() < Date.now() && this.status !== 'delivered';
+  }
+
+  get isUrgent(): boolean {
+    return this.priority === 'urgent';
+  }
+
+  private get equalityFields() {
+    return [this.id, this.caseNumber, this.status, this.updatedAt];
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof CaseModel && sameFields(this.equalityFields, other.equalityFields);
+  }
+
+  get hashCode(): number {
+    return hashFields(this.equalityFields);
+  }
+}

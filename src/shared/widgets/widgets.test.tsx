@@ -1,0 +1,196 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useRef, useState } from 'react';
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import Add from '@mui/icons-material/Add';
+import Inbox from '@mui/icons-material/Inbox';
+import { AppColors } from '../../core/theme';
+import { AppButton } from './AppButton';
+import { AppCard } from './AppCard';
+import { AppForm } from './AppForm';
+import { appLogoSvg } from './AppLogo';
+import type { AppFormHandle } from './AppForm';
+import { AppTextField } from './AppTextField';
+import { EmptyState } from './EmptyState';
+import { PriorityBadge } from './PriorityBadge';
+import { StatusBadge } from './StatusBadge';
+import { UserAvatar } from './UserAvatar';
+import { renderInTheme } from './renderInTheme';
+import { WidgetGallery } from './WidgetGallery';
+
+describe('AppButton', () => {
+  it('runs its action when tapped', async () => {
+    const onPressed = vi.fn();
+    renderInTheme(<AppButton label="Sign In" icon={Add} onPressed={onPressed} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(onPressed).toHaveBeenCalledOnce();
+    expect(screen.getByTestId('AddIcon')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('while loading shows a spinner in place of its icon and ignores taps', async () => {
+    const onPressed = vi.fn();
+    renderInTheme(<AppButton label="Sign In" icon={Add} loading onPressed={onPressed} />);
+    const button = screen.getByRole('button', { name: 'Sign In' });
+    expect(button).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByTestId('AddIcon')).not.toBeInTheDocument();
+    await userEvent.setup({ pointerEventsCheck: 0 }).click(button);
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('is disabled without an action', () => {
+    renderInTheme(<AppButton label="Next" />);
+    expect(screen.getByRole('button', { name: 'Next' })).toBeDisabled();
+  });
+});
+
+describe('AppCard', () => {
+  it('is one tappable area only when it has an action', async () => {
+    const onTap = vi.fn();
+    const { rerender } = renderInTheme(<AppCard onTap={onTap}>Case CL-001</AppCard>);
+    await userEvent.click(screen.getByRole('button', { name: 'Case CL-001' }));
+    expect(onTap).toHaveBeenCalledOnce();
+    rerender(<AppCard>Case CL-001</AppCard>);
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+  });
+});
+
+describe('PriorityBadge', () => {
+  it.each([['normal'], ['Urgent'], ['URGENT'], ['high'], [''], [null], [undefined]])(
+    'shows nothing for %s',
+    (priority) => {
+      const { container } = renderInTheme(<PriorityBadge priority={priority} />);
+      expect(container).toBeEmptyDOMElement();
+    },
+  );
+
+  it('marks an urgent case', () => {
+    renderInTheme(<PriorityBadge priority="urgent" />);
+    expect(screen.getByText('URGENT')).toBeInTheDocument();
+    expect(screen.getByTestId('BoltIcon')).toBeInTheDocument();
+  });
+});
+
+describe('StatusBadge', () => {
+  it('reads the status label in its colour on that colour at 12% opacity', () => {
+    renderInTheme(<StatusBadge status="in_progress" />, 'dark');
+    const badge = screen.getByText('In Progress');
+    expect(badge).toHaveStyle({ color: AppColors.dark.purple, backgroundColor: 'rgba(139, 92, 246, 0.12)' });
+  });
+});
+
+describe('UserAvatar', () => {
+  it('shows the picture and no initials when it has an address, the initials otherwise', () => {
+    const { rerender, container } = renderInTheme(
+      <UserAvatar initials="AK" imageUrl="http://127.0.0.1/avatar.jpg" size={40} />,
+    );
+    expect(screen.queryByText('AK')).not.toBeInTheDocument();
+    expect(container.querySelector('img')).toHaveAttribute('src', 'http://127.0.0.1/avatar.jpg');
+    rerender(<UserAvatar initials="AK" size={40} />);
+    expect(screen.getByText('AK')).toBeInTheDocument();
+  });
+});
+
+describe('EmptyState', () => {
+  it('offers its action only when it has a label', async () => {
+    const onAction = vi.fn();
+    const { rerender } = renderInTheme(
+      <EmptyState icon={Inbox} title="No cases yet" subtitle="Cases you submit appear here." />,
+    );
+    expect(screen.getByText('No cases yet')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).not.toBeInTheDocument();
+
+    rerender(
+      <EmptyState
+        icon={Inbox}
+        title="No cases yet"
+        subtitle="Cases you submit appear here."
+        actionLabel="New Case"
+        onAction={onAction}
+      />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'New Case' }));
+    expect(onAction).toHaveBeenCalledOnce();
+  });
+});
+
+describe('AppTextField', () => {
+  function Field(props: { obscureText?: boolean; maxLines?: number }) {
+    const [value, setValue] = useState('');
+    return <AppTextField label="Notes" value={value} onChange={setValue} {...props} />;
+  }
+
+  it.each([
+    [{ obscureText: true, maxLines: 4 }, 'INPUT', 'password'],
+    [{ obscureText: false, maxLines: 4 }, 'TEXTAREA', null],
+    [{}, 'INPUT', 'text'],
+  ])('with %o is a %s field', (props, tag, type) => {
+    renderInTheme(<Field {...props} />);
+    const field = screen.getByLabelText('NOTES');
+    expect(field.tagName).toBe(tag);
+    expect(field.getAttribute('type')).toBe(type);
+  });
+
+  it('keeps what is typed, including in a hidden field', async () => {
+    renderInTheme(<Field obscureText />);
+    const field = screen.getByLabelText('NOTES');
+    await userEvent.type(field, ' secret pass ');
+    expect(field).toHaveValue(' secret pass ');
+  });
+
+  it('shows its validator text when the enclosing form is validated, and the form fails', async () => {
+    let valid: boolean | undefined;
+    function SignIn() {
+      const form = useRef<AppFormHandle>(null);
+      const [email, setEmail] = useState('');
+      const [password, setPassword] = useState('');
+      return (
+        <AppForm ref={form}>
+          <AppTextField
+            label="Email"
+            value={email}
+            onChange={setEmail}
+            validator={(v) => (v.includes('@') ? null : 'Enter a valid email')}
+          />
+          <AppTextField
+            label="Password"
+            obscureText
+            value={password}
+            onChange={setPassword}
+            validator={(v) => (v.length >= 6 ? null : 'At least 6 characters')}
+          />
+          <AppButton label="Sign In" onPressed={() => (valid = form.current?.validate())} />
+        </AppForm>
+      );
+    }
+    renderInTheme(<SignIn />);
+    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
+
+    await userEvent.type(screen.getByLabelText('PASSWORD'), 'abcdef');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(valid).toBe(false);
+    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    expect(screen.queryByText('At least 6 characters')).not.toBeInTheDocument();
+
+    await userEvent.type(screen.getByLabelText('EMAIL'), 'a@b.pk');
+    await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(valid).toBe(true);
+    expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
+  });
+});
+
+describe('all components together', () => {
+  it.each(['light', 'dark'] as const)('render under the %s theme', (brightness) => {
+    renderInTheme(<WidgetGallery />, brightness);
+    expect(screen.getByText('Ready for pickup'.toUpperCase())).toBeInTheDocument();
+    expect(screen.getAllByRole('checkbox')).toHaveLength(2);
+  });
+
+  it('draws the logo as a well-formed SVG document for the app icons', () => {
+    const doc = new DOMParser().parseFromString(appLogoSvg(192), 'image/svg+xml');
+    expect(doc.querySelector('parsererror')).toBeNull();
+    expect(doc.documentElement.getAttribute('width')).toBe('192');
+    expect(doc.querySelector('stop')?.getAttribute('stop-color')).toBe(AppColors.light.primary);
+  });
+});
