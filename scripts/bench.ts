@@ -3,21 +3,20 @@
 // 1 and 100 subscribers, on the embedded database and on PostgreSQL.
 //   npm run bench                 both databases
 //   npm run bench -- pglite       one of them
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../server/app.js';
-import { apiKeys, type BackendConfig } from '../server/config.js';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster.js';
-import { createTestUser, tokenClient } from '../server/testing/backend.js';
+import { createTestUser, throwawayConfig, tokenClient } from '../server/testing/backend.js';
 
 const fullProjection = '*, clinics(*), labs(*), case_teeth(*), case_photos(*)';
 const activeStatuses = ['pending', 'accepted', 'in_progress', 'ready', 'dispatched'];
-const clinicsCount = 10;
+// A lab working with many clinics of a hundred cases each, so the clinic's list stays the same
+// size while the database grows.
+const casesPerClinic = 100;
 
 interface Figures {
   label: string;
@@ -51,22 +50,10 @@ async function openBench(kind: 'pglite' | 'postgres', cluster?: PostgresCluster)
 }
 
 async function startBench(db: Database): Promise<RunningBackend> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'cuspora-bench-'));
-  const jwtSecret = 'bench-secret-that-is-long-enough-for-hs256-signing';
-  const config: BackendConfig = {
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    siteUrl: 'http://localhost:5173',
-    jwtSecret,
-    ...apiKeys(jwtSecret),
-    jwtExpirySeconds: 3600,
-    quiet: true,
-  };
-  return startBackend({ config, db });
+  return startBackend({ config: await throwawayConfig(), db });
 }
 
-/** One lab linked with ten clinics; `total` cases spread over the clinics, each with two teeth and a photo. */
+/** One lab linked with the clinics; `total` cases spread over them, each with two teeth and a photo. */
 async function seedCases(db: Database, labOwner: string, clinicOwners: string[], total: number) {
   const { rows: labRows } = await db.query<{ id: string }>(
     "insert into public.labs (owner_id, name, city) values ($1, 'Bench Lab', 'Lahore') returning id",
@@ -212,7 +199,7 @@ async function benchOne(kind: 'pglite' | 'postgres', cluster?: PostgresCluster):
     try {
       const lab = await createTestUser(backend, 'lab', 'Bench Lab Owner');
       const clinics = [];
-      for (let i = 0; i < clinicsCount; i++)
+      for (let i = 0; i < total / casesPerClinic; i++)
         clinics.push(await createTestUser(backend, 'clinic', `Bench Clinic Owner ${i}`));
       const { labId, clinicIds } = await seedCases(
         db,

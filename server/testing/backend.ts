@@ -17,11 +17,11 @@ export interface TestBackend extends RunningBackend {
   stop(): Promise<void>;
 }
 
-/** Starts the whole local backend on a free loopback port, on a database of its own. */
-export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
+/** A quiet backend on a free loopback port, keeping its files in a new temporary folder. */
+export async function throwawayConfig(overrides: Partial<BackendConfig> = {}): Promise<BackendConfig> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cuspora-backend-'));
   const jwtSecret = 'test-secret-that-is-long-enough-for-hs256-signing';
-  const config: BackendConfig = {
+  return {
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -32,6 +32,12 @@ export async function startTestBackend(overrides: Partial<BackendConfig> = {}): 
     quiet: true,
     ...overrides,
   };
+}
+
+/** Starts the whole local backend on a free loopback port, on a database of its own. */
+export async function startTestBackend(overrides: Partial<BackendConfig> = {}): Promise<TestBackend> {
+  const config = await throwawayConfig(overrides);
+  const dataDir = config.dataDir;
   const db = await openTestDatabase();
   const backend = await startBackend({ config, db });
   const client = (options: { key?: string } = {}) =>

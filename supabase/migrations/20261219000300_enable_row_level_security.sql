@@ -149,16 +149,16 @@ create policy "Clinic owners confirm receipt of their cases" on public.cases
   using (clinic_id = (select private.my_clinic_id()))
   with check (clinic_id = (select private.my_clinic_id()));
 
--- Teeth and photos are visible exactly when their case is; reading through the cases table's
--- own rules lets Postgres evaluate the check once per query instead of once per row.
+-- Teeth and photos are visible exactly when their case is: one key lookup through the cases
+-- table's own rules, instead of a function call per row.
 create policy "Case parties read the case's teeth" on public.case_teeth
-  for select to authenticated using (case_id in (select c.id from public.cases c));
+  for select to authenticated using (exists (select 1 from public.cases c where c.id = case_id));
 
 create policy "Case parties add teeth to the case" on public.case_teeth
   for insert to authenticated with check (private.is_case_party(case_id));
 
 create policy "Case parties read the case's photos" on public.case_photos
-  for select to authenticated using (case_id in (select c.id from public.cases c));
+  for select to authenticated using (exists (select 1 from public.cases c where c.id = case_id));
 
 create policy "Case parties add photos to the case" on public.case_photos
   for insert to authenticated

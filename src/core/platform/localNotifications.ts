@@ -55,6 +55,9 @@ function isClickMessage(value: unknown): value is ClickMessage {
  * registration, so they outlive the page and a click reaches the app through the worker; without
  * one (the dev server) the page shows them itself.
  */
+/** How long start-up waits for the user to answer the notification prompt. */
+export const permissionAnswerWaitMs = 3000;
+
 export function createWebLocalNotifications(): LocalNotifications {
   let onTap: LocalNotificationSetup['onTap'] = () => undefined;
   let listening = false;
@@ -66,7 +69,13 @@ export function createWebLocalNotifications(): LocalNotifications {
     },
     async requestPermission() {
       if (!supported()) return 'unsupported';
-      return Notification.requestPermission();
+      // Browsers may hold the question back (a quiet prompt, a headless browser) and never
+      // answer; start-up waits for a prompt the user answers, but not for one that never comes.
+      const answer = Notification.requestPermission();
+      const unanswered = new Promise<'default'>((resolve) =>
+        setTimeout(() => resolve('default'), permissionAnswerWaitMs),
+      );
+      return Promise.race([answer, unanswered]);
     },
     async createChannel() {
       // The web has no channels.

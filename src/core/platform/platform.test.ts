@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordingFormat } from './audioRecorder';
+import { createWebLocalNotifications, permissionAnswerWaitMs } from './localNotifications';
 import { scaledSize } from './pickers';
 import { pushMessageFrom } from './push';
 import { webUrlLauncher } from './urlLauncher';
@@ -67,5 +68,23 @@ describe('reading a web push', () => {
     ['no payload', null, { notification: undefined, data: {} }],
   ])('%s', (_, payload, expected) => {
     expect(pushMessageFrom(payload)).toEqual(expected);
+  });
+});
+
+describe('the notification permission prompt', () => {
+  it.each([
+    ['answered', () => Promise.resolve('granted' as const), 'granted'],
+    ['never answered by the browser', () => new Promise<never>(() => {}), 'default'],
+  ])('start-up goes on when the prompt is %s', async (_, request, expected) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('Notification', { permission: 'default', requestPermission: request });
+    try {
+      const answer = createWebLocalNotifications().requestPermission();
+      await vi.advanceTimersByTimeAsync(permissionAnswerWaitMs);
+      await expect(answer).resolves.toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });
