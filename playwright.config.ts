@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
+import { e2eAppPort } from './e2e/support/ports';
 
 // Journeys in a phone-sized touch viewport, in the machine's Chromium, against the local backend
 // and the app's dev server that the global setup starts for the run.
@@ -9,9 +10,6 @@ function chromiumPath(): string {
     encoding: 'utf8',
   }).trim();
 }
-
-export const e2eAppPort = 5179;
-export const e2eBackendPort = 54329;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -5,9 +5,7 @@ import { createServer } from 'vite';
 import { startBackend } from '../../server/app.js';
 import { apiKeys } from '../../server/config.js';
 import { openDatabase } from '../../server/db/database.js';
-
-const appPort = 5179;
-const backendPort = 54329;
+import { e2eAppPort as appPort, e2eBackendPort as backendPort } from './ports';
 
 /** A fresh local backend and the app's dev server for one run of the journeys. */
 export default async function globalSetup(): Promise<() => Promise<void>> {

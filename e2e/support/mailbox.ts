@@ -1,4 +1,6 @@
-const backendUrl = () => process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54329';
+import { e2eBackendPort } from './ports';
+
+const backendUrl = () => process.env.E2E_BACKEND_URL ?? `http://127.0.0.1:${e2eBackendPort}`;
 
 interface Mail {
   to: string;
