@@ -5,12 +5,13 @@ import { createServer } from 'vite';
 import { startBackend } from '../../server/app.js';
 import { apiKeys } from '../../server/config.js';
 import { openDatabase } from '../../server/db/database.js';
+import { e2eJwtSecret } from './backendAdmin';
 import { e2eAppPort as appPort, e2eBackendPort as backendPort } from './ports';
 
 /** A fresh local backend and the app's dev server for one run of the journeys. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'cuspora-e2e-'));
-  const jwtSecret = 'e2e-secret-that-is-long-enough-for-hs256-signing';
+  const jwtSecret = e2eJwtSecret;
   const keys = apiKeys(jwtSecret);
   const backend = await startBackend({
     config: {

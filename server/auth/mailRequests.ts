@@ -6,14 +6,20 @@ import { confirmationMail, recoveryMail } from './mails.js';
 import { findUserByEmail, touchUser } from './users.js';
 import { optionalPkceChallenge, optionalString, requireEmail } from './validation.js';
 
+/** Each kind of mail has its own minute: a fresh sign-up may still ask for a recovery code. */
+export type MailKind = 'confirmation' | 'recovery' | 'email_change';
+
+export const mailSlot = (kind: MailKind, address: string) => `${kind}:${address}`;
+
 /**
- * Takes the address's one mail for the coming minute, or refuses. Taken whether or not an
- * account has the address, so that the answers do not tell which addresses have one.
+ * Takes the address's one mail of this kind for the coming minute, or refuses. Taken whether or
+ * not an account has the address, so that the answers do not tell which addresses have one.
  */
-export function takeMailSlot(auth: AuthContext, address: string, now: Date): void {
-  const wait = auth.mailThrottle.secondsToWait(address, now.getTime());
+export function takeMailSlot(auth: AuthContext, kind: MailKind, address: string, now: Date): void {
+  const slot = mailSlot(kind, address);
+  const wait = auth.mailThrottle.secondsToWait(slot, now.getTime());
   if (wait > 0) throw emailSendRateLimited(wait);
-  auth.mailThrottle.record(address, now.getTime());
+  auth.mailThrottle.record(slot, now.getTime());
 }
 
 /** Mails a new confirmation code to an account still waiting for one. */
@@ -24,7 +30,7 @@ export const resend: Endpoint = async (auth, { body }) => {
   const email = requireEmail(body, 'Resending a confirmation code requires an email');
   const challenge = optionalPkceChallenge(body);
   const now = new Date(auth.clock.now());
-  takeMailSlot(auth, email, now);
+  takeMailSlot(auth, 'confirmation', email, now);
   const mail = await auth.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     if (!user || user.email_confirmed_at) return undefined;
@@ -47,7 +53,7 @@ export const recover: Endpoint = async (auth, { body }) => {
   const email = requireEmail(body, 'Password recovery requires an email');
   const challenge = optionalPkceChallenge(body);
   const now = new Date(auth.clock.now());
-  takeMailSlot(auth, email, now);
+  takeMailSlot(auth, 'recovery', email, now);
   const mail = await auth.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     if (!user) return undefined;

@@ -3,6 +3,7 @@ import { ok, type Endpoint } from './authContext.js';
 import { issueCode } from './codes.js';
 import { replaceFlowState } from './flowStates.js';
 import { confirmationMail } from './mails.js';
+import { mailSlot } from './mailRequests.js';
 import { hashPassword } from './passwords.js';
 import { findUserByEmail, findUserById, insertUser, touchUser, userJson } from './users.js';
 import {
@@ -46,7 +47,7 @@ export const signUp: Endpoint = async (auth, { body }) => {
     });
   if (!user) throw new Error('the new user vanished');
   await auth.mailbox.send(confirmationMail(email, code));
-  auth.mailThrottle.record(email, now.getTime());
+  auth.mailThrottle.record(mailSlot('confirmation', email), now.getTime());
   return ok(userJson(user));
 };
 

@@ -22,7 +22,7 @@ it('a signed-out start shows the splash, then sign-in, with nothing to go back t
   );
   await vi.waitFor(() => screen.getByText('Dental Lab + Clinic Platform'));
   await act(() => vi.advanceTimersByTimeAsync(1800));
-  await vi.waitFor(() => screen.getByRole('heading', { name: 'LoginScreen' }));
+  await vi.waitFor(() => screen.getByRole('heading', { name: 'Welcome back' }));
   expect(window.location.pathname).toBe('/login');
   expect(window.history.length).toBe(1);
 });

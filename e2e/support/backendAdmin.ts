@@ -1,0 +1,45 @@
+import { apiKeys } from '../../server/config.js';
+import { e2eBackendPort } from './ports';
+
+/** The secret of the journeys' own throw-away backend (made for the run, never a real one). */
+export const e2eJwtSecret = 'e2e-secret-that-is-long-enough-for-hs256-signing';
+
+const backendUrl = () => process.env.E2E_BACKEND_URL ?? `http://127.0.0.1:${e2eBackendPort}`;
+
+async function asService(path: string, init: RequestInit = {}): Promise<Response> {
+  const { serviceRoleKey } = apiKeys(e2eJwtSecret);
+  return fetch(`${backendUrl()}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: serviceRoleKey,
+      authorization: `Bearer ${serviceRoleKey}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
+  });
+}
+
+/** The push token stored for the user with this e-mail's profile, read as the backend itself. */
+export async function pushTokenOf(userId: string): Promise<string | null> {
+  const rows = (await (await asService(`profiles?select=fcm_token&id=eq.${userId}`)).json()) as {
+    fcm_token: string | null;
+  }[];
+  return rows[0]?.fcm_token ?? null;
+}
+
+export async function setPushToken(userId: string, token: string): Promise<void> {
+  const response = await asService(`profiles?id=eq.${userId}`, {
+    method: 'PATCH',
+    body: JSON.stringify({ fcm_token: token }),
+  });
+  if (!response.ok) throw new Error(`could not set the push token: ${response.status}`);
+}
+
+/** The organisation rows of one kind with this name, as the backend holds them. */
+export async function organisationsNamed(
+  table: 'clinics' | 'labs',
+  name: string,
+): Promise<Record<string, unknown>[]> {
+  const response = await asService(`${table}?select=*&name=eq.${encodeURIComponent(name)}`);
+  return (await response.json()) as Record<string, unknown>[];
+}

@@ -1,0 +1,59 @@
+import { expect, type Page } from '@playwright/test';
+import { newestMail } from './mailbox';
+
+export const password = 'journey-pass-123';
+
+/** Types the mailed code into the six boxes, as a person reading their mail would; filling the last box verifies it. */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  const first = page.getByRole('textbox', { name: /digit 1/i });
+  await first.click();
+  await page.keyboard.type(code);
+}
+
+export async function register(
+  page: Page,
+  {
+    role,
+    email,
+    name,
+    phone = '03001234567',
+  }: { role: 'clinic' | 'lab'; email: string; name: string; phone?: string },
+): Promise<void> {
+  await page.goto('/register');
+  if (role === 'lab') await page.getByText('🔬 Dental Lab').click();
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Phone').fill(phone);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page).toHaveURL(/\/otp\?email=.*&type=signup/);
+}
+
+export async function confirmWithMailedCode(page: Page, email: string): Promise<void> {
+  const mail = await newestMail(email, /Confirm/);
+  if (!mail.code) throw new Error('the confirmation mail has no code');
+  await enterCode(page, mail.code);
+  await expect(page).toHaveURL(/\/onboarding$/);
+}
+
+export async function onboard(
+  page: Page,
+  { role, organisation, city = 'Lahore' }: { role: 'clinic' | 'lab'; organisation: string; city?: string },
+): Promise<void> {
+  await expect(page.getByText(role === 'lab' ? '🔬 Set up your lab' : '🏥 Set up your clinic')).toBeVisible();
+  await page.getByLabel(role === 'lab' ? 'Lab Name' : 'Clinic Name').fill(organisation);
+  if (role === 'clinic') await page.getByLabel("Doctor's Name").fill('Dr. Journey');
+  await page.getByLabel('Phone').fill('03211234567');
+  await page.getByRole('combobox').click();
+  await page.getByRole('option', { name: city }).click();
+  await page.getByLabel('Address').fill('1 Journey Road');
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page).toHaveURL(new RegExp(`/${role}$`));
+}
+
+export async function signIn(page: Page, email: string, pass = password): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(pass);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}

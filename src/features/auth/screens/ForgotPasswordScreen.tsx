@@ -1,0 +1,72 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import { useAppNavigator } from '../../../core/router';
+import { AppText, useAppColors } from '../../../core/theme';
+import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
+import { requestPasswordRecovery } from '../signInBackend';
+import { EntryPage, Entrance, emailHint, useStillShown } from './signInParts';
+
+/** Asks the authentication service to mail a recovery message, then returns to sign-in. */
+export default function ForgotPasswordScreen() {
+  const colors = useAppColors();
+  const navigator = useAppNavigator();
+  const shown = useStillShown();
+  const form = useRef<AppFormHandle>(null);
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+
+  const _sendResetEmail = async () => {
+    if (busyNow.current || !form.current?.validate()) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await requestPasswordRecovery(email.trim());
+      if (!shown.current) return;
+      showToast('Password reset link sent to your email inbox.');
+      await navigator.go('/login');
+    } catch (error) {
+      if (shown.current) showToast(error, { error: true });
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <EntryPage onBack={() => void navigator.go('/login')}>
+      <Entrance rise>
+        <Box component="h1" sx={{ ...AppText.displayLg, color: colors.textPrimary, m: 0 }}>
+          Reset Password
+        </Box>
+      </Entrance>
+      <Entrance delayMs={50}>
+        <Box
+          component="p"
+          sx={{ fontSize: 14, lineHeight: 1.5, color: colors.textSecondary, m: '8px 0 32px' }}
+        >
+          Enter your registered email address to receive a recovery pass link.
+        </Box>
+      </Entrance>
+      <AppForm ref={form} onSubmit={() => void _sendResetEmail()}>
+        <Entrance delayMs={100}>
+          <AppTextField
+            label="Email"
+            hint={emailHint}
+            value={email}
+            onChange={setEmail}
+            keyboardType="emailAddress"
+            prefixIcon={EmailOutlined}
+            autoComplete="email"
+            validator={(value) => (value.length === 0 ? 'Enter email address' : null)}
+          />
+        </Entrance>
+        <Box sx={{ height: 28 }} />
+        <Entrance delayMs={150}>
+          <AppButton label="Send Recovery Link" loading={busy} onPressed={() => void _sendResetEmail()} />
+        </Entrance>
+      </AppForm>
+    </EntryPage>
+  );
+}

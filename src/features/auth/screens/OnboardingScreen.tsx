@@ -1,0 +1,198 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import { useAtomValue } from 'jotai';
+import { CITIES, DEFAULT_CITY } from '../../../core/format/cities';
+import { useAppNavigator } from '../../../core/router';
+import { supabaseServiceProvider } from '../../../core/services/supabaseServiceProvider';
+import { AppText, useAppColors } from '../../../core/theme';
+import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
+import type { AppFormHandle } from '../../../shared/widgets';
+import { isAuthFailure } from '../verificationBackend';
+import { Entrance, EntryPage, useStillShown } from './signInParts';
+
+const required = (value: string) => (value === '' ? 'Required' : null);
+const elevenCharacters = (value: string) => (value.length === 11 ? null : 'Must be 11 characters');
+
+/** Creates the organisation a new account owns: a lab for a lab's user, a clinic for anyone else. */
+export default function OnboardingScreen() {
+  const colors = useAppColors();
+  const navigator = useAppNavigator();
+  const supabase = useAtomValue(supabaseServiceProvider);
+  const form = useRef<AppFormHandle>(null);
+  const cityCaption = useId();
+  const [name, setName] = useState('');
+  const [doctorName, setDoctorName] = useState('');
+  const [address, setAddress] = useState('');
+  const [phone, setPhone] = useState('');
+  const [city, setCity] = useState<string>(DEFAULT_CITY);
+  const [busy, setBusy] = useState(false);
+  const [role, setRole] = useState<string | null>(null);
+  const shown = useStillShown();
+
+  useEffect(() => {
+    const _loadRole = async () => {
+      try {
+        const user = await supabase.currentUser();
+        if (!user) return;
+        const profile = await supabase.getProfile(user.id);
+        if (shown.current) setRole(profile?.role ?? null);
+      } catch {
+        // Without the role the clinic form stays, which is what a new account most often needs.
+      }
+    };
+    void _loadRole();
+  }, [shown, supabase]);
+
+  const isLab = role === 'lab';
+
+  const _save = async () => {
+    if (busy || !form.current?.validate()) return;
+    setBusy(true);
+    try {
+      const user = await supabase.currentUser();
+      if (!user) throw new Error('No signed-in user');
+      if (isLab) {
+        await supabase.createLab({
+          ownerId: user.id,
+          name: name.trim(),
+          address: address.trim(),
+          city,
+          phone: phone.trim(),
+        });
+        if (shown.current) await navigator.go('/lab');
+      } else {
+        await supabase.createClinic({
+          ownerId: user.id,
+          name: name.trim(),
+          doctorName: doctorName.trim(),
+          address: address.trim(),
+          city,
+          phone: phone.trim(),
+        });
+        if (shown.current) await navigator.go('/clinic');
+      }
+    } catch (error) {
+      if (shown.current) {
+        showToast(isAuthFailure(error) ? error : 'Something went wrong', { error: true });
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <EntryPage>
+      <AppForm ref={form} onSubmit={() => void _save()}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
+          <Box>
+            <Entrance>
+              <Box component="h1" sx={{ ...AppText.displayLg, color: colors.textPrimary, margin: 0 }}>
+                {isLab ? '🔬 Set up your lab' : '🏥 Set up your clinic'}
+              </Box>
+            </Entrance>
+            <Entrance delayMs={100}>
+              <Box
+                component="p"
+                sx={{ fontSize: 14, lineHeight: 1.5, color: colors.textSecondary, margin: '8px 0 8px' }}
+              >
+                Complete your profile to get started
+              </Box>
+            </Entrance>
+          </Box>
+          <Entrance delayMs={150}>
+            <AppTextField
+              label={isLab ? 'Lab Name' : 'Clinic Name'}
+              hint={isLab ? 'e.g. Al-Noor Dental Lab' : 'e.g. City Dental Clinic'}
+              value={name}
+              onChange={setName}
+              validator={required}
+              autoComplete="organization"
+            />
+          </Entrance>
+          {!isLab && (
+            <Entrance delayMs={175}>
+              <AppTextField
+                label="Doctor's Name"
+                hint="Dr. Sara Malik"
+                value={doctorName}
+                onChange={setDoctorName}
+                keyboardType="name"
+                autoComplete="name"
+              />
+            </Entrance>
+          )}
+          <Entrance delayMs={200}>
+            <AppTextField
+              label="Phone"
+              hint="0300-0000000"
+              value={phone}
+              onChange={setPhone}
+              validator={elevenCharacters}
+              keyboardType="phone"
+              prefixIcon={PhoneOutlinedIcon}
+              autoComplete="tel"
+            />
+          </Entrance>
+          <Entrance delayMs={225}>
+            <Box
+              id={cityCaption}
+              sx={{
+                marginBottom: '6px',
+                fontSize: 11,
+                fontWeight: 600,
+                letterSpacing: '0.8px',
+                color: colors.textMuted,
+              }}
+            >
+              CITY
+            </Box>
+            <Select
+              fullWidth
+              value={city}
+              onChange={(event) => setCity(event.target.value)}
+              inputProps={{ 'aria-labelledby': cityCaption }}
+              SelectDisplayProps={{ 'aria-labelledby': cityCaption }}
+              sx={{ fontSize: 14, color: colors.textPrimary }}
+              MenuProps={{
+                slotProps: { paper: { sx: { backgroundColor: colors.card, backgroundImage: 'none' } } },
+              }}
+            >
+              {CITIES.map((entry) => (
+                <MenuItem key={entry} value={entry} sx={{ fontSize: 14, color: colors.textPrimary }}>
+                  {entry}
+                </MenuItem>
+              ))}
+            </Select>
+          </Entrance>
+          <Entrance delayMs={250}>
+            <AppTextField
+              label="Address"
+              hint="Street, Area"
+              value={address}
+              onChange={setAddress}
+              maxLines={2}
+              keyboardType="multiline"
+              prefixIcon={LocationOnOutlinedIcon}
+              autoComplete="street-address"
+            />
+          </Entrance>
+          <Entrance delayMs={300}>
+            <Box sx={{ marginTop: '8px' }}>
+              <AppButton
+                label="Get Started"
+                icon={ArrowForwardIcon}
+                loading={busy}
+                onPressed={() => void _save()}
+              />
+            </Box>
+          </Entrance>
+        </Box>
+      </AppForm>
+    </EntryPage>
+  );
+}

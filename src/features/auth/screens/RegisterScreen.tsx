@@ -1,0 +1,201 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { useAtomValue } from 'jotai';
+import type { Role } from '../../../core/constants/vocabularies';
+import { paths, useAppNavigator } from '../../../core/router';
+import { supabaseServiceProvider } from '../../../core/services/supabaseServiceProvider';
+import { AppText, useAppColors, type AppColorValues } from '../../../core/theme';
+import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
+import { whenReducedMotion } from '../../../shared/widgets/motion';
+import { EntryPage, Entrance, SwitchScreenLink, emailHint, useStillShown } from './signInParts';
+
+const phoneLength = 11;
+const minPasswordLength = 8;
+
+/** One choice of role: a half-width chip that shows whether it is the chosen one. */
+function _RoleChip({
+  label,
+  selected,
+  onTap,
+  colors,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  colors: AppColorValues;
+}) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 48,
+        px: 1,
+        boxSizing: 'border-box',
+        borderRadius: '10px',
+        border: selected ? `1.5px solid ${colors.primary}` : `1px solid ${colors.border}`,
+        backgroundColor: selected ? colors.primarySoft : colors.surface,
+        color: selected ? colors.primary : colors.textSecondary,
+        fontSize: 13,
+        fontWeight: 500,
+        fontFamily: 'inherit',
+        transition: 'background-color 200ms, border-color 200ms, color 200ms',
+        [whenReducedMotion]: { transition: 'none' },
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+/** Registration: creates the account with its role, name and phone, then asks for the mailed code. */
+export default function RegisterScreen() {
+  const colors = useAppColors();
+  const navigator = useAppNavigator();
+  const supabase = useAtomValue(supabaseServiceProvider);
+  const shown = useStillShown();
+  const form = useRef<AppFormHandle>(null);
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [phone, setPhone] = useState('');
+  const [role, setRole] = useState<Role>('clinic');
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+
+  const _register = async () => {
+    if (busyNow.current || !form.current?.validate()) return;
+    busyNow.current = true;
+    setBusy(true);
+    const address = email.trim();
+    try {
+      await supabase.signUp({
+        email: address,
+        fullName: fullName.trim(),
+        password,
+        phone: phone.trim(),
+        role,
+      });
+      if (!shown.current) return;
+      await navigator.go(paths.otp(address, 'signup'));
+    } catch (error) {
+      if (shown.current) showToast(error, { error: true });
+    } finally {
+      busyNow.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const gap = (height: number) => <Box sx={{ height }} />;
+
+  return (
+    <EntryPage onBack={() => void navigator.go('/login')}>
+      <Entrance rise>
+        <Box component="h1" sx={{ ...AppText.displayLg, color: colors.textPrimary, m: 0 }}>
+          Create account
+        </Box>
+      </Entrance>
+      <Entrance delayMs={50}>
+        <Box component="p" sx={{ fontSize: 14, color: colors.textSecondary, m: '8px 0 28px' }}>
+          Join the Cuspora network
+        </Box>
+      </Entrance>
+      <Entrance delayMs={100}>
+        <Box
+          id="register-role-caption"
+          sx={{ fontSize: 11, fontWeight: 600, letterSpacing: '0.8px', color: colors.textMuted, mb: '8px' }}
+        >
+          I AM A
+        </Box>
+        <Box role="radiogroup" aria-labelledby="register-role-caption" sx={{ display: 'flex', gap: '10px' }}>
+          <_RoleChip
+            label="🏥 Clinic / Doctor"
+            selected={role === 'clinic'}
+            onTap={() => setRole('clinic')}
+            colors={colors}
+          />
+          <_RoleChip
+            label="🔬 Dental Lab"
+            selected={role === 'lab'}
+            onTap={() => setRole('lab')}
+            colors={colors}
+          />
+        </Box>
+      </Entrance>
+      {gap(20)}
+      <AppForm ref={form} onSubmit={() => void _register()}>
+        <Entrance delayMs={150}>
+          <AppTextField
+            label="Full Name"
+            hint={role === 'lab' ? 'LabTech Dental Lab' : 'Dr. Sara Malik'}
+            value={fullName}
+            onChange={setFullName}
+            keyboardType="name"
+            prefixIcon={PersonOutlineOutlined}
+            autoComplete="name"
+            validator={(value) => (value.length === 0 ? 'Enter your name' : null)}
+          />
+        </Entrance>
+        {gap(16)}
+        <Entrance delayMs={200}>
+          <AppTextField
+            label="Email"
+            hint={emailHint}
+            value={email}
+            onChange={setEmail}
+            keyboardType="emailAddress"
+            prefixIcon={EmailOutlined}
+            autoComplete="email"
+            validator={(value) => (value.length === 0 ? 'Enter email' : null)}
+          />
+        </Entrance>
+        {gap(16)}
+        <Entrance delayMs={230}>
+          <AppTextField
+            label="Phone"
+            hint="0XXX-XXXXXXX"
+            value={phone}
+            onChange={setPhone}
+            keyboardType="phone"
+            prefixIcon={PhoneOutlined}
+            autoComplete="tel"
+            validator={(value) => (value.length === phoneLength ? null : 'Must be 11 characters')}
+          />
+        </Entrance>
+        {gap(16)}
+        <Entrance delayMs={250}>
+          <AppTextField
+            label="Password"
+            hint="At least 8 characters"
+            value={password}
+            onChange={setPassword}
+            obscureText
+            prefixIcon={LockOutlined}
+            autoComplete="new-password"
+            validator={(value) => (value.length < minPasswordLength ? 'Min 8 characters' : null)}
+          />
+        </Entrance>
+        {gap(28)}
+        <Entrance delayMs={300}>
+          <AppButton label="Create Account" loading={busy} onPressed={() => void _register()} />
+        </Entrance>
+      </AppForm>
+      {gap(20)}
+      <Entrance delayMs={350}>
+        <SwitchScreenLink
+          question="Already have an account? "
+          action="Sign In"
+          onClick={() => void navigator.go('/login')}
+        />
+      </Entrance>
+    </EntryPage>
+  );
+}

@@ -1,0 +1,163 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Backend from '../verificationBackend';
+import { AppTheme } from '../../../core/theme';
+import { verifyEmailCode } from '../verificationBackend';
+import { OtpInputField, nextBoxText } from './OtpInputField';
+import VerifyEmailScreen from './VerifyEmailScreen';
+import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
+
+vi.mock('../verificationBackend', async (original) => ({
+  ...(await original<typeof Backend>()),
+  verifyEmailCode: vi.fn(),
+}));
+
+const verify = vi.mocked(verifyEmailCode);
+
+const boxes = () => screen.getAllByRole('textbox', { name: /^Digit \d of 6$/ });
+const texts = () => boxes().map((box) => (box as HTMLInputElement).value);
+
+function renderField() {
+  const completed = vi.fn();
+  render(
+    <ThemeProvider theme={AppTheme.of('light')}>
+      <OtpInputField length={6} onCompleted={completed} />
+    </ThemeProvider>,
+  );
+  return completed;
+}
+
+beforeEach(() => {
+  verify.mockReset();
+  verify.mockResolvedValue(undefined);
+});
+
+describe('the six boxes', () => {
+  it.each([
+    ['a digit into an empty box', '', '7', '7'],
+    ['a letter into an empty box', '', 'a', ''],
+    ['a pasted code into an empty box', '', '123456', '1'],
+    ['digits among other characters', '', 'x9-', '9'],
+    ['a second digit into a filled box', '4', '47', '4'],
+    ['a letter into a filled box', '4', '4b', '4'],
+    ['a deletion', '4', '', ''],
+  ])('%s', (_, previous, entered, expected) => {
+    expect(nextBoxText(previous, entered)).toBe(expected);
+  });
+
+  it('walks the focus along the row and completes with the six digits', async () => {
+    const completed = renderField();
+    expect(boxes()[0]).toHaveFocus();
+    await userEvent.keyboard('12345');
+    expect(boxes()[5]).toHaveFocus();
+    expect(completed).not.toHaveBeenCalled();
+    await userEvent.keyboard('6');
+    expect(completed).toHaveBeenCalledExactlyOnceWith('123456');
+    expect(boxes()[5]).not.toHaveFocus();
+  });
+
+  it('keeps only the first digit of a pasted code and moves on', async () => {
+    const completed = renderField();
+    await userEvent.paste('654321');
+    expect(texts()).toEqual(['6', '', '', '', '', '']);
+    expect(boxes()[1]).toHaveFocus();
+    expect(completed).not.toHaveBeenCalled();
+  });
+
+  it('backspace in an empty box goes back and empties the box before it', async () => {
+    renderField();
+    await userEvent.keyboard('12');
+    expect(boxes()[2]).toHaveFocus();
+    await userEvent.keyboard('{Backspace}');
+    expect(boxes()[1]).toHaveFocus();
+    expect(texts()).toEqual(['1', '', '', '', '', '']);
+  });
+
+  it('backspace in a filled box only deletes its digit, and in the first box does nothing more', async () => {
+    renderField();
+    await userEvent.keyboard('1');
+    await userEvent.click(screen.getByRole('textbox', { name: 'Digit 1 of 6' }));
+    await userEvent.keyboard('{End}{Backspace}');
+    expect(boxes()[0]).toHaveFocus();
+    expect(texts()).toEqual(['', '', '', '', '', '']);
+    await userEvent.keyboard('{Backspace}');
+    expect(boxes()[0]).toHaveFocus();
+  });
+
+  it('completes with what the boxes hold when the last one is filled early', async () => {
+    const completed = renderField();
+    await userEvent.keyboard('12');
+    await userEvent.click(screen.getByRole('textbox', { name: 'Digit 6 of 6' }));
+    await userEvent.keyboard('9');
+    expect(completed).toHaveBeenCalledExactlyOnceWith('129');
+  });
+});
+
+describe('the code screen', () => {
+  const email = 'dr.ali+lab@example.com';
+  const otp = (type?: string) => `/otp?email=${encodeURIComponent(email)}${type ? `&type=${type}` : ''}`;
+
+  it.each([
+    ['a sign-up code', 'signup', 'signup', '/onboarding', []],
+    ['a code without a type', undefined, 'signup', '/onboarding', []],
+    [
+      'a recovery code',
+      'recovery',
+      'recovery',
+      '/reset-password',
+      [{ text: 'Code verified! Set your new password.', error: false }],
+    ],
+  ])('verifies %s as soon as six digits are typed', async (_, type, kind, target, expectedToasts) => {
+    const toasts = recordToasts();
+    const app = await openAt(otp(type), { VerifyEmailScreen });
+    await screen.findByText(email);
+    await userEvent.keyboard('482913');
+    await waitFor(() => expect(app.location()).toEqual({ path: target, depth: 0 }));
+    expect(verify).toHaveBeenCalledExactlyOnceWith(email, '482913', kind);
+    expect(toasts()).toEqual(expectedToasts);
+  });
+
+  it('refuses an incomplete code without asking the backend', async () => {
+    const toasts = recordToasts();
+    await openAt(otp('signup'), { VerifyEmailScreen });
+    await screen.findByText(email);
+    await userEvent.keyboard('48291');
+    await userEvent.click(screen.getByRole('button', { name: 'Activate Account' }));
+    expect(toasts()).toEqual([{ text: 'Please enter the complete 6-digit token', error: true }]);
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('shows a refused code, keeps the digits, and lets the button try the same code again', async () => {
+    const toasts = recordToasts();
+    const refused = pending<undefined>();
+    verify.mockReturnValueOnce(refused.promise);
+    const app = await openAt(otp('signup'), { VerifyEmailScreen });
+    await screen.findByText(email);
+    await userEvent.keyboard('111111');
+    const button = screen.getByRole('button', { name: 'Activate Account' });
+    await waitFor(() => expect(button).toHaveAttribute('aria-busy', 'true'));
+    await tapAnyway(button);
+    expect(verify).toHaveBeenCalledTimes(1);
+
+    refused.reject(authError('Token has expired or is invalid'));
+    await waitFor(() => expect(button).toBeEnabled());
+    expect(toasts()).toEqual([{ text: 'Token has expired or is invalid', error: true }]);
+    expect(texts()).toEqual(['1', '1', '1', '1', '1', '1']);
+
+    await userEvent.click(button);
+    await waitFor(() => expect(app.location().path).toBe('/onboarding'));
+    expect(verify).toHaveBeenLastCalledWith(email, '111111', 'signup');
+  });
+
+  it.each([
+    ['pushed from sign-in, goes back to it', '/login', '/login'],
+    ['opened on its own, stays', undefined, otp('signup')],
+  ])('the back arrow, %s', async (_, below, expected) => {
+    const app = await openAt(otp('signup'), { VerifyEmailScreen }, { below });
+    await screen.findByText(email);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(app.location().path).toBe(expected));
+  });
+});

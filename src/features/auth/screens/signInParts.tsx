@@ -1,0 +1,150 @@
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { keyframes } from '@mui/material/styles';
+import { useAppColors } from '../../../core/theme';
+import { whenReducedMotion } from '../../../shared/widgets/motion';
+
+/** The sample address shown in the e-mail fields. */
+export const emailHint = 'you@example.com';
+
+const entranceMs = 400;
+
+const fadeIn = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+
+const fadeRise = keyframes`
+  from { opacity: 0; transform: translateY(20%); }
+  to { opacity: 1; transform: translateY(0); }
+`;
+
+const logoIn = keyframes`
+  from { transform: scale(0); }
+  to { transform: scale(1); }
+`;
+
+/** One item of a staggered entrance: fades in (and rises by a fifth of its height) after a delay. */
+export function Entrance({
+  delayMs = 0,
+  rise = false,
+  children,
+}: {
+  delayMs?: number;
+  rise?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        animation: `${rise ? fadeRise : fadeIn} ${entranceMs}ms ease-out ${delayMs}ms both`,
+        [whenReducedMotion]: { animation: 'none' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The logo's entrance: it grows from nothing to full size. */
+export function ScaleIn({ durationMs, children }: { durationMs: number; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        animation: `${logoIn} ${durationMs}ms ease-out both`,
+        [whenReducedMotion]: { animation: 'none' },
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * Whether the screen is still shown, for the steps that follow an awaited request: a result
+ * that arrives after the screen closed changes nothing.
+ */
+export function useStillShown(): RefObject<boolean> {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/** The page of an entry screen: one scrolling column on the background, with an optional back bar. */
+export function EntryPage({ onBack, children }: { onBack?: () => void; children: ReactNode }) {
+  const colors = useAppColors();
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: colors.bg,
+        color: colors.textPrimary,
+      }}
+    >
+      {onBack && (
+        <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
+          <IconButton aria-label="Back" onClick={onBack} sx={{ color: colors.textPrimary }}>
+            <ArrowBack />
+          </IconButton>
+        </Box>
+      )}
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          width: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          px: 3,
+          pt: onBack ? 1 : 8,
+          pb: 4,
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The centred line under the main button that leads to the other entry screen. */
+export function SwitchScreenLink({
+  question,
+  action,
+  onClick,
+}: {
+  question: string;
+  action: string;
+  onClick: () => void;
+}) {
+  const colors = useAppColors();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Button
+        variant="text"
+        onClick={onClick}
+        sx={{ textTransform: 'none', fontSize: 14, fontWeight: 400, color: colors.textSecondary }}
+      >
+        {/* One inline run, so the space that ends the question stays between the two parts. */}
+        <span>
+          {question}
+          <Box component="span" sx={{ color: colors.primary, fontWeight: 600 }}>
+            {action}
+          </Box>
+        </span>
+      </Button>
+    </Box>
+  );
+}

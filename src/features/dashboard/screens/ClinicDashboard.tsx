@@ -1,0 +1,24 @@
+import Box from '@mui/material/Box';
+import { useAppColors } from '../../../core/theme';
+import { showToast } from '../../../shared/widgets';
+import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
+
+function reportLoadFailure(error: unknown) {
+  console.error('Error loading clinic dashboard', error);
+  showToast('Error loading data', { error: true });
+}
+
+/** The clinic's home screen. */
+export default function ClinicDashboard() {
+  const colors = useAppColors();
+  const { profile, hasUnread } = useTopBarData(reportLoadFailure);
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
+    >
+      <DashboardTopBar profile={profile} fallbackInitials="CL" hasUnread={hasUnread} />
+      <Box sx={{ flex: 1 }} />
+    </Box>
+  );
+}

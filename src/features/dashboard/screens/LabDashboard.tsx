@@ -1,0 +1,23 @@
+import Box from '@mui/material/Box';
+import { useAppColors } from '../../../core/theme';
+import { showToast } from '../../../shared/widgets';
+import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
+
+function reportLoadFailure(error: unknown) {
+  showToast(error, { error: true });
+}
+
+/** The lab's home screen. */
+export default function LabDashboard() {
+  const colors = useAppColors();
+  const { profile, hasUnread } = useTopBarData(reportLoadFailure);
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
+    >
+      <DashboardTopBar profile={profile} fallbackInitials="LA" hasUnread={hasUnread} />
+      <Box sx={{ flex: 1 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,156 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import type { AppColors } from '../../../core/theme';
+import { showToast } from '../../../shared/widgets';
+
+export interface PasswordChange {
+  /** The signed-in user's e-mail address, or null when the session has none. */
+  email(): Promise<string | null>;
+  confirmPassword(email: string, password: string): Promise<void>;
+  updatePassword(password: string): Promise<void>;
+}
+
+const MIN_PASSWORD = 8;
+
+function isAuthError(error: unknown): error is Error {
+  return (
+    error instanceof Error &&
+    ((error as { __isAuthError?: unknown }).__isAuthError === true || error.name.startsWith('Auth'))
+  );
+}
+
+/** The dialog that checks the current password and sets a new one. Only its buttons close it. */
+export function ChangePasswordDialog({
+  colors,
+  onClose,
+  isShown,
+  passwords,
+}: {
+  colors: AppColors;
+  onClose: () => void;
+  /** Whether the profile screen is still on screen. */
+  isShown: () => boolean;
+  passwords: PasswordChange;
+}) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [errors, setErrors] = useState<{ current?: string; next?: string }>({});
+  const [busy, setBusy] = useState(false);
+
+  const update = async () => {
+    const found = {
+      current: current.length === 0 ? 'Required' : undefined,
+      next: next.length < MIN_PASSWORD ? 'Min 8 characters required' : undefined,
+    };
+    setErrors(found);
+    if (found.current || found.next) return;
+    setBusy(true);
+    try {
+      const email = await passwords.email();
+      if (!email) throw new Error('User email not found.');
+      await passwords.confirmPassword(email, current);
+      await passwords.updatePassword(next);
+      if (isShown()) {
+        onClose();
+        showToast('Password updated successfully');
+      }
+    } catch (error) {
+      if (isShown()) {
+        const wrongPassword = isAuthError(error) && error.message.includes('Invalid login credentials');
+        showToast(wrongPassword ? 'Incorrect current password' : error, { error: true });
+      }
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  const underline = {
+    '& .MuiInput-underline:before': { borderBottomColor: colors.border },
+    '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: colors.border },
+    '& .MuiInput-underline:after': { borderBottomColor: colors.primary },
+    '& input': { fontSize: 14, color: colors.textPrimary },
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick' && !busy) onClose();
+      }}
+      aria-labelledby="change-password-title"
+      fullWidth
+      maxWidth="xs"
+    >
+      <DialogTitle
+        id="change-password-title"
+        sx={{ fontSize: 16, fontWeight: 600, color: colors.textPrimary }}
+      >
+        Change Password
+      </DialogTitle>
+      <DialogContent>
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!busy) void update();
+          }}
+        >
+          {[
+            {
+              hint: 'Current password',
+              value: current,
+              set: setCurrent,
+              error: errors.current,
+              auto: 'current-password',
+            },
+            {
+              hint: 'New password (min 8 chars)',
+              value: next,
+              set: setNext,
+              error: errors.next,
+              auto: 'new-password',
+            },
+          ].map((field) => (
+            <TextField
+              key={field.hint}
+              variant="standard"
+              type="password"
+              fullWidth
+              margin="dense"
+              placeholder={field.hint}
+              autoComplete={field.auto}
+              value={field.value}
+              onChange={(event) => field.set(event.target.value)}
+              error={field.error !== undefined}
+              helperText={field.error}
+              slotProps={{ htmlInput: { 'aria-label': field.hint } }}
+              sx={underline}
+            />
+          ))}
+          <button type="submit" hidden aria-hidden tabIndex={-1} />
+        </form>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={busy} sx={{ color: colors.textSecondary }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void update()}
+          disabled={busy}
+          aria-busy={busy || undefined}
+          aria-label="Update"
+          sx={{ minWidth: 88, '&.Mui-disabled': busy ? { backgroundColor: colors.primary } : {} }}
+        >
+          {busy ? <CircularProgress size={16} thickness={4} sx={{ color: '#FFFFFF' }} /> : 'Update'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,69 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
+import type { AppColors } from '../../../core/theme';
+import type { ProfileModel } from '../../../shared/models';
+import { UserAvatar } from '../../../shared/widgets';
+
+/** The user's avatar with a camera badge; tapping it picks a new picture. */
+export function ProfileAvatar({
+  profile,
+  size,
+  uploading,
+  colors,
+  onTap,
+}: {
+  profile: ProfileModel | null;
+  size: number;
+  uploading: boolean;
+  colors: AppColors;
+  onTap: () => void;
+}) {
+  const badge = Math.round(size * 0.32);
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label="Change avatar"
+      sx={{ position: 'relative', borderRadius: '50%', width: size, height: size }}
+    >
+      {uploading ? (
+        <Box
+          role="progressbar"
+          aria-label="Uploading avatar"
+          sx={{
+            width: size,
+            height: size,
+            borderRadius: '50%',
+            backgroundColor: colors.surface,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress size={size * 0.35} thickness={2} sx={{ color: colors.primary }} />
+        </Box>
+      ) : (
+        <UserAvatar initials={profile?.initials ?? '?'} imageUrl={profile?.avatarUrl} size={size} />
+      )}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          right: 0,
+          bottom: 0,
+          width: badge,
+          height: badge,
+          borderRadius: '50%',
+          backgroundColor: colors.primary,
+          border: `2px solid ${colors.bg}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CameraAltRounded sx={{ fontSize: badge * 0.55, color: '#FFFFFF' }} />
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,406 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { createStore, Provider } from 'jotai';
+import { RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clipboard } from '../../../core/platform/clipboard';
+import { pickers } from '../../../core/platform/pickers';
+import { createAppRouter } from '../../../core/router/appRouter';
+import { routeTable } from '../../../core/router/routeArgs';
+import type { ScreenRegistry } from '../../../core/router/screens';
+import { AppColors, AppTheme, useBrightness } from '../../../core/theme';
+import { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
+import { appToasts } from '../../../shared/widgets/toastQueue';
+import { profileBackend } from '../profileBackend';
+import ProfileScreen from './ProfileScreen';
+
+const backend = vi.hoisted(() => ({
+  currentUser: vi.fn(),
+  getProfile: vi.fn(),
+  getLabByOwner: vi.fn(),
+  getClinicByOwner: vi.fn(),
+  updateProfile: vi.fn(),
+  signOut: vi.fn(),
+}));
+
+vi.mock('../../../core/services/supabaseServiceProvider', async () => {
+  const { atom } = await import('jotai');
+  return { supabaseServiceProvider: atom(() => backend) };
+});
+
+const USER = { id: 'u1', email: 'amna@example.com' };
+
+function profile(role: 'clinic' | 'lab', extra: Partial<ConstructorParameters<typeof ProfileModel>[0]> = {}) {
+  return new ProfileModel({
+    id: 'u1',
+    role,
+    fullName: 'Amna Rauf',
+    phone: '0300 1111111',
+    createdAt: new Date('2024-03-05T10:00:00Z'),
+    ...extra,
+  });
+}
+
+const clinic = (city = 'Lahore') =>
+  new ClinicModel({
+    id: 'c1',
+    ownerId: 'u1',
+    name: 'Smile Care',
+    doctorName: 'Dr. Amna',
+    address: '1 Mall Rd',
+    city,
+    phone: '042 1',
+  });
+
+const lab = (isVerified: boolean) =>
+  new LabModel({
+    id: 'l1',
+    ownerId: 'u1',
+    name: 'Crown Works',
+    address: null,
+    city: 'Multan',
+    phone: null,
+    isVerified,
+  });
+
+let toasts: Array<{ text: unknown; error: boolean }>;
+
+function Themed({ children }: { children: React.ReactNode }) {
+  return <ThemeProvider theme={AppTheme.of(useBrightness())}>{children}</ThemeProvider>;
+}
+
+function openProfile() {
+  const screens: Record<string, unknown> = {};
+  for (const { screen: name } of routeTable) {
+    const Fake = () => <h1>{name}</h1>;
+    screens[name] =
+      name === 'SplashScreen' || name === 'LoginScreen' ? Fake : async () => ({ default: Fake });
+  }
+  screens.ProfileScreen = async () => ({ default: ProfileScreen });
+  const app = createAppRouter({
+    screens: screens as ScreenRegistry,
+    signedIn: () => true,
+    initialEntries: ['/profile'],
+  });
+  render(
+    <Provider store={createStore()}>
+      <Themed>
+        <RouterProvider router={app.router} />
+      </Themed>
+    </Provider>,
+  );
+  return { path: () => app.router.state.location.pathname };
+}
+
+async function opened(role: 'clinic' | 'lab' = 'clinic') {
+  const view = openProfile();
+  await screen.findByRole('region', { name: role === 'lab' ? 'Lab Details' : 'Clinic Details' });
+  return view;
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  backend.currentUser.mockResolvedValue(USER);
+  backend.getProfile.mockResolvedValue(profile('clinic'));
+  backend.getClinicByOwner.mockResolvedValue(clinic());
+  backend.getLabByOwner.mockResolvedValue(lab(false));
+  backend.updateProfile.mockResolvedValue({});
+  backend.signOut.mockResolvedValue(undefined);
+  toasts = [];
+  vi.spyOn(appToasts, 'show').mockImplementation((text, options) => {
+    toasts.push({ text, error: options?.error ?? false });
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  pickers.reset();
+  clipboard.reset();
+});
+
+const row = (section: string, label: string) =>
+  within(screen.getByRole('region', { name: section })).getByText(label).nextElementSibling?.textContent;
+
+describe('the profile view', () => {
+  it('shows a clinic user their clinic and account', async () => {
+    await opened();
+    expect(row('Clinic Details', 'Clinic Name')).toBe('Smile Care');
+    expect(row('Clinic Details', "Doctor's Name")).toBe('Dr. Amna');
+    expect(row('Clinic Details', 'City')).toBe('Lahore');
+    expect(row('Account', 'Email')).toBe('amna@example.com');
+    expect(row('Account', 'Role')).toBe('Clinic / Doctor');
+    expect(row('Account', 'Member since')).toBe('5 Mar 2024');
+    expect(screen.getByText('🏥 Dental Clinic')).toBeInTheDocument();
+    expect(backend.getLabByOwner).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('shows a lab user their lab (verified %s), without a doctor', async (verified, marks) => {
+    backend.getProfile.mockResolvedValue(profile('lab'));
+    backend.getLabByOwner.mockResolvedValue(lab(verified));
+    await opened('lab');
+    expect(row('Lab Details', 'Lab Name')).toBe('Crown Works');
+    expect(row('Lab Details', 'Address')).toBe('—');
+    expect(row('Account', 'Role')).toBe('Lab Technician');
+    expect(screen.queryByText("Doctor's Name")).not.toBeInTheDocument();
+    expect(screen.queryAllByText('Verified Lab')).toHaveLength(marks);
+    expect(backend.getClinicByOwner).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed load and shows dashes', async () => {
+    backend.getClinicByOwner.mockRejectedValue(new Error('offline'));
+    openProfile();
+    await screen.findByRole('region', { name: 'Clinic Details' });
+    expect(toasts).toEqual([{ text: 'Error loading profile', error: true }]);
+    expect(row('Clinic Details', 'Clinic Name')).toBe('—');
+    expect(row('Account', 'Full Name')).toBe('Amna Rauf');
+  });
+});
+
+async function startEditing() {
+  await userEvent.click(screen.getByRole('button', { name: 'Edit Profile' }));
+  expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
+}
+
+describe('editing the profile', () => {
+  beforeEach(() => {
+    vi.spyOn(profileBackend, 'updateClinic').mockResolvedValue();
+    vi.spyOn(profileBackend, 'updateLab').mockResolvedValue();
+  });
+
+  it('refuses an empty full name and sends nothing', async () => {
+    await opened();
+    await startEditing();
+    const name = screen.getByLabelText('FULL NAME');
+    await userEvent.clear(name);
+    await userEvent.type(name, '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(screen.getByText('Required')).toBeInTheDocument();
+    expect(backend.updateProfile).not.toHaveBeenCalled();
+    expect(profileBackend.updateClinic).not.toHaveBeenCalled();
+  });
+
+  it('writes trimmed values to the profile and the clinic, phone to both, then shows the view', async () => {
+    await opened();
+    await startEditing();
+    const phone = screen.getByLabelText('PHONE');
+    await userEvent.clear(phone);
+    await userEvent.type(phone, '  0321 5555555 ');
+    const address = screen.getByLabelText('ADDRESS');
+    await userEvent.clear(address);
+    await userEvent.type(address, ' 9 Canal Bank ');
+    await userEvent.selectOptions(screen.getByLabelText('City'), 'Quetta');
+    backend.getProfile.mockResolvedValue(profile('clinic', { phone: '0321 5555555' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+
+    await screen.findByRole('heading', { name: 'Profile' });
+    expect(backend.updateProfile).toHaveBeenCalledWith('u1', {
+      full_name: 'Amna Rauf',
+      phone: '0321 5555555',
+    });
+    expect(profileBackend.updateClinic).toHaveBeenCalledWith('c1', {
+      name: 'Smile Care',
+      doctor_name: 'Dr. Amna',
+      address: '9 Canal Bank',
+      city: 'Quetta',
+      phone: '0321 5555555',
+    });
+    expect(toasts).toEqual([{ text: 'Profile updated', error: false }]);
+    expect(row('Account', 'Phone')).toBe('0321 5555555');
+  });
+
+  it('offers Karachi for a city outside the list and keeps the stored city when saving', async () => {
+    backend.getProfile.mockResolvedValue(profile('lab'));
+    backend.getLabByOwner.mockResolvedValue(
+      new LabModel({ id: 'l1', ownerId: 'u1', name: 'Crown Works', city: 'Sukkur' }),
+    );
+    await opened('lab');
+    await startEditing();
+    expect(screen.getByLabelText('City')).toHaveValue('Karachi');
+    expect(screen.queryByLabelText("DOCTOR'S NAME")).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await screen.findByRole('heading', { name: 'Profile' });
+    expect(profileBackend.updateLab).toHaveBeenCalledWith('l1', {
+      name: 'Crown Works',
+      address: '',
+      city: 'Sukkur',
+      phone: '0300 1111111',
+    });
+  });
+
+  it('stays in the form and reports a failing organisation update', async () => {
+    vi.mocked(profileBackend.updateClinic).mockRejectedValue(
+      new Error('permission denied for table clinics'),
+    );
+    await opened();
+    await startEditing();
+    await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(toasts).toEqual([{ text: expect.any(Error), error: true }]));
+    expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+  });
+});
+
+describe('changing the avatar', () => {
+  const image = new File(['jpeg'], 'me.jpg', { type: 'image/jpeg' });
+
+  it('stores the scaled picture and gives the profile a fresh address', async () => {
+    const pickImage = vi.fn().mockResolvedValue(image);
+    pickers.replace({ ...pickers.current, pickImage });
+    vi.spyOn(profileBackend, 'uploadAvatar').mockResolvedValue('http://127.0.0.1/avatars/avatars/u1.jpg');
+    await opened();
+    await startEditing();
+    await userEvent.type(screen.getByLabelText('FULL NAME'), ' unsaved');
+    await userEvent.click(screen.getByRole('button', { name: 'Change avatar' }));
+
+    await waitFor(() => expect(toasts).toEqual([{ text: 'Avatar updated', error: false }]));
+    expect(pickImage).toHaveBeenCalledWith({ source: 'gallery', maxWidth: 400 });
+    expect(profileBackend.uploadAvatar).toHaveBeenCalledWith('u1', image);
+    const [, values] = backend.updateProfile.mock.calls[0] as [string, { avatar_url: string }];
+    expect(values.avatar_url).toMatch(/^http:\/\/127\.0\.0\.1\/avatars\/avatars\/u1\.jpg\?t=\d{13}$/);
+    // The reload puts the stored values back over unsaved edits.
+    expect(screen.getByLabelText('FULL NAME')).toHaveValue('Amna Rauf');
+  });
+
+  it('does nothing when no picture is picked', async () => {
+    pickers.replace({ ...pickers.current, pickImage: vi.fn().mockResolvedValue(null) });
+    const upload = vi.spyOn(profileBackend, 'uploadAvatar');
+    await opened();
+    await userEvent.click(screen.getByRole('button', { name: 'Change avatar' }));
+    expect(upload).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('the change-password dialog', () => {
+  async function openDialog() {
+    await opened();
+    await userEvent.click(screen.getByRole('button', { name: 'Change Password' }));
+    return screen.getByRole('dialog', { name: 'Change Password' });
+  }
+
+  it.each([
+    ['', 'long enough', 'Required'],
+    ['secret', '1234567', 'Min 8 characters required'],
+  ])('validates current %j and new %j', async (current, next, message) => {
+    const confirm = vi.spyOn(profileBackend, 'confirmPassword');
+    const dialog = await openDialog();
+    if (current) await userEvent.type(within(dialog).getByLabelText('Current password'), current);
+    await userEvent.type(within(dialog).getByLabelText('New password (min 8 chars)'), next);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Update' }));
+    expect(within(dialog).getByText(message)).toBeInTheDocument();
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('confirms the current password as typed, then sets the new one', async () => {
+    const confirm = vi.spyOn(profileBackend, 'confirmPassword').mockResolvedValue();
+    const update = vi.spyOn(profileBackend, 'updatePassword').mockResolvedValue();
+    const dialog = await openDialog();
+    await userEvent.type(within(dialog).getByLabelText('Current password'), ' old pass ');
+    await userEvent.type(within(dialog).getByLabelText('New password (min 8 chars)'), 'new pass 9');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(confirm).toHaveBeenCalledWith('amna@example.com', ' old pass ');
+    expect(update).toHaveBeenCalledWith('new pass 9');
+    expect(toasts).toEqual([{ text: 'Password updated successfully', error: false }]);
+  });
+
+  it('keeps the dialog open with "Incorrect current password" for a wrong password', async () => {
+    const refusal = Object.assign(new Error('Invalid login credentials'), {
+      name: 'AuthApiError',
+      __isAuthError: true,
+    });
+    vi.spyOn(profileBackend, 'confirmPassword').mockRejectedValue(refusal);
+    const update = vi.spyOn(profileBackend, 'updatePassword');
+    const dialog = await openDialog();
+    await userEvent.type(within(dialog).getByLabelText('Current password'), 'wrong');
+    await userEvent.type(within(dialog).getByLabelText('New password (min 8 chars)'), 'new pass 9');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(toasts).toEqual([{ text: 'Incorrect current password', error: true }]));
+    expect(update).not.toHaveBeenCalled();
+    expect(within(dialog).getByLabelText('Current password')).toHaveValue('wrong');
+    expect(within(dialog).getByRole('button', { name: 'Update' })).toBeEnabled();
+  });
+});
+
+describe('appearance', () => {
+  it('moves the check to the chosen mode and switches the app to its palette', async () => {
+    await opened();
+    const theme = screen.getByRole('radiogroup', { name: 'Theme' });
+    await userEvent.click(within(theme).getByRole('radio', { name: 'System default' }));
+    expect(within(theme).getByRole('radio', { name: 'System default' })).toBeChecked();
+    expect(within(theme).getByRole('radio', { name: 'Dark' })).not.toBeChecked();
+
+    await userEvent.click(within(theme).getByRole('radio', { name: 'Dark' }));
+    expect(within(theme).getByRole('radio', { name: 'Dark' })).toBeChecked();
+    expect(within(theme).getByRole('radio', { name: 'System default' })).not.toBeChecked();
+    expect(localStorage.getItem('theme_mode') ?? '').toContain('dark');
+    const background = (element: HTMLElement) => getComputedStyle(element).backgroundColor.toUpperCase();
+    expect(background(screen.getByRole('main'))).toBe(AppColors.dark.bg);
+    // The preview keeps its fixed colours whatever the mode.
+    expect(background(screen.getByTestId('preview-light'))).toBe('#F4F6FB');
+    await userEvent.click(within(theme).getByRole('radio', { name: 'Light' }));
+    expect(background(screen.getByRole('main'))).toBe(AppColors.light.bg);
+    expect(background(screen.getByTestId('preview-dark'))).toBe('#0A0D12');
+  });
+});
+
+describe('the invitation sheet', () => {
+  it('copies the public web address with its final "/" and closes', async () => {
+    const copyText = vi.fn().mockResolvedValue(undefined);
+    clipboard.replace({ copyText });
+    await opened();
+    await userEvent.click(screen.getByRole('button', { name: 'Invite Friends' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Invite to Cuspora' });
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Copy' }));
+    expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/^https?:\/\/.+\/$/));
+    expect(within(sheet).getByTestId('invite-link')).toHaveTextContent(String(copyText.mock.calls[0]?.[0]));
+    expect(toasts).toEqual([{ text: 'Link copied to clipboard!', error: false }]);
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Invite to Cuspora' })).not.toBeInTheDocument(),
+    );
+  });
+});
+
+describe('signing out', () => {
+  async function askToSignOut() {
+    const view = await opened();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    return { view, dialog: screen.getByRole('dialog', { name: 'Sign Out' }) };
+  }
+
+  it('signs out and goes to the sign-in screen on "Sign Out"', async () => {
+    const { view, dialog } = await askToSignOut();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Sign Out' }));
+    await screen.findByRole('heading', { name: 'LoginScreen' });
+    expect(backend.signOut).toHaveBeenCalledOnce();
+    expect(view.path()).toBe('/login');
+  });
+
+  it.each([
+    [
+      'Cancel',
+      async (dialog: HTMLElement) => userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })),
+    ],
+    ['Escape', async () => userEvent.keyboard('{Escape}')],
+  ])('keeps the user signed in on %s', async (_how, close) => {
+    const { view, dialog } = await askToSignOut();
+    await close(dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(backend.signOut).not.toHaveBeenCalled();
+    expect(view.path()).toBe('/profile');
+  });
+
+  it('stays on the profile without a message when signing out fails', async () => {
+    backend.signOut.mockRejectedValue(new Error('push token could not be deleted'));
+    const { view, dialog } = await askToSignOut();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Sign Out' }));
+    await waitFor(() => expect(backend.signOut).toHaveBeenCalled());
+    await act(async () => {});
+    expect(view.path()).toBe('/profile');
+    expect(toasts).toEqual([]);
+  });
+});
