@@ -153,10 +153,13 @@ describe('confirmation codes', () => {
     expect((await client.auth.resend({ email, type: 'signup' })).error?.message).toContain(
       'after 15 seconds',
     );
+    // A recovery code is another kind of mail, with a minute of its own.
+    expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
+    expect((await client.auth.resetPasswordForEmail(email)).error?.code).toBe('over_email_send_rate_limit');
 
     setAuthTime(start + 61_000);
     expect((await client.auth.resend({ email, type: 'signup' })).error).toBeNull();
-    expect(await mailsTo(backend, email)).toHaveLength(2);
+    expect(await mailsTo(backend, email)).toHaveLength(3);
     const second = await latestCode(backend, email);
     expect((await verify(email, first)).error?.code).toBe('otp_expired');
     expect((await verify(email, second)).error).toBeNull();
@@ -167,7 +170,7 @@ describe('confirmation codes', () => {
     for (const address of [email, unknown]) {
       expect((await client.auth.resend({ email: address, type: 'signup' })).error).toBeNull();
     }
-    expect(await mailsTo(backend, email)).toHaveLength(2);
+    expect(await mailsTo(backend, email)).toHaveLength(3);
     expect(await mailsTo(backend, unknown)).toHaveLength(0);
   });
 
