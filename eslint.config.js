@@ -4,7 +4,18 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['test-results', 'playwright-report', 'node_modules', 'dist', '.cuspora', 'coverage', 'test-results', 'supabase/functions/push'] },
+  {
+    ignores: [
+      'test-results',
+      'playwright-report',
+      'node_modules',
+      'dist',
+      '.cuspora',
+      'coverage',
+      'test-results',
+      'supabase/functions/push',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

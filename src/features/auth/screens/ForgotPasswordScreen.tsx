@@ -1,11 +1,10 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
-import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
+import { AppButton, AppForm, showToast, type AppFormHandle } from '../../../shared/widgets';
 import { requestPasswordRecovery } from '../signInBackend';
-import { EntryPage, Entrance, emailHint, useStillShown } from './signInParts';
+import { EntryPage, Entrance, EmailField, useStillShown } from './signInParts';
 
 /** Asks the authentication service to mail a recovery message, then returns to sign-in. */
 export default function ForgotPasswordScreen() {
@@ -51,16 +50,7 @@ export default function ForgotPasswordScreen() {
       </Entrance>
       <AppForm ref={form} onSubmit={() => void _sendResetEmail()}>
         <Entrance delayMs={100}>
-          <AppTextField
-            label="Email"
-            hint={emailHint}
-            value={email}
-            onChange={setEmail}
-            keyboardType="emailAddress"
-            prefixIcon={EmailOutlined}
-            autoComplete="email"
-            validator={(value) => (value.length === 0 ? 'Enter email address' : null)}
-          />
+          <EmailField value={email} onChange={setEmail} emptyMessage="Enter email address" />
         </Entrance>
         <Box sx={{ height: 28 }} />
         <Entrance delayMs={150}>

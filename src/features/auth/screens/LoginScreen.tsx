@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
@@ -19,7 +18,7 @@ import {
   showToast,
   type AppFormHandle,
 } from '../../../shared/widgets';
-import { EntryPage, Entrance, ScaleIn, SwitchScreenLink, emailHint, useStillShown } from './signInParts';
+import { EntryPage, Entrance, ScaleIn, SwitchScreenLink, EmailField, useStillShown } from './signInParts';
 
 /** The refusal of a sign-in whose address has not been confirmed with its code yet. */
 const unconfirmedEmail = 'Email not confirmed';
@@ -91,16 +90,7 @@ export function LoginScreen() {
       </Entrance>
       <AppForm ref={form} onSubmit={() => void _login()}>
         <Entrance delayMs={200} rise>
-          <AppTextField
-            label="Email"
-            hint={emailHint}
-            value={email}
-            onChange={setEmail}
-            keyboardType="emailAddress"
-            prefixIcon={EmailOutlined}
-            autoComplete="email"
-            validator={(value) => (value.length === 0 ? 'Enter email' : null)}
-          />
+          <EmailField value={email} onChange={setEmail} emptyMessage="Enter email" />
         </Entrance>
         <Box sx={{ height: 16 }} />
         <Entrance delayMs={250} rise>

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
@@ -12,7 +11,7 @@ import { supabaseServiceProvider } from '../../../core/services/supabaseServiceP
 import { AppText, useAppColors, type AppColorValues } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
-import { EntryPage, Entrance, SwitchScreenLink, emailHint, useStillShown } from './signInParts';
+import { EntryPage, Entrance, SwitchScreenLink, EmailField, useStillShown } from './signInParts';
 
 const phoneLength = 11;
 const minPasswordLength = 8;
@@ -146,16 +145,7 @@ export default function RegisterScreen() {
         </Entrance>
         {gap(16)}
         <Entrance delayMs={200}>
-          <AppTextField
-            label="Email"
-            hint={emailHint}
-            value={email}
-            onChange={setEmail}
-            keyboardType="emailAddress"
-            prefixIcon={EmailOutlined}
-            autoComplete="email"
-            validator={(value) => (value.length === 0 ? 'Enter email' : null)}
-          />
+          <EmailField value={email} onChange={setEmail} emptyMessage="Enter email" />
         </Entrance>
         {gap(16)}
         <Entrance delayMs={230}>

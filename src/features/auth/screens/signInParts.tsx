@@ -3,8 +3,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { keyframes } from '@mui/material/styles';
 import { useAppColors } from '../../../core/theme';
+import { AppTextField } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 
 /** The sample address shown in the e-mail fields. */
@@ -146,5 +148,29 @@ export function SwitchScreenLink({
         </span>
       </Button>
     </Box>
+  );
+}
+
+/** The e-mail field of the entry screens; `emptyMessage` is what an empty field says. */
+export function EmailField({
+  value,
+  onChange,
+  emptyMessage,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  emptyMessage: string;
+}) {
+  return (
+    <AppTextField
+      label="Email"
+      hint={emailHint}
+      value={value}
+      onChange={onChange}
+      keyboardType="emailAddress"
+      prefixIcon={EmailOutlined}
+      autoComplete="email"
+      validator={(text) => (text.length === 0 ? emptyMessage : null)}
+    />
   );
 }
