@@ -2,31 +2,17 @@
 //   npm start   (in another terminal)
 //   npx tsx scripts/screenshots.ts [appUrl] [route …]
 import { mkdir } from 'node:fs/promises';
-import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 
 const [appUrl = 'http://127.0.0.1:5173', ...routes] = process.argv.slice(2);
 const wanted = routes.length ? routes : ['/', '/login'];
 const out = '.cuspora/screenshots';
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
 await mkdir(out, { recursive: true });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: chromiumArgs,
 });
 try {
   for (const mode of ['light', 'dark'] as const) {
