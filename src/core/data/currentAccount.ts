@@ -1,0 +1,164 @@
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import type { Role } from '../constants/vocabularies';
+import type { SupabaseService } from '../services/SupabaseService';
+import type { ClinicModel, LabModel, ProfileModel } from '../../shared/models';
+import { useDataService } from './service';
+import { Snapshot } from './snapshot';
+
+/** The reads the signed-in account is made of. */
+export type AccountService = Pick<SupabaseService, 'currentUser' | 'getProfile' | 'getClinicByOwner' | 'getLabByOwner'>;
+
+export type AccountUser = NonNullable<Awaited<ReturnType<SupabaseService['currentUser']>>>;
+
+export type HomeRoute = '/login' | '/onboarding' | '/clinic' | '/lab';
+
+export interface CurrentAccount {
+  /** The user of the current session; null when signed out. */
+  user: AccountUser | null;
+  /** The user's profile row; null when signed out or when the row does not exist. */
+  profile: ProfileModel | null;
+  /** "lab" for a lab's user, "clinic" for any other profile; null without a profile. */
+  role: Role | null;
+  /** The organisation the user owns, of the kind of their role; null before onboarding. */
+  organisation: ClinicModel | LabModel | null;
+  clinic: ClinicModel | null;
+  lab: LabModel | null;
+  /** Where the account belongs on opening the app. */
+  homeRoute: HomeRoute;
+}
+
+export interface AccountState {
+  /** The latest account read, kept while a refresh runs; undefined before the first read. */
+  account: CurrentAccount | undefined;
+  loading: boolean;
+  /** The failure of the latest read, or undefined. */
+  error: unknown;
+}
+
+/** Where a user with this profile and organisation starts. */
+export function homeRouteFor(
+  user: AccountUser | null,
+  profile: ProfileModel | null,
+  organisation: ClinicModel | LabModel | null,
+): HomeRoute {
+  if (!user) return '/login';
+  if (!profile || !organisation) return '/onboarding';
+  return profile.role === 'lab' ? '/lab' : '/clinic';
+}
+
+/** Reads the signed-in account: the session's user, their profile, then their organisation. */
+export async function readCurrentAccount(service: AccountService): Promise<CurrentAccount> {
+  const user = await service.currentUser();
+  const profile = user ? await service.getProfile(user.id) : null;
+  const role: Role | null = profile ? (profile.role === 'lab' ? 'lab' : 'clinic') : null;
+  const lab = user && role === 'lab' ? await service.getLabByOwner(user.id) : null;
+  const clinic = user && role === 'clinic' ? await service.getClinicByOwner(user.id) : null;
+  const organisation = lab ?? clinic;
+  return { user, profile, role, organisation, clinic, lab, homeRoute: homeRouteFor(user, profile, organisation) };
+}
+
+const INITIAL: AccountState = { account: undefined, loading: true, error: undefined };
+
+/**
+ * The signed-in account of one service, shared by every component that shows it: components
+ * that mount while a read is running share that read, and a read once done serves them all
+ * until it is refreshed or forgotten.
+ */
+class AccountStore {
+  readonly state = new Snapshot<AccountState>(INITIAL);
+  private latest = 0;
+  private running: Promise<CurrentAccount | undefined> | null = null;
+
+  constructor(private readonly service: AccountService) {}
+
+  /** Reads the account unless it is known or being read. */
+  ensure(): void {
+    if (!this.running && this.state.get().account === undefined) void this.refresh();
+  }
+
+  /**
+   * Reads the account again; a read that was running no longer counts. Settles (never rejects)
+   * with the account of the latest read, or undefined when it failed.
+   */
+  readonly refresh = (): Promise<CurrentAccount | undefined> => {
+    const request = ++this.latest;
+    this.state.patch({ loading: true, error: undefined });
+    const read = (async (): Promise<CurrentAccount | undefined> => {
+      try {
+        const account = await readCurrentAccount(this.service);
+        if (request === this.latest) {
+          this.running = null;
+          this.state.patch({ account, loading: false });
+          return account;
+        }
+      } catch (error) {
+        if (request === this.latest) {
+          this.running = null;
+          this.state.patch({ loading: false, error });
+          return undefined;
+        }
+      }
+      // A newer read took over: settle with its account.
+      return this.running ?? this.settledAccount();
+    })();
+    this.running = read;
+    return read;
+  };
+
+  /** Drops the account (on sign-out); components still showing it read it afresh. */
+  forget(): void {
+    this.latest += 1;
+    this.running = null;
+    this.state.patch(INITIAL);
+    if (this.state.watched) void this.refresh();
+  }
+
+  private settledAccount(): CurrentAccount | undefined {
+    const { account, error } = this.state.get();
+    return error === undefined ? account : undefined;
+  }
+}
+
+const stores = new WeakMap<AccountService, AccountStore>();
+const allStores = new Set<WeakRef<AccountStore>>();
+
+function storeFor(service: AccountService): AccountStore {
+  let store = stores.get(service);
+  if (!store) {
+    store = new AccountStore(service);
+    stores.set(service, store);
+    allStores.add(new WeakRef(store));
+  }
+  return store;
+}
+
+/**
+ * Forgets the signed-in account, so that the next reader reads it afresh. Call it once the
+ * session has ended (after `signOut`), before the next user signs in.
+ */
+export function forgetCurrentAccount(): void {
+  for (const ref of allStores) {
+    const store = ref.deref();
+    if (store) store.forget();
+    else allStores.delete(ref);
+  }
+}
+
+export interface CurrentAccountView extends AccountState {
+  /** Reads the account again (after onboarding or a profile change). */
+  refresh: () => Promise<CurrentAccount | undefined>;
+}
+
+/**
+ * The signed-in user with their profile, role, organisation and home route, read once and
+ * shared by all the components that show it (the dashboard's pages mount together and cost one
+ * set of requests). `refresh()` reads it again; `forgetCurrentAccount()` drops it on sign-out.
+ */
+export function useCurrentAccount(): CurrentAccountView {
+  const store = storeFor(useDataService());
+  const state = useSyncExternalStore(store.state.subscribe, store.state.get);
+  useLayoutEffect(() => {
+    store.ensure();
+  }, [store]);
+  return { ...state, refresh: store.refresh };
+}

@@ -1,0 +1,149 @@
+import { useLayoutEffect, useState, useSyncExternalStore, type DependencyList } from 'react';
+import { Snapshot } from './snapshot';
+
+/** What a screen shows of one load. `error` is the failure of the latest load, or undefined. */
+export interface LoadState<T> {
+  data: T | undefined;
+  loading: boolean;
+  error: unknown;
+}
+
+export interface Load<T> extends LoadState<T> {
+  /**
+   * Runs the load again, keeping the data on screen meanwhile. The promise settles (it never
+   * rejects) when this load ends; its failure is in `error`.
+   */
+  reload: () => Promise<void>;
+  /** Replaces the data on screen (a local change); a load that ends later replaces it again. */
+  setData: (update: (data: T | undefined) => T | undefined) => void;
+}
+
+export interface LoadOptions<T> {
+  /** While false nothing loads and the data is `initial`. */
+  enabled?: boolean;
+  /** The data before the first load ends, and after the dependencies change. */
+  initial?: T;
+  /** Told of each failure of a load whose result still counts (for a toast). */
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * Runs `loader` for one set of dependencies and keeps its latest result. The signal passed to
+ * the loader is aborted once the result can no longer count: a newer load started or the
+ * component went away.
+ */
+export type Loader<T> = (signal: AbortSignal) => Promise<T>;
+
+/** The loads of one component: only the latest may change what it shows. */
+class LoadRun<T> {
+  readonly state: Snapshot<LoadState<T>>;
+  private loader: Loader<T> = () => Promise.reject(new Error('No loader yet'));
+  private onError: ((error: unknown) => void) | undefined;
+  /** Mounted and enabled: only then may a reload run. */
+  private active = false;
+  private latest = 0;
+  private controller: AbortController | null = null;
+
+  constructor(
+    private readonly initial: T | undefined,
+    loading: boolean,
+  ) {
+    this.state = new Snapshot<LoadState<T>>({ data: initial, loading, error: undefined });
+  }
+
+  /** The component's newest loader and error callback, used by every load from now on. */
+  use(loader: Loader<T>, onError: ((error: unknown) => void) | undefined): void {
+    this.loader = loader;
+    this.onError = onError;
+  }
+
+  /** The component is shown with these dependencies. */
+  mount(enabled: boolean): void {
+    this.active = enabled;
+    if (enabled) void this.start(true);
+    else this.idle();
+  }
+
+  /** Starts a load that supersedes any running one; `fresh` drops the data of earlier loads. */
+  private async start(fresh: boolean): Promise<void> {
+    this.supersede();
+    const controller = new AbortController();
+    this.controller = controller;
+    const request = this.latest;
+    this.state.patch(fresh ? { data: this.initial, loading: true, error: undefined } : { loading: true, error: undefined });
+    try {
+      const data = await this.loader(controller.signal);
+      if (request === this.latest) this.state.patch({ data, loading: false });
+    } catch (error) {
+      if (request === this.latest) {
+        this.state.patch({ loading: false, error });
+        this.onError?.(error);
+      }
+    } finally {
+      if (request === this.latest) this.controller = null;
+    }
+  }
+
+  /** Nothing to load: back to the initial data. */
+  private idle(): void {
+    this.supersede();
+    this.state.patch({ data: this.initial, loading: false, error: undefined });
+  }
+
+  reload(): Promise<void> {
+    return this.active ? this.start(false) : Promise.resolve();
+  }
+
+  /** The component went away (or its dependencies changed): no running load counts any more. */
+  stop(): void {
+    this.active = false;
+    this.supersede();
+  }
+
+  setData(update: (data: T | undefined) => T | undefined): void {
+    this.state.patch({ data: update(this.state.get().data) });
+  }
+
+  private supersede(): void {
+    this.latest += 1;
+    this.controller?.abort();
+    this.controller = null;
+  }
+}
+
+/**
+ * Loads data for a screen: `{ data, loading, error, reload, setData }`.
+ *
+ * The loader runs when the component mounts and again whenever `deps` change (which also drops
+ * the data of the earlier dependencies). The latest load wins: the result of an older, slower
+ * load is dropped, whether it was superseded by `reload` or by a change of `deps`; nothing
+ * changes once the component has gone away.
+ *
+ * ```ts
+ * const cases = useLoad((signal) => service.getCasesForLab(labId, signal), [labId]);
+ * ```
+ */
+export function useLoad<T>(loader: Loader<T>, deps: DependencyList, options: LoadOptions<T> = {}): Load<T> {
+  const { enabled = true, initial, onError } = options;
+  const [run] = useState(() => new LoadRun<T>(initial, enabled));
+  const state = useSyncExternalStore(run.state.subscribe, run.state.get);
+
+  // The newest closures are the ones a reload uses (this runs before the effect below).
+  useLayoutEffect(() => {
+    run.use(loader, onError);
+  });
+
+  useLayoutEffect(() => {
+    run.mount(enabled);
+    return () => run.stop();
+    // The caller's dependencies decide when the loader runs again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [run, enabled, ...deps]);
+
+  const [actions] = useState(() => ({
+    reload: () => run.reload(),
+    setData: (update: (data: T | undefined) => T | undefined) => run.setData(update),
+  }));
+
+  return { ...state, ...actions };
+}
