@@ -91,6 +91,17 @@ describe('useLoad: the latest request wins', () => {
   });
 });
 
+describe('useLoad: under StrictMode', () => {
+  it('shows the load that survives the double mount', async () => {
+    const { loader, calls } = controlledLoader<string>();
+    const { result } = renderHook(() => useLoad((signal) => loader(signal), []), { reactStrictMode: true });
+    const live = calls.filter((call) => !call.signal.aborted);
+    expect(live).toHaveLength(1);
+    await settle(() => live[0]?.resolve('cases'));
+    expect(result.current).toMatchObject({ data: 'cases', loading: false });
+  });
+});
+
 describe('useLoad: after the component goes away', () => {
   it('changes nothing and raises no warning when a load ends after unmount', async () => {
     const consoleError = vi.spyOn(console, 'error');
