@@ -14,8 +14,10 @@ vi.mock('../services/supabaseServiceProvider', async () => {
 
 const profile = (id: string, role: string) =>
   new ProfileModel({ id, role, fullName: 'Sara Khan', createdAt: new Date('2026-01-05T10:00:00Z') });
-const clinic = (ownerId: string) => new ClinicModel({ id: `clinic-of-${ownerId}`, ownerId, name: 'Bright Smiles' });
-const lab = (ownerId: string) => new LabModel({ id: `lab-of-${ownerId}`, ownerId, name: 'Crown Works', isVerified: false });
+const clinic = (ownerId: string) =>
+  new ClinicModel({ id: `clinic-of-${ownerId}`, ownerId, name: 'Bright Smiles' });
+const lab = (ownerId: string) =>
+  new LabModel({ id: `lab-of-${ownerId}`, ownerId, name: 'Crown Works', isVerified: false });
 
 interface Backend {
   user?: string | null;
@@ -62,9 +64,27 @@ beforeEach(() => {
 describe('useCurrentAccount: home route', () => {
   it.each([
     { name: 'no user', backend: { user: null }, home: '/login', role: null, organisation: null },
-    { name: 'a user without a profile row', backend: { role: null }, home: '/onboarding', role: null, organisation: null },
-    { name: 'a clinic user before onboarding', backend: { organisation: false }, home: '/onboarding', role: 'clinic', organisation: null },
-    { name: 'a lab user before onboarding', backend: { role: 'lab', organisation: false }, home: '/onboarding', role: 'lab', organisation: null },
+    {
+      name: 'a user without a profile row',
+      backend: { role: null },
+      home: '/onboarding',
+      role: null,
+      organisation: null,
+    },
+    {
+      name: 'a clinic user before onboarding',
+      backend: { organisation: false },
+      home: '/onboarding',
+      role: 'clinic',
+      organisation: null,
+    },
+    {
+      name: 'a lab user before onboarding',
+      backend: { role: 'lab', organisation: false },
+      home: '/onboarding',
+      role: 'lab',
+      organisation: null,
+    },
     { name: 'a clinic', backend: {}, home: '/clinic', role: 'clinic', organisation: 'clinic-of-u1' },
     { name: 'a lab', backend: { role: 'lab' }, home: '/lab', role: 'lab', organisation: 'lab-of-u1' },
   ] as const)('$name goes to $home', async ({ backend, home, role, organisation }) => {

@@ -6,7 +6,10 @@ import { useDataService } from './service';
 import { Snapshot } from './snapshot';
 
 /** The reads the signed-in account is made of. */
-export type AccountService = Pick<SupabaseService, 'currentUser' | 'getProfile' | 'getClinicByOwner' | 'getLabByOwner'>;
+export type AccountService = Pick<
+  SupabaseService,
+  'currentUser' | 'getProfile' | 'getClinicByOwner' | 'getLabByOwner'
+>;
 
 export type AccountUser = NonNullable<Awaited<ReturnType<SupabaseService['currentUser']>>>;
 
@@ -54,7 +57,15 @@ export async function readCurrentAccount(service: AccountService): Promise<Curre
   const lab = user && role === 'lab' ? await service.getLabByOwner(user.id) : null;
   const clinic = user && role === 'clinic' ? await service.getClinicByOwner(user.id) : null;
   const organisation = lab ?? clinic;
-  return { user, profile, role, organisation, clinic, lab, homeRoute: homeRouteFor(user, profile, organisation) };
+  return {
+    user,
+    profile,
+    role,
+    organisation,
+    clinic,
+    lab,
+    homeRoute: homeRouteFor(user, profile, organisation),
+  };
 }
 
 const INITIAL: AccountState = { account: undefined, loading: true, error: undefined };

@@ -65,9 +65,12 @@ describe('useLiveList', () => {
 
   it('subscribes to nothing while the source is null', () => {
     const { subscriptions, listFor, feed } = liveLists();
-    const { result, rerender } = renderHook(({ org }) => useLiveList(() => (org ? listFor(org) : null), [org]), {
-      initialProps: { org: null as string | null },
-    });
+    const { result, rerender } = renderHook(
+      ({ org }) => useLiveList(() => (org ? listFor(org) : null), [org]),
+      {
+        initialProps: { org: null as string | null },
+      },
+    );
     expect(subscriptions).toHaveLength(0);
     expect(result.current).toMatchObject({ data: undefined, loading: false });
 

@@ -105,7 +105,11 @@ class LiveRun<T> {
  * const inbox = useLiveList(() => (orgId ? service.streamConversations(isLab, orgId) : null), [isLab, orgId]);
  * ```
  */
-export function useLiveList<T>(source: Source<T>, deps: DependencyList, options: LiveListOptions = {}): LiveListView<T> {
+export function useLiveList<T>(
+  source: Source<T>,
+  deps: DependencyList,
+  options: LiveListOptions = {},
+): LiveListView<T> {
   const { onError } = options;
   const [run] = useState(() => new LiveRun<T>());
   const state = useSyncExternalStore(run.state.subscribe, run.state.get);

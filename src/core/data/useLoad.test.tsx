@@ -45,20 +45,53 @@ describe('useLoad: the latest request wins', () => {
     first: 'resolve' | 'reject';
     order: ('first' | 'second')[];
   }[] = [
-    { name: 'reload, slow first resolves after the second', supersede: 'reload', first: 'resolve', order: ['second', 'first'] },
-    { name: 'reload, first resolves before the second', supersede: 'reload', first: 'resolve', order: ['first', 'second'] },
-    { name: 'reload, slow first fails after the second', supersede: 'reload', first: 'reject', order: ['second', 'first'] },
-    { name: 'new deps, slow first resolves after the second', supersede: 'deps', first: 'resolve', order: ['second', 'first'] },
-    { name: 'new deps, first resolves before the second', supersede: 'deps', first: 'resolve', order: ['first', 'second'] },
-    { name: 'new deps, slow first fails after the second', supersede: 'deps', first: 'reject', order: ['second', 'first'] },
+    {
+      name: 'reload, slow first resolves after the second',
+      supersede: 'reload',
+      first: 'resolve',
+      order: ['second', 'first'],
+    },
+    {
+      name: 'reload, first resolves before the second',
+      supersede: 'reload',
+      first: 'resolve',
+      order: ['first', 'second'],
+    },
+    {
+      name: 'reload, slow first fails after the second',
+      supersede: 'reload',
+      first: 'reject',
+      order: ['second', 'first'],
+    },
+    {
+      name: 'new deps, slow first resolves after the second',
+      supersede: 'deps',
+      first: 'resolve',
+      order: ['second', 'first'],
+    },
+    {
+      name: 'new deps, first resolves before the second',
+      supersede: 'deps',
+      first: 'resolve',
+      order: ['first', 'second'],
+    },
+    {
+      name: 'new deps, slow first fails after the second',
+      supersede: 'deps',
+      first: 'reject',
+      order: ['second', 'first'],
+    },
   ];
 
   it.each(cases)('$name', async ({ supersede, first, order }) => {
     const { loader, call } = controlledLoader<string>();
     const onError = vi.fn();
-    const { result, rerender } = renderHook(({ id }) => useLoad((signal) => loader(signal), [id], { onError }), {
-      initialProps: { id: 'a' },
-    });
+    const { result, rerender } = renderHook(
+      ({ id }) => useLoad((signal) => loader(signal), [id], { onError }),
+      {
+        initialProps: { id: 'a' },
+      },
+    );
     expect(result.current.loading).toBe(true);
 
     if (supersede === 'reload') void act(() => void result.current.reload());

@@ -21,7 +21,7 @@ export interface Load<T> extends LoadState<T> {
 export interface LoadOptions<T> {
   /** While false nothing loads and the data is `initial`. */
   enabled?: boolean;
-  /** The data before the first load ends, and after the dependencies change. */
+  /** The data before the first load ends, and after the dependencies change (read once). */
   initial?: T;
   /** Told of each failure of a load whose result still counts (for a toast). */
   onError?: (error: unknown) => void;
@@ -70,7 +70,9 @@ class LoadRun<T> {
     const controller = new AbortController();
     this.controller = controller;
     const request = this.latest;
-    this.state.patch(fresh ? { data: this.initial, loading: true, error: undefined } : { loading: true, error: undefined });
+    this.state.patch(
+      fresh ? { data: this.initial, loading: true, error: undefined } : { loading: true, error: undefined },
+    );
     try {
       const data = await this.loader(controller.signal);
       if (request === this.latest) this.state.patch({ data, loading: false });
@@ -120,7 +122,7 @@ class LoadRun<T> {
  * changes once the component has gone away.
  *
  * ```ts
- * const cases = useLoad((signal) => service.getCasesForLab(labId, signal), [labId]);
+ * const detail = useLoad(() => service.getCaseById(caseId), [caseId], { onError: (e) => showToast(e, { error: true }) });
  * ```
  */
 export function useLoad<T>(loader: Loader<T>, deps: DependencyList, options: LoadOptions<T> = {}): Load<T> {

@@ -69,18 +69,21 @@ describe('useSearch', () => {
     { name: 'empty', query: '' },
     { name: 'one character', query: 'S' },
     { name: 'one character with spaces', query: ' S ' },
-  ])('does not search a query that is too short ($name), and drops results still on their way', async ({ query }) => {
-    const { calls, search, result, type, wait, answer } = searchFixture();
-    type('Smile');
-    await wait(SEARCH_DELAY_MS);
-    type(query);
-    await answer(0, ['Smile Lab']);
-    await wait(SEARCH_DELAY_MS);
+  ])(
+    'does not search a query that is too short ($name), and drops results still on their way',
+    async ({ query }) => {
+      const { calls, search, result, type, wait, answer } = searchFixture();
+      type('Smile');
+      await wait(SEARCH_DELAY_MS);
+      type(query);
+      await answer(0, ['Smile Lab']);
+      await wait(SEARCH_DELAY_MS);
 
-    expect(search).toHaveBeenCalledTimes(1);
-    expect(calls[0]?.signal.aborted).toBe(true);
-    expect(result.current).toMatchObject({ results: [], searching: false, error: undefined });
-  });
+      expect(search).toHaveBeenCalledTimes(1);
+      expect(calls[0]?.signal.aborted).toBe(true);
+      expect(result.current).toMatchObject({ results: [], searching: false, error: undefined });
+    },
+  );
 
   it('keeps a failed search as an error with no results', async () => {
     const { calls, result, type, wait } = searchFixture();
