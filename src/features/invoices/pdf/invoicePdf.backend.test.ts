@@ -148,7 +148,10 @@ describe('invoice PDF', () => {
     const pages = stdout.split('<page ').slice(1);
     expect(pages.length).toBeGreaterThan(1);
     for (const page of pages) {
-      const words = [...page.matchAll(/yMax="([\d.]+)">([^<]*)</g)].map(([, y, word]) => ({ y: Number(y), word }));
+      const words = [...page.matchAll(/yMax="([\d.]+)">([^<]*)</g)].map(([, y, word]) => ({
+        y: Number(y),
+        word,
+      }));
       const footer = words.find(({ word }) => word === 'Generated');
       expect(footer).toBeDefined();
       const lowestNote = Math.max(...words.filter(({ word }) => word === 'shade').map(({ y }) => y));
@@ -160,7 +163,11 @@ describe('invoice PDF', () => {
     const file = await invoicePdfFile(new InvoiceModel(full), options);
     expect(file.name).toBe('INV-2026-0042.pdf');
     expect(file.type).toBe('application/pdf');
-    expect(Buffer.from(await file.arrayBuffer()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(
+      Buffer.from(await file.arrayBuffer())
+        .subarray(0, 5)
+        .toString('latin1'),
+    ).toBe('%PDF-');
   });
 
   it.each([
@@ -176,7 +183,10 @@ describe('invoice PDF', () => {
   it('prints names the base font cannot draw as question marks, not as other letters', async () => {
     const printed = await text(
       await written(
-        { ...full, clinics: new ClinicModel({ id: 'cl-2', ownerId: 'u', name: 'مسکراہٹ Dental', city: 'Ümitköy' }) },
+        {
+          ...full,
+          clinics: new ClinicModel({ id: 'cl-2', ownerId: 'u', name: 'مسکراہٹ Dental', city: 'Ümitköy' }),
+        },
         'script',
       ),
     );

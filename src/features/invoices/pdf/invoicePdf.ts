@@ -107,7 +107,15 @@ function totalBox(amount: number): Content {
       {
         // Drawn behind the row without taking room of its own.
         canvas: [
-          { type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: TOTAL_BOX_HEIGHT, r: 8, color: PDF_COLORS.totalFill },
+          {
+            type: 'rect',
+            x: 0,
+            y: 0,
+            w: CONTENT_WIDTH,
+            h: TOTAL_BOX_HEIGHT,
+            r: 8,
+            color: PDF_COLORS.totalFill,
+          },
         ],
         relativePosition: { x: 0, y: 0 },
       },
@@ -199,5 +207,7 @@ export function invoicePdfFileName(invoice: InvoiceModel): string {
 /** The invoice's PDF as a file to share or download, named after the invoice number. */
 export async function invoicePdfFile(invoice: InvoiceModel, options: InvoicePdfOptions): Promise<File> {
   const bytes = await buildInvoicePdf(invoice, options);
-  return new File([bytes as Uint8Array<ArrayBuffer>], invoicePdfFileName(invoice), { type: 'application/pdf' });
+  return new File([bytes as Uint8Array<ArrayBuffer>], invoicePdfFileName(invoice), {
+    type: 'application/pdf',
+  });
 }

@@ -1,4 +1,10 @@
-import type { BufferOptions, TCreatedPdf, TDocumentDefinitions, TFontContainer, TFontDictionary } from 'pdfmake/interfaces';
+import type {
+  BufferOptions,
+  TCreatedPdf,
+  TDocumentDefinitions,
+  TFontContainer,
+  TFontDictionary,
+} from 'pdfmake/interfaces';
 
 /** The font every document uses: the PDF base font, so nothing has to be embedded. */
 export const PDF_FONT = 'Helvetica';
