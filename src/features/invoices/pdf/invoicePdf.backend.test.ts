@@ -8,7 +8,8 @@ import { ClinicModel } from '../../../shared/models/ClinicModel';
 import { InvoiceModel, type InvoiceFields } from '../../../shared/models/InvoiceModel';
 import { LabModel } from '../../../shared/models/LabModel';
 import { baseFontText } from './baseFontText';
-import { buildInvoicePdf, invoicePdfFile, PAGE, PDF_COLORS } from './invoicePdf';
+import { invoicePdfFile, invoiceShareSubject } from '.';
+import { buildInvoicePdf, PAGE, PDF_COLORS } from './invoicePdf';
 
 // Checked with Debian's poppler-utils (pdftotext, pdfinfo, pdftoppm).
 const run = promisify(execFile);
@@ -161,6 +162,7 @@ describe('invoice PDF', () => {
 
   it('is offered as a PDF file named after the invoice number', async () => {
     const file = await invoicePdfFile(new InvoiceModel(full), options);
+    expect(invoiceShareSubject(new InvoiceModel(full))).toBe('Invoice INV-2026-0042');
     expect(file.name).toBe('INV-2026-0042.pdf');
     expect(file.type).toBe('application/pdf');
     expect(
