@@ -22,7 +22,7 @@ export { StatusBadge } from './StatusBadge';
 export type { StatusBadgeProps } from './StatusBadge';
 export { ToastHost } from './ToastHost';
 export type { ToastHostProps } from './ToastHost';
-export { ToastQueue, showToast } from './toastQueue';
+export { ToastQueue, clearToasts, showToast } from './toastQueue';
 export type { ShowToastOptions, Toast } from './toastQueue';
 export { toastMessage } from './toastMessage';
 export { UserAvatar } from './UserAvatar';
