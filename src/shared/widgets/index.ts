@@ -27,3 +27,5 @@ export type { ShowToastOptions, Toast } from './toastQueue';
 export { toastMessage } from './toastMessage';
 export { UserAvatar } from './UserAvatar';
 export type { UserAvatarProps } from './UserAvatar';
+export { QrCode, qrModulePath } from './QrCode';
+export type { QrCodeProps, QrModules } from './QrCode';
