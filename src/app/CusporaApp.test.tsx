@@ -70,7 +70,10 @@ describe('start-up', () => {
     const root = await act(() => main({ container, offlineShell: false }));
     try {
       await vi.waitFor(() => expect(container.textContent).toContain('Home'));
-      expect(appToasts.current).toMatchObject({ text: 'fetch failed', error: true });
+      expect(appToasts.current).toMatchObject({
+        text: "Can't reach Cuspora. Check your connection and try again.",
+        error: true,
+      });
     } finally {
       act(() => root.unmount());
       container.remove();

@@ -14,7 +14,10 @@ export interface AppSettings {
     storageBucket: string;
     vapidKey: string;
   };
-  /** The product's public web page (update notifications). */
+  /**
+   * The product's public web page (invitations, update notifications). Not set: the address the
+   * app itself is served from.
+   */
   publicWebUrl: string;
   /** Base address of the QR-code image service. */
   qrServiceUrl: string;
@@ -24,7 +27,16 @@ export interface AppSettings {
 
 type Env = Record<string, string | undefined>;
 
-export function settingsFrom(env: Env): AppSettings {
+/** Where the running app is served from, with its final "/"; only a web address will do. */
+function ownOrigin(location: Pick<Location, 'origin'> | null): string | undefined {
+  const origin = location?.origin;
+  return origin && /^https?:\/\//.test(origin) ? `${origin}/` : undefined;
+}
+
+export function settingsFrom(
+  env: Env,
+  location: Pick<Location, 'origin'> | null = globalThis.location ?? null,
+): AppSettings {
   const push =
     env.VITE_PUSH_API_KEY && env.VITE_PUSH_APP_ID && env.VITE_PUSH_SENDER_ID && env.VITE_PUSH_PROJECT_ID
       ? {
@@ -40,7 +52,7 @@ export function settingsFrom(env: Env): AppSettings {
     backendUrl: env.VITE_SUPABASE_URL ?? 'http://127.0.0.1:54321',
     backendKey: env.VITE_SUPABASE_ANON_KEY ?? '',
     push,
-    publicWebUrl: env.VITE_PUBLIC_WEB_URL ?? 'http://localhost:5173',
+    publicWebUrl: env.VITE_PUBLIC_WEB_URL?.trim() || ownOrigin(location) || 'http://localhost:5173/',
     qrServiceUrl: env.VITE_QR_SERVICE_URL ?? '',
     urlScheme: env.VITE_URL_SCHEME ?? 'cuspora',
   };

@@ -255,7 +255,12 @@ describe('the splash decision', () => {
     const fake = services('u1', new Error('Failed to fetch'));
     const app = await startSplash(fake);
     await act(() => vi.advanceTimersByTimeAsync(1800));
-    await vi.waitFor(() => expect(appToasts.current).toMatchObject({ text: 'Failed to fetch', error: true }));
+    await vi.waitFor(() =>
+      expect(appToasts.current).toMatchObject({
+        text: "Can't reach Cuspora. Check your connection and try again.",
+        error: true,
+      }),
+    );
     expect(app.location()).toBe('/');
 
     fake.getProfile.mockResolvedValueOnce({ role: 'lab' });

@@ -27,7 +27,7 @@ describe('statusColor and statusBg', () => {
   it('gives the status colour at 12% opacity as the background', () => {
     expect(AppColors.light.statusBg('pending')).toBe('rgba(217, 119, 6, 0.12)');
     expect(AppColors.dark.statusBg('pending')).toBe('rgba(245, 158, 11, 0.12)');
-    expect(AppColors.dark.statusBg('unknown')).toBe('rgba(74, 85, 120, 0.12)');
+    expect(AppColors.dark.statusBg('unknown')).toBe('rgba(124, 137, 168, 0.12)');
   });
 });
 

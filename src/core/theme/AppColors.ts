@@ -12,7 +12,10 @@ export interface AppColorValues {
   border: string;
   /** Stronger borders and drag handles. */
   borderStrong: string;
+  /** The primary colour as text, icons and lines on the palette's backgrounds. */
   primary: string;
+  /** The primary colour as a fill under white text (filled buttons, "Copy", chat bubbles). */
+  primaryFill: string;
   primarySoft: string;
   accent: string;
   success: string;
@@ -34,6 +37,7 @@ export class AppColors implements AppColorValues {
   readonly border: string;
   readonly borderStrong: string;
   readonly primary: string;
+  readonly primaryFill: string;
   readonly primarySoft: string;
   readonly accent: string;
   readonly success: string;
@@ -53,6 +57,7 @@ export class AppColors implements AppColorValues {
     this.border = values.border;
     this.borderStrong = values.borderStrong;
     this.primary = values.primary;
+    this.primaryFill = values.primaryFill;
     this.primarySoft = values.primarySoft;
     this.accent = values.accent;
     this.success = values.success;
@@ -74,16 +79,17 @@ export class AppColors implements AppColorValues {
     border: '#E2E8F0',
     borderStrong: '#CBD5E1',
     primary: '#2563EB',
+    primaryFill: '#2563EB',
     primarySoft: '#EFF6FF',
     accent: '#0284C7',
     success: '#059669',
     warning: '#D97706',
-    danger: '#DC2626',
+    danger: '#D62323',
     purple: '#7C3AED',
     lime: '#65A30D',
     textPrimary: '#0F172A',
     textSecondary: '#475569',
-    textMuted: '#94A3B8',
+    textMuted: '#5F6E84',
     isDark: false,
   });
 
@@ -93,7 +99,8 @@ export class AppColors implements AppColorValues {
     card: '#161C2D',
     border: '#1E2740',
     borderStrong: '#2A3758',
-    primary: '#3B82F6',
+    primary: '#66A9FA',
+    primaryFill: '#2563EB',
     primarySoft: '#1E3A5F',
     accent: '#0EA5E9',
     success: '#10B981',
@@ -103,7 +110,7 @@ export class AppColors implements AppColorValues {
     lime: '#A3E635',
     textPrimary: '#F0F4FF',
     textSecondary: '#8896B3',
-    textMuted: '#4A5578',
+    textMuted: '#7C89A8',
     isDark: true,
   });
 

@@ -1,4 +1,4 @@
-import { alpha, createTheme } from '@mui/material/styles';
+import { alpha, createTheme, darken } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { AppColors } from './AppColors';
 import { fontFamilies } from './AppText';
@@ -7,6 +7,17 @@ import { roleElements, typographyOptions } from './typography';
 export type Brightness = 'light' | 'dark';
 
 const white = '#FFFFFF';
+
+/** Smallest side of anything that takes a tap. */
+export const minTouchTarget = 44;
+
+/**
+ * The look of text fields: the fill, and an outline that stands out at 3:1 from the fill and
+ * from the page and card colours around it, so an empty field is seen as a field.
+ */
+export function fieldColors(c: AppColors): { fill: string; border: string } {
+  return c.isDark ? { fill: c.surface, border: '#5F6B8C' } : { fill: c.bg, border: '#828DA1' };
+}
 
 /** Class that gives a `BottomNavigation` the Material 3 navigation-bar look (indicator pill). */
 export const navigationBarClassName = 'AppNavigationBar';
@@ -30,7 +41,7 @@ function checkboxBox(colors: AppColors, checked: boolean, mark?: 'check' | 'dash
         height: 18,
         borderRadius: 4,
         border: checked ? 'none' : `1.5px solid ${colors.border}`,
-        backgroundColor: checked ? colors.primary : 'transparent',
+        backgroundColor: checked ? colors.primaryFill : 'transparent',
       }}
     >
       {mark && (
@@ -49,7 +60,7 @@ function checkboxBox(colors: AppColors, checked: boolean, mark?: 'check' | 'dash
 function _build(brightness: Brightness): Theme {
   const c = AppColors.forMode(brightness);
   const dark = c.isDark;
-  const fieldFill = dark ? c.surface : c.bg;
+  const { fill: fieldFill, border: fieldBorder } = fieldColors(c);
   const placeholder = { color: c.textMuted, opacity: 1, fontSize: 14 };
 
   return createTheme({
@@ -71,6 +82,15 @@ function _build(brightness: Brightness): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           html: { colorScheme: brightness },
+          // Browsers give form controls a font of their own; ours take the text they sit in.
+          'button, input, optgroup, select, textarea': {
+            fontFamily: 'inherit',
+            fontSize: 'inherit',
+            fontWeight: 'inherit',
+            fontStyle: 'inherit',
+            lineHeight: 'inherit',
+            letterSpacing: 'inherit',
+          },
           body: {
             backgroundColor: c.bg,
             fontFamily: fontFamilies.body,
@@ -121,14 +141,21 @@ function _build(brightness: Brightness): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: { textTransform: 'none', borderRadius: 10 },
-          contained: {
+          text: { minHeight: minTouchTarget },
+          contained: ({ ownerState }) => ({
             width: '100%',
             minHeight: 52,
             fontSize: 15,
             fontWeight: 600,
             boxShadow: 'none',
             '&:hover, &:active, &.Mui-focusVisible': { boxShadow: 'none' },
-          },
+            // White text needs the deeper fill; the primary tone itself is tuned for text.
+            ...((ownerState.color ?? 'primary') === 'primary' && {
+              backgroundColor: c.primaryFill,
+              color: white,
+              '&:hover': { backgroundColor: darken(c.primaryFill, 0.1), boxShadow: 'none' },
+            }),
+          }),
           outlined: {
             width: '100%',
             minHeight: 52,
@@ -140,6 +167,9 @@ function _build(brightness: Brightness): Theme {
           },
         },
       },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } },
+      },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },
       },
@@ -148,8 +178,8 @@ function _build(brightness: Brightness): Theme {
           root: {
             backgroundColor: fieldFill,
             borderRadius: 10,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
-            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.border },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.primary, borderWidth: 1.5 },
             '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: c.danger },
           },
@@ -168,7 +198,7 @@ function _build(brightness: Brightness): Theme {
           root: {
             backgroundColor: fieldFill,
             borderRadius: 10,
-            border: `1px solid ${c.border}`,
+            border: `1px solid ${fieldBorder}`,
             '&:hover, &.Mui-focused': { backgroundColor: fieldFill },
             '&.Mui-focused': { borderColor: c.primary, boxShadow: `inset 0 0 0 0.5px ${c.primary}` },
             '&.Mui-error': { borderColor: c.danger },
@@ -298,7 +328,7 @@ function _build(brightness: Brightness): Theme {
           switchBase: {
             color: c.textMuted,
             '&.Mui-checked': { color: white },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.primary, opacity: 1 },
+            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.primaryFill, opacity: 1 },
           },
           track: { backgroundColor: c.border, opacity: 1, border: 'none' },
         },
@@ -309,7 +339,9 @@ function _build(brightness: Brightness): Theme {
           checkedIcon: checkboxBox(c, true, 'check'),
           indeterminateIcon: checkboxBox(c, true, 'dash'),
         },
-        styleOverrides: { root: { '&.Mui-disabled': { opacity: 0.38 } } },
+        styleOverrides: {
+          root: { minWidth: minTouchTarget, minHeight: minTouchTarget, '&.Mui-disabled': { opacity: 0.38 } },
+        },
       },
       MuiLinearProgress: {
         styleOverrides: {

@@ -41,7 +41,7 @@ export function AppButton({ label, onPressed, loading = false, icon: Icon, width
         height: 52,
         // A busy button keeps its colours so the white spinner stays visible.
         ...(loading && {
-          '&.Mui-disabled': { backgroundColor: colors.primary, color: '#FFFFFF' },
+          '&.Mui-disabled': { backgroundColor: colors.primaryFill, color: '#FFFFFF' },
         }),
         '& .MuiButton-startIcon': { marginLeft: 0 },
         '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 18 },

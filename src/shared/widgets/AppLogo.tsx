@@ -41,7 +41,7 @@ function geometry(size: number): LogoGeometry {
   return { radius: round(0.275 * size), glyph: toothPath(side, side, offset, offset) };
 }
 
-/** The app's mark: a white tooth on a rounded square shaded from primary to accent. */
+/** The app's mark: a white tooth on a rounded square shaded from the primary fill to accent. */
 export function AppLogo({ size = defaultSize, colors }: AppLogoProps) {
   const themeColors = useAppColors();
   const palette = colors ?? themeColors;
@@ -55,14 +55,14 @@ export function AppLogo({ size = defaultSize, colors }: AppLogoProps) {
         height: size,
         flexShrink: 0,
         borderRadius: `${radius}px`,
-        boxShadow: `0 ${round(0.05 * size)}px ${round(0.3 * size)}px ${round(0.0125 * size)}px ${alpha(palette.primary, 0.35)}`,
+        boxShadow: `0 ${round(0.05 * size)}px ${round(0.3 * size)}px ${round(0.0125 * size)}px ${alpha(palette.primaryFill, 0.35)}`,
         lineHeight: 0,
       }}
     >
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true" focusable="false">
         <defs>
           <linearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
-            <stop offset="0" stopColor={palette.primary} />
+            <stop offset="0" stopColor={palette.primaryFill} />
             <stop offset="1" stopColor={palette.accent} />
           </linearGradient>
         </defs>
@@ -82,7 +82,7 @@ export function appLogoSvg(size: number, colors: AppColors = AppColors.light): s
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">`,
     '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">',
-    `<stop offset="0" stop-color="${colors.primary}"/><stop offset="1" stop-color="${colors.accent}"/>`,
+    `<stop offset="0" stop-color="${colors.primaryFill}"/><stop offset="1" stop-color="${colors.accent}"/>`,
     '</linearGradient></defs>',
     `<rect width="${size}" height="${size}" rx="${radius}" ry="${radius}" fill="url(#g)"/>`,
     `<path d="${glyph}" fill="#FFFFFF"/>`,

@@ -21,7 +21,7 @@ export function SectionHeader({ title, action, onAction }: SectionHeaderProps) {
           variant="text"
           disabled={!onAction}
           onClick={onAction}
-          sx={{ color: colors.primary, fontSize: 13, minWidth: 0, padding: '4px 8px', flexShrink: 0 }}
+          sx={{ color: colors.primary, fontSize: 13, minWidth: 44, padding: '4px 8px', flexShrink: 0 }}
         >
           {action}
         </Button>

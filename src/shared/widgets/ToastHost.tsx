@@ -16,7 +16,10 @@ export interface ToastHostProps {
   queue?: ToastQueue;
 }
 
-/** Shows the messages of `showToast`, one after another. Mount it once, inside the theme. */
+/**
+ * Shows the message of `showToast`; a newer message takes the place of the one shown (a fresh
+ * Snackbar per message, so its timer starts again). Mount it once, inside the theme.
+ */
 export function ToastHost({ queue = appToasts }: ToastHostProps) {
   const colors = useAppColors();
   const toast = useSyncExternalStore(queue.subscribe, () => queue.current);

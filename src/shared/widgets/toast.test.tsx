@@ -31,11 +31,6 @@ describe('toastMessage', () => {
       'Password should be at least 6 characters.',
     ],
     [
-      'an authentication network failure',
-      clientError('AuthRetryableFetchError', 'Failed to fetch'),
-      'Failed to fetch',
-    ],
-    [
       'a missing session',
       clientError('AuthSessionMissingError', 'Auth session missing!'),
       'Auth session missing!',
@@ -59,12 +54,6 @@ describe('toastMessage', () => {
         status: 403,
       }),
       'new row violates row-level security policy',
-    ],
-    ['a fetch that never reached the server', new TypeError('Failed to fetch'), 'Failed to fetch'],
-    [
-      'a refused connection',
-      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
-      'connect ECONNREFUSED 127.0.0.1:1',
     ],
     [
       'an HTTP error',
@@ -120,6 +109,135 @@ describe('toastMessage', () => {
   });
 });
 
+const unreachable = "Can't reach Cuspora. Check your connection and try again.";
+const unreadableImage = 'That file is not an image we can read';
+
+describe('toastMessage for a backend that cannot be reached', () => {
+  it.each<[string, unknown]>([
+    ['a fetch that never reached the server', new TypeError('Failed to fetch')],
+    ['the same in Safari', new TypeError('Load failed')],
+    ['the same in Firefox', new TypeError('NetworkError when attempting to fetch resource.')],
+    ['an authentication call', clientError('AuthRetryableFetchError', 'Failed to fetch', { status: 0 })],
+    [
+      'a REST call, wrapped by the client',
+      { message: 'TypeError: Failed to fetch', details: 'TypeError: Failed to fetch', hint: '', code: '' },
+    ],
+    [
+      'a storage call, wrapped by the client',
+      clientError('StorageUnknownError', 'Failed to fetch', { __isStorageError: true }),
+    ],
+    [
+      'an edge function call',
+      clientError('FunctionsFetchError', 'Failed to send a request to the Edge Function'),
+    ],
+    [
+      'a refused connection',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }),
+    ],
+    [
+      "Node's fetch with the socket error as its cause",
+      Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }),
+    ],
+    ['the bare text', 'Failed to fetch'],
+  ])('%s', (_kind, value) => {
+    expect(toastMessage(value)).toBe(unreachable);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a REST error that merely mentions fetching',
+      { message: 'function fetch_cases() does not exist', code: '42883', details: null, hint: null },
+      'function fetch_cases() does not exist',
+    ],
+    [
+      'an authentication error with an answer',
+      clientError('AuthApiError', 'Email not confirmed'),
+      'Email not confirmed',
+    ],
+  ])('keeps %s', (_kind, value, expected) => {
+    expect(toastMessage(value)).toBe(expected);
+  });
+});
+
+describe('toastMessage for a file that is not an image', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'createImageBitmap in Chromium',
+      new DOMException('The source image could not be decoded.', 'InvalidStateError'),
+      unreadableImage,
+    ],
+    [
+      'img.decode()',
+      new DOMException('The source image cannot be decoded.', 'EncodingError'),
+      unreadableImage,
+    ],
+    ['the text form', 'InvalidStateError: The source image could not be decoded.', unreadableImage],
+    [
+      'an unrelated invalid state',
+      new DOMException('The recorder is not recording', 'InvalidStateError'),
+      'InvalidStateError: The recorder is not recording',
+    ],
+  ])('%s', (_kind, value, expected) => {
+    expect(toastMessage(value)).toBe(expected);
+  });
+});
+
+describe('ToastQueue', () => {
+  const shown = (queue: ToastQueue) =>
+    queue.current && { text: queue.current.text, error: queue.current.error };
+
+  it.each<[string, (queue: ToastQueue) => void, { text: string; error: boolean } | undefined]>([
+    [
+      'a new message replaces the one shown',
+      (queue) => {
+        queue.show('Profile updated');
+        queue.show(new Error('Lab not found'), { error: true });
+      },
+      { text: 'Lab not found', error: true },
+    ],
+    [
+      'after three wrong passwords and a right one, moving on leaves no error',
+      (queue) => {
+        for (let i = 0; i < 3; i++)
+          queue.show(clientError('AuthApiError', 'Invalid login credentials'), { error: true });
+        queue.clear();
+      },
+      undefined,
+    ],
+    [
+      'a success that led to the move stays',
+      (queue) => {
+        queue.show(new Error('Invalid code'), { error: true });
+        queue.show('Password updated successfully! Please login.');
+        queue.clear();
+      },
+      { text: 'Password updated successfully! Please login.', error: false },
+    ],
+    [
+      'a message that has left the screen is gone',
+      (queue) => {
+        queue.show('Case created');
+        queue.done(queue.current?.id ?? -1);
+      },
+      undefined,
+    ],
+    [
+      'the end of an older message leaves the newer one',
+      (queue) => {
+        queue.show('Case created');
+        const older = queue.current?.id ?? -1;
+        queue.show('Photo uploaded');
+        queue.done(older);
+      },
+      { text: 'Photo uploaded', error: false },
+    ],
+  ])('%s', (_case, act, expected) => {
+    const queue = new ToastQueue();
+    act(queue);
+    expect(shown(queue)).toEqual(expected);
+  });
+});
+
 describe('ToastHost', () => {
   it('shows a success text with the tick', async () => {
     renderInTheme(<ToastHost />);
@@ -136,18 +254,29 @@ describe('ToastHost', () => {
     expect(screen.getByTestId('ErrorIcon')).toBeInTheDocument();
   });
 
-  it('lets a message wait until the one on screen has gone', async () => {
+  it('puts a new message in place of the one on screen', async () => {
     const queue = new ToastQueue();
     renderInTheme(<ToastHost queue={queue} />);
-    act(() => {
-      queue.show('Case created');
-      queue.show('Photo uploaded');
-    });
-    expect(await screen.findByText('Case created')).toBeInTheDocument();
-    expect(screen.queryByText('Photo uploaded')).not.toBeInTheDocument();
+    act(() => queue.show('Profile updated'));
+    expect(await screen.findByText('Profile updated')).toBeInTheDocument();
 
+    act(() => queue.show(new Error('Exception: Upload failed'), { error: true }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Upload failed');
+    expect(screen.queryByText('Profile updated')).not.toBeInTheDocument();
+  });
+
+  it('lets the message go when dismissed, and an error when the screen changes', async () => {
+    const queue = new ToastQueue();
+    renderInTheme(<ToastHost queue={queue} />);
+    act(() => queue.show('Case created'));
+    expect(await screen.findByText('Case created')).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
-    expect(await screen.findByText('Photo uploaded')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText('Case created')).not.toBeInTheDocument());
+    expect(queue.current).toBeUndefined();
+
+    act(() => queue.show('Invalid login credentials', { error: true }));
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+    act(() => queue.clear());
+    expect(screen.queryByText('Invalid login credentials')).not.toBeInTheDocument();
   });
 });

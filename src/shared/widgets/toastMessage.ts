@@ -29,9 +29,16 @@ function isStorageError(error: ErrorLike): boolean {
   return error.__isStorageError === true || /^Storage\w*Error$/.test(nameOf(error));
 }
 
-// What browsers (and Node's fetch) say when a request never reached the server.
+/** What the user reads when a request never reached the backend. */
+export const unreachableText = "Can't reach Cuspora. Check your connection and try again.";
+
+/** What the user reads when a picked file turns out not to be a picture. */
+export const unreadableImageText = 'That file is not an image we can read';
+
+// What browsers (and Node's fetch) say when a request never reached the server; the backend
+// client passes it on as the message of its own error, sometimes with the "TypeError: " prefix.
 const fetchFailures =
-  /^(failed to fetch|load failed|fetch failed|network request failed|networkerror when attempting to fetch resource\.?)$/i;
+  /^(?:TypeError: )?(failed to fetch|load failed|fetch failed|network request failed|the network connection was lost\.?|networkerror when attempting to fetch resource\.?)$/i;
 const socketCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -42,11 +49,23 @@ const socketCodes = new Set([
   'EPIPE',
 ]);
 
-function isSocketError(error: ErrorLike): boolean {
+/** A request that never got an answer: backend down, no network, host unknown. */
+function isUnreachable(error: ErrorLike): boolean {
   const name = nameOf(error);
-  if (name === 'FunctionsFetchError' || name === 'NetworkError') return true;
-  if (name === 'TypeError' && fetchFailures.test(textOf(error.message) ?? '')) return true;
-  return typeof error.code === 'string' && socketCodes.has(error.code);
+  if (['AuthRetryableFetchError', 'FunctionsFetchError', 'NetworkError'].includes(name)) return true;
+  if (typeof error.code === 'string' && socketCodes.has(error.code)) return true;
+  if (fetchFailures.test(textOf(error.message)?.trim() ?? '')) return true;
+  // Node's fetch says "fetch failed" and keeps the socket error as its cause.
+  const cause = error.cause;
+  return isErrorLike(cause) && typeof cause.code === 'string' && socketCodes.has(cause.code);
+}
+
+/** The browser could not decode a picked file as an image (createImageBitmap, img.decode()). */
+function isUndecodableImage(error: ErrorLike): boolean {
+  const name = nameOf(error);
+  if (name === 'EncodingError') return true;
+  const message = textOf(error.message) ?? '';
+  return name === 'InvalidStateError' && /image/i.test(message) && /decod/i.test(message);
 }
 
 function isHttpError(error: ErrorLike): boolean {
@@ -94,6 +113,8 @@ function generalText(value: unknown): string {
   if (whole.includes('ERR_INTERNET_DISCONNECTED'))
     return 'Network disconnected. Please check your internet connection.';
   if (whole.includes('WebSocketConnectionException')) return 'Real-time connection lost. Retrying...';
+  if (/source image (?:could not|cannot) be decoded/i.test(whole)) return unreadableImageText;
+  if (fetchFailures.test(whole.trim())) return unreachableText;
   let text = whole;
   if (isErrorLike(value) && typeof value.message === 'string') {
     const name = nameOf(value);
@@ -106,8 +127,10 @@ export function toastMessage(messageOrError: unknown): string {
   if (isErrorLike(messageOrError)) {
     const error = messageOrError;
     const message = textOf(error.message) ?? '';
+    if (isUnreachable(error)) return unreachableText;
+    if (isUndecodableImage(error)) return unreadableImageText;
     if (isAuthError(error) || isRestError(error) || isStorageError(error)) return message;
-    if (isSocketError(error) || isHttpError(error)) return message;
+    if (isHttpError(error)) return message;
     if (isFileSystemError(error)) return fileSystemText(error);
     if (isFormatError(error)) return message;
     if (isTimeout(error)) return 'Connection timed out.';

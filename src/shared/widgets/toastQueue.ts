@@ -11,25 +11,36 @@ export interface ShowToastOptions {
   error?: boolean;
 }
 
-/** Messages waiting to be shown, oldest first; the host shows one at a time. */
+/**
+ * The app's one message slot. A new message replaces the one on screen at once, so what the
+ * user reads always reports the latest outcome; nothing waits behind it.
+ */
 export class ToastQueue {
-  private _toasts: readonly Toast[] = [];
+  private _current: Toast | undefined;
   private _nextId = 1;
   private readonly _listeners = new Set<() => void>();
 
   show(messageOrError: unknown, options: ShowToastOptions = {}): void {
-    const toast = { id: this._nextId++, text: toastMessage(messageOrError), error: options.error ?? false };
-    this._update([...this._toasts, toast]);
+    this._update({ id: this._nextId++, text: toastMessage(messageOrError), error: options.error ?? false });
   }
 
-  /** The toast on screen (or next to be), if any. */
+  /** The toast on screen, if any. */
   get current(): Toast | undefined {
-    return this._toasts[0];
+    return this._current;
   }
 
   /** The toast with this id has left the screen. */
   done(id: number): void {
-    if (this._toasts[0]?.id === id) this._update(this._toasts.slice(1));
+    if (this._current?.id === id) this._update(undefined);
+  }
+
+  /**
+   * The user moved to another screen: an error belongs to the screen it happened on, so it goes.
+   * A success message stays; it usually reports the very action that caused the move
+   * ("Password updated", then the sign-in screen).
+   */
+  clear(): void {
+    if (this._current?.error) this._update(undefined);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -39,8 +50,8 @@ export class ToastQueue {
     };
   };
 
-  private _update(toasts: readonly Toast[]): void {
-    this._toasts = toasts;
+  private _update(toast: Toast | undefined): void {
+    this._current = toast;
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -50,8 +61,13 @@ export const appToasts = new ToastQueue();
 /**
  * Shows one short message at the bottom of the screen and returns at once: a success text as
  * given, or a caught error as its readable text (`showToast(error, { error: true })`). The
- * message shows in the app's one `ToastHost`; one shown while another is on screen waits for it.
+ * message shows in the app's one `ToastHost` and replaces whatever message it showed.
  */
 export function showToast(messageOrError: unknown, options?: ShowToastOptions): void {
   appToasts.show(messageOrError, options);
+}
+
+/** Drops an error message left from the screen the user has just left (call on navigation). */
+export function clearToasts(): void {
+  appToasts.clear();
 }

@@ -1,61 +1,24 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { settings } from '../../../core/config';
 import { clipboard } from '../../../core/platform/clipboard';
 import type { AppColors } from '../../../core/theme';
-import { showToast } from '../../../shared/widgets';
+import { QrCode, showToast } from '../../../shared/widgets';
 
 /** The product's public web address, always with its final "/". */
 export function invitationLink(publicWebUrl: string = settings.publicWebUrl): string {
   return publicWebUrl.endsWith('/') ? publicWebUrl : `${publicWebUrl}/`;
 }
 
-/** The QR image of `link` from the QR-code service, or null when no service is set. */
+/**
+ * The QR image of `link` from the QR-code service, or null when no service is set: then the
+ * app draws the code itself and the link goes nowhere else.
+ */
 export function qrImageUrl(link: string, serviceUrl: string = settings.qrServiceUrl): string | null {
   const base = serviceUrl.trim().replace(/\/+$/, '');
   if (!base) return null;
   return `${base}/v1/create-qr-code/?size=180x180&data=${link}&color=1A202C`;
-}
-
-function QrImage({ src, colors }: { src: string | null; colors: AppColors }) {
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>(src ? 'loading' : 'failed');
-  return (
-    <Box sx={{ width: 160, height: 160, position: 'relative', backgroundColor: '#FFFFFF' }}>
-      {src && state !== 'failed' && (
-        <Box
-          component="img"
-          src={src}
-          alt="QR code of the app's web address"
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-          sx={{
-            width: 160,
-            height: 160,
-            display: 'block',
-            visibility: state === 'shown' ? 'visible' : 'hidden',
-          }}
-        />
-      )}
-      {state === 'loading' && (
-        <Box
-          role="progressbar"
-          aria-label="Loading QR code"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <CircularProgress size={24} thickness={3} sx={{ color: colors.primary }} />
-        </Box>
-      )}
-    </Box>
-  );
 }
 
 /** The invitation sheet: the public web address to copy, and its QR code. */
@@ -117,7 +80,7 @@ export function InviteSheet({
             display: 'flex',
             alignItems: 'center',
             gap: '12px',
-            padding: '8px 8px 8px 14px',
+            padding: '6px 6px 6px 14px',
             backgroundColor: colors.surface,
             border: `1px solid ${colors.border}`,
             borderRadius: '10px',
@@ -140,9 +103,11 @@ export function InviteSheet({
           <ButtonBase
             onClick={() => void copy()}
             sx={{
-              padding: '8px 14px',
+              minWidth: 64,
+              minHeight: 44,
+              padding: '0 16px',
               borderRadius: '6px',
-              backgroundColor: colors.primary,
+              backgroundColor: colors.primaryFill,
               color: '#FFFFFF',
               fontSize: 12,
               fontWeight: 600,
@@ -160,7 +125,12 @@ export function InviteSheet({
             boxShadow: '0 4px 10px rgba(0, 0, 0, 0.04)',
           }}
         >
-          <QrImage src={qrImageUrl(link)} colors={colors} />
+          <QrCode
+            text={link}
+            size={160}
+            label="QR code of the app's web address"
+            imageUrl={qrImageUrl(link)}
+          />
         </Box>
         <Box sx={{ marginTop: '16px', fontSize: 12, color: colors.textMuted }}>
           Scan QR code to install app instantly
