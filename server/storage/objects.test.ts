@@ -95,7 +95,9 @@ describe('storage objects', () => {
     expect((await bucket.update(name, jpeg(3), { contentType: 'image/jpeg' })).error).toBeNull();
     expect(await publicBytes('case-photos', name)).toEqual([...jpeg(3)]);
 
-    const missing = await bucket.update(`cases/${world.caseId}/missing.jpg`, jpeg(3));
+    const missing = await bucket.update(`cases/${world.caseId}/missing.jpg`, jpeg(3), {
+      contentType: 'image/jpeg',
+    });
     expect(missing.error).toMatchObject({ statusCode: '404' });
     expect(await rowOf('case-photos', `cases/${world.caseId}/missing.jpg`)).toBeUndefined();
   });
