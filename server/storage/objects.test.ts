@@ -192,6 +192,28 @@ describe('storage objects', () => {
     expect(await publicBytes('avatars', name)).toEqual([...jpeg(1)]);
   });
 
+  it.each([
+    { bucket: 'case-photos', name: (w: StorageWorld) => `cases/${w.caseId}/1700000000010.jpg` },
+    { bucket: 'chat-media', name: (w: StorageWorld) => `chat/${w.conversationId}/1700000000011.jpg` },
+  ])("lets the other party add to $bucket but not overwrite the clinic's file", async ({ bucket, name }) => {
+    const target = name(world);
+    expect((await upload(world.clinic.client, bucket, target, jpeg(1))).error).toBeNull();
+
+    const upserted = await upload(world.lab.client, bucket, target, jpeg(6));
+    expect(upserted.error).toMatchObject({ statusCode: '403' });
+    const replaced = await world.lab.client.storage
+      .from(bucket)
+      .update(target, jpeg(6), { contentType: 'image/jpeg' });
+    expect(replaced.error).toMatchObject({ statusCode: '404' });
+    expect(await rowOf(bucket, target)).toMatchObject({ owner: world.clinic.id });
+    expect(await publicBytes(bucket, target)).toEqual([...jpeg(1)]);
+
+    const own = target.replace(/\d+\.jpg$/, '1700000000012.jpg');
+    expect((await upload(world.lab.client, bucket, own, jpeg(2))).error).toBeNull();
+    expect((await upload(world.clinic.client, bucket, target, jpeg(3))).error).toBeNull();
+    expect(await publicBytes(bucket, target)).toEqual([...jpeg(3)]);
+  });
+
   it('downloads for the parties only, and removes what the policies let the caller delete', async () => {
     const name = `chat/${world.conversationId}/1700000000004.jpg`;
     expect((await upload(world.lab.client, 'chat-media', name, jpeg(4))).error).toBeNull();

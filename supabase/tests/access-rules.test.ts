@@ -55,6 +55,16 @@ const rules: Rule[] = [
     sql: (w) => ['select phone from public.profiles where id = $1', [w.users.clinicOwner.id]],
   },
   {
+    table: 'profiles',
+    operation: 'select',
+    what: 'the clinic owner, found by guessing the phone',
+    allowed: [],
+    sql: (w) => [
+      "select id from public.profiles where id = $1 and phone = '0300 1234567'",
+      [w.users.clinicOwner.id],
+    ],
+  },
+  {
     table: 'profile_details',
     operation: 'select',
     what: 'public columns of the clinic owner',
