@@ -99,12 +99,15 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+const avatarUrl = () =>
+  `${backend.url}/storage/v1/object/public/avatars/avatars/${clinicOwner.id}.jpg?t=1766000000000`;
+
 describe('profiles', () => {
   const columns = 'id,role,full_name,phone,avatar_url,created_at';
 
-  it('reads the public columns of a profile, or null when there is none', async () => {
+  it('reads a counterpart’s profile with its phone, or null when there is none', async () => {
     const profile = ok(
-      await labOwner.client.from('profiles').select(columns).eq('id', clinicOwner.id).maybeSingle(),
+      await labOwner.client.from('profile_details').select(columns).eq('id', clinicOwner.id).maybeSingle(),
     );
     expect(profile).toEqual({
       id: clinicOwner.id,
@@ -116,7 +119,7 @@ describe('profiles', () => {
     });
     expect(Object.keys(profile as Row)).toEqual(columns.split(','));
     const none = await labOwner.client
-      .from('profiles')
+      .from('profile_details')
       .select(columns)
       .eq('id', crypto.randomUUID())
       .maybeSingle();
@@ -138,10 +141,7 @@ describe('profiles', () => {
       .eq('id', clinicOwner.id);
     expect(own).toMatchObject({ status: 204, data: null, error: null });
     ok(
-      await clinicOwner.client
-        .from('profiles')
-        .update({ avatar_url: 'https://x.test/a.jpg' })
-        .eq('id', clinicOwner.id),
+      await clinicOwner.client.from('profiles').update({ avatar_url: avatarUrl() }).eq('id', clinicOwner.id),
     );
     ok(
       await clinicOwner.client
@@ -165,7 +165,7 @@ describe('profiles', () => {
         id: clinicOwner.id,
         full_name: 'Dr Amna Khan',
         phone: '0301 7654321',
-        avatar_url: 'https://x.test/a.jpg',
+        avatar_url: avatarUrl(),
         fcm_token: 'device-token',
       },
     ]);
@@ -438,7 +438,9 @@ describe('cases', () => {
     const photo = ok(
       await clinicOwner.client
         .from('case_photos')
-        .insert([{ case_id: theCase.id, storage_path: `${theCase.id}/1.jpg`, uploaded_by: clinicOwner.id }])
+        .insert([
+          { case_id: theCase.id, storage_path: `cases/${theCase.id}/1.jpg`, uploaded_by: clinicOwner.id },
+        ])
         .select('*')
         .single(),
     );
@@ -661,7 +663,7 @@ describe('conversations and messages', () => {
     expect(hello.profiles).toEqual({
       id: clinicOwner.id,
       full_name: 'Dr Amna Khan',
-      avatar_url: 'https://x.test/a.jpg',
+      avatar_url: avatarUrl(),
       role: 'clinic',
     });
     ok(await send(labOwner, 'Hi, received'));
@@ -753,11 +755,13 @@ describe('invoices', () => {
         .order('created_at', { ascending: false, nullsFirst: false }),
     );
     expect(list).toHaveLength(1);
+    // The time of sending is the database's, not the one the lab sent.
     expect(list[0]).toMatchObject({
       status: 'sent',
-      issued_at: '2027-01-02T10:00:00.5+00:00',
+      issued_at: expect.stringMatching(timestamp),
       paid_at: null,
     });
+    expect(list[0]?.issued_at).not.toBe('2027-01-02T10:00:00.5+00:00');
   });
 });
 

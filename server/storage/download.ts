@@ -17,7 +17,7 @@ export async function downloadPublic(
   if (!bucket?.public) throw objectNotFound();
   const row = await readObjectRow(storage.db, bucket.id, name);
   if (!row) throw objectNotFound();
-  await sendObject(req, res, storage.files.pathOf(bucket.id, name), row.metadata);
+  await sendObject(req, res, storage.files.pathOf(bucket.id, name), name, row.metadata);
 }
 
 /** An object the caller may see by the database's policies. */
@@ -33,5 +33,5 @@ export async function downloadAuthenticated(
   if (!bucket) throw bucketNotFound();
   const row = await asIdentity(storage.db, identity, (tx) => readObjectRow(tx, bucket.id, name));
   if (!row) throw objectNotFound();
-  await sendObject(req, res, storage.files.pathOf(bucket.id, name), row.metadata);
+  await sendObject(req, res, storage.files.pathOf(bucket.id, name), name, row.metadata);
 }

@@ -39,5 +39,8 @@ export const tooLarge = () =>
     connection: 'close',
   });
 
+export const unsupportedType = (contentType: string) =>
+  storageError(415, '415', 'invalid_mime_type', `mime type ${contentType} is not supported`);
+
 export const routeNotFound = (method: string, path: string) =>
   storageError(404, '404', 'Not Found', `Route ${method}:${path} not found`);

@@ -120,15 +120,24 @@ describe('storage against hostile input', () => {
     ],
     [
       'a declared size over the limit',
-      upload('avatars/a.jpg', { body: undefined, headers: { 'content-length': String(limit + 1) } }),
+      upload('chat-media/a.jpg', { body: undefined, headers: { 'content-length': String(limit + 1) } }),
       413,
       { statusCode: '413', error: 'Payload too large' },
     ],
     [
       'a streamed body over the limit',
-      upload('avatars/a.jpg', { body: undefined, chunks: { size: 1024 * 1024, count: 51 } }),
+      upload('chat-media/a.jpg', { body: undefined, chunks: { size: 1024 * 1024, count: 51 } }),
       413,
       { statusCode: '413' },
+    ],
+    [
+      "a declared size over the avatar bucket's limit",
+      upload('avatars/a.jpg', {
+        body: undefined,
+        headers: { 'content-length': String(10 * 1024 * 1024 + 1) },
+      }),
+      413,
+      { statusCode: '413', error: 'Payload too large' },
     ],
   ] as [string, () => RawRequest, number, Record<string, string>?][])(
     '%s',
@@ -199,7 +208,9 @@ describe('storage against hostile input', () => {
     expect(rows).toEqual([]);
 
     const name = `avatars/${world.clinic.id}.jpg`;
-    const { error } = await world.clinic.client.storage.from('avatars').upload(name, bytes, { upsert: true });
+    const { error } = await world.clinic.client.storage
+      .from('avatars')
+      .upload(name, bytes, { upsert: true, contentType: 'image/jpeg' });
     expect(error).toBeNull();
     expect(await readdir(join(dataDir, 'storage', 'avatars', 'avatars'))).toEqual([`${world.clinic.id}.jpg`]);
   });

@@ -37,6 +37,8 @@ export function createStorageService(context: BackendContext): BackendModule {
   return {
     prefix,
     async handle(req, res) {
+      // No answer of this service, stored file or error, is ever read as another type.
+      res.setHeader('x-content-type-options', 'nosniff');
       await ready;
       const method = req.method ?? 'GET';
       // The path as sent: URL parsing would already have resolved "..", "%2e%2e" and

@@ -4,6 +4,10 @@ import { duplicateObject, invalidRequest, objectNotFound, refusedByPolicy } from
 export interface Bucket {
   id: string;
   public: boolean;
+  /** The largest object in bytes, when the bucket sets one. */
+  file_size_limit: number | null;
+  /** The content types the bucket takes; any when null. */
+  allowed_mime_types: string[] | null;
 }
 
 /** What `storage.objects.metadata` records about the stored bytes. */
@@ -39,7 +43,10 @@ export interface ObjectWrite {
 const rowColumns = 'id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at';
 
 export async function findBucket(db: Queryable, id: string): Promise<Bucket | undefined> {
-  const { rows } = await db.query<Bucket>('select id, public from storage.buckets where id = $1', [id]);
+  const { rows } = await db.query<Bucket>(
+    'select id, public, file_size_limit::float8 as file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
+  );
   return rows[0];
 }
 

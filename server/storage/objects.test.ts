@@ -95,7 +95,9 @@ describe('storage objects', () => {
     expect((await bucket.update(name, jpeg(3), { contentType: 'image/jpeg' })).error).toBeNull();
     expect(await publicBytes('case-photos', name)).toEqual([...jpeg(3)]);
 
-    const missing = await bucket.update(`cases/${world.caseId}/missing.jpg`, jpeg(3));
+    const missing = await bucket.update(`cases/${world.caseId}/missing.jpg`, jpeg(3), {
+      contentType: 'image/jpeg',
+    });
     expect(missing.error).toMatchObject({ statusCode: '404' });
     expect(await rowOf('case-photos', `cases/${world.caseId}/missing.jpg`)).toBeUndefined();
   });
@@ -188,6 +190,28 @@ describe('storage objects', () => {
     expect(error).toMatchObject({ statusCode: '403' });
     expect(await rowOf('avatars', name)).toMatchObject({ owner: world.stranger.id });
     expect(await publicBytes('avatars', name)).toEqual([...jpeg(1)]);
+  });
+
+  it.each([
+    { bucket: 'case-photos', name: (w: StorageWorld) => `cases/${w.caseId}/1700000000010.jpg` },
+    { bucket: 'chat-media', name: (w: StorageWorld) => `chat/${w.conversationId}/1700000000011.jpg` },
+  ])("lets the other party add to $bucket but not overwrite the clinic's file", async ({ bucket, name }) => {
+    const target = name(world);
+    expect((await upload(world.clinic.client, bucket, target, jpeg(1))).error).toBeNull();
+
+    const upserted = await upload(world.lab.client, bucket, target, jpeg(6));
+    expect(upserted.error).toMatchObject({ statusCode: '403' });
+    const replaced = await world.lab.client.storage
+      .from(bucket)
+      .update(target, jpeg(6), { contentType: 'image/jpeg' });
+    expect(replaced.error).toMatchObject({ statusCode: '404' });
+    expect(await rowOf(bucket, target)).toMatchObject({ owner: world.clinic.id });
+    expect(await publicBytes(bucket, target)).toEqual([...jpeg(1)]);
+
+    const own = target.replace(/\d+\.jpg$/, '1700000000012.jpg');
+    expect((await upload(world.lab.client, bucket, own, jpeg(2))).error).toBeNull();
+    expect((await upload(world.clinic.client, bucket, target, jpeg(3))).error).toBeNull();
+    expect(await publicBytes(bucket, target)).toEqual([...jpeg(3)]);
   });
 
   it('downloads for the parties only, and removes what the policies let the caller delete', async () => {

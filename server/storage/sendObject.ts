@@ -1,17 +1,19 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { dispositionOf } from './contentTypes.js';
 import { objectNotFound } from './errors.js';
 import type { ObjectMetadata } from './objectRows.js';
 
 /**
- * Streams an object's file with its stored type and cache control; a matching `If-None-Match`
- * gets 304 and HEAD the headers alone.
+ * Streams the file of the object `name` with its stored type and cache control, as a download
+ * unless it is a picture; a matching `If-None-Match` gets 304 and HEAD the headers alone.
  */
 export async function sendObject(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
+  name: string,
   metadata: Partial<ObjectMetadata> | null,
 ): Promise<void> {
   let handle: FileHandle;
@@ -35,10 +37,13 @@ export async function sendObject(
       res.end();
       return;
     }
+    const contentType = metadata?.mimetype ?? 'application/octet-stream';
+    const disposition = dispositionOf(name, contentType);
     res.writeHead(200, {
       ...validators,
-      'content-type': metadata?.mimetype ?? 'application/octet-stream',
+      'content-type': contentType,
       'content-length': String(stats.size),
+      ...(disposition ? { 'content-disposition': disposition } : {}),
     });
     if (req.method === 'HEAD') {
       res.end();

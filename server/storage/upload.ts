@@ -2,13 +2,15 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asIdentity, type RequestIdentity } from '../db/requestContext.js';
 import { sendJson } from '../http.js';
-import { bucketNotFound } from './errors.js';
+import { bucketAllows } from './contentTypes.js';
+import { bucketNotFound, unsupportedType } from './errors.js';
 import { findBucket, writeObjectRow, type WriteMode } from './objectRows.js';
 import { ownerOf, type Storage } from './storage.js';
 import { receiveUpload } from './uploadBody.js';
 
 /**
- * Stores an object. The bytes are received into a scratch file first; the caller's row write
+ * Stores an object of a type and size the bucket takes. The bytes are received into a scratch
+ * file first; the caller's row write
  * then decides (by the database's policies) whether the object may be written, and only then,
  * still inside that transaction, the file is moved into place. A refused or failed upload
  * leaves neither a row nor a file.
@@ -29,7 +31,9 @@ export async function uploadObject(
   let row: { id: string };
   let committed = false;
   try {
-    const bytes = await receiveUpload(req, scratch, storage.maxObjectSize);
+    const limit = Math.min(storage.maxObjectSize, bucket.file_size_limit ?? Infinity);
+    const bytes = await receiveUpload(req, scratch, limit);
+    if (!bucketAllows(bucket.allowed_mime_types, bytes.contentType)) throw unsupportedType(bytes.contentType);
     const metadata = {
       eTag: `"${bytes.md5}"`,
       size: bytes.size,

@@ -18,6 +18,21 @@ interface Rule {
 const everyoneSignedIn: Actor[] = ['clinic', 'lab', 'otherClinic', 'otherLab'];
 const parties: Actor[] = ['clinic', 'lab'];
 
+const notify =
+  (type: string, data: (w: World) => Record<string, unknown> | null, to: (w: World) => string) =>
+  (w: World): [string, unknown[]] => {
+    const payload = data(w);
+    return [
+      "insert into public.notifications (user_id, title, body, type, data) values ($1, 't', 'b', $2, $3::jsonb)",
+      [to(w), type, payload && JSON.stringify(payload)],
+    ];
+  };
+const toClinicOwner = (w: World) => w.users.clinicOwner.id;
+const avatarAddress = (userId: string) =>
+  `http://127.0.0.1:54321/storage/v1/object/public/avatars/avatars/${userId}.jpg?t=1766000000000`;
+const mediaAddress = (conversationId: string) =>
+  `https://project.example.test/storage/v1/object/public/chat-media/chat/${conversationId}/1766000000000.m4a`;
+
 // What each kind of user may do to each table. A statement counts as allowed when it runs
 // without error and reaches the row; refused when it errors or reaches nothing.
 const rules: Rule[] = [
@@ -28,8 +43,56 @@ const rules: Rule[] = [
     what: 'public columns of the clinic owner',
     allowed: everyoneSignedIn,
     sql: (w) => [
-      'select id, role, full_name, phone, avatar_url, created_at from public.profiles where id = $1',
+      'select id, role, full_name, avatar_url, created_at from public.profiles where id = $1',
       [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'profiles',
+    operation: 'select',
+    what: "the clinic owner's phone, read directly",
+    allowed: [],
+    sql: (w) => ['select phone from public.profiles where id = $1', [w.users.clinicOwner.id]],
+  },
+  {
+    table: 'profiles',
+    operation: 'select',
+    what: 'the clinic owner, found by guessing the phone',
+    allowed: [],
+    sql: (w) => [
+      "select id from public.profiles where id = $1 and phone = '0300 1234567'",
+      [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'profile_details',
+    operation: 'select',
+    what: 'public columns of the clinic owner',
+    allowed: everyoneSignedIn,
+    sql: (w) => [
+      'select id, role, full_name, avatar_url, created_at from public.profile_details where id = $1',
+      [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    // The lab is connected and chats with the clinic; the other lab only chats with it.
+    table: 'profile_details',
+    operation: 'select',
+    what: "the clinic owner's phone",
+    allowed: ['clinic', 'lab', 'otherLab'],
+    sql: (w) => [
+      'select phone from public.profile_details where id = $1 and phone is not null',
+      [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'profile_details',
+    operation: 'select',
+    what: "the lab owner's phone",
+    allowed: parties,
+    sql: (w) => [
+      'select phone from public.profile_details where id = $1 and phone is not null',
+      [w.users.labOwner.id],
     ],
   },
   {
@@ -62,6 +125,26 @@ const rules: Rule[] = [
     what: "the clinic owner's push token",
     allowed: ['clinic'],
     sql: (w) => ["update public.profiles set fcm_token = 'token' where id = $1", [w.users.clinicOwner.id]],
+  },
+  {
+    table: 'profiles',
+    operation: 'update',
+    what: "the clinic owner's avatar, at the address of their picture",
+    allowed: ['clinic'],
+    sql: (w) => [
+      'update public.profiles set avatar_url = $2 where id = $1',
+      [w.users.clinicOwner.id, avatarAddress(w.users.clinicOwner.id)],
+    ],
+  },
+  {
+    table: 'profiles',
+    operation: 'update',
+    what: "the clinic owner's avatar, at the lab owner's picture",
+    allowed: [],
+    sql: (w) => [
+      'update public.profiles set avatar_url = $2 where id = $1',
+      [w.users.clinicOwner.id, avatarAddress(w.users.labOwner.id)],
+    ],
   },
   {
     table: 'profiles',
@@ -219,6 +302,34 @@ const rules: Rule[] = [
   {
     table: 'cases',
     operation: 'update',
+    what: 'accepting the case with a price',
+    allowed: ['lab'],
+    sql: (w) => ["update public.cases set status = 'accepted', price = 12500 where id = $1", [w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: 'pricing the pending case without accepting it',
+    allowed: [],
+    sql: (w) => ['update public.cases set price = 12500 where id = $1', [w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: 'rejecting the case with a price',
+    allowed: [],
+    sql: (w) => ["update public.cases set status = 'rejected', price = 12500 where id = $1", [w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: 'pricing the accepted case',
+    allowed: [],
+    sql: (w) => ['update public.cases set price = 12500 where id = $1', [w.ids.acceptedCaseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
     what: "the case's patient",
     allowed: [],
     sql: (w) => ["update public.cases set patient_name = 'Someone else' where id = $1", [w.ids.caseId]],
@@ -242,11 +353,21 @@ const rules: Rule[] = [
   {
     table: 'case_teeth',
     operation: 'insert',
-    what: 'a tooth of the case',
-    allowed: parties,
+    what: 'a tooth of the pending case',
+    allowed: ['clinic'],
     sql: (w) => [
       "insert into public.case_teeth (case_id, tooth_number, position) values ($1, 36, 'lower_left')",
       [w.ids.caseId],
+    ],
+  },
+  {
+    table: 'case_teeth',
+    operation: 'insert',
+    what: 'a tooth of the accepted case',
+    allowed: [],
+    sql: (w) => [
+      "insert into public.case_teeth (case_id, tooth_number, position) values ($1, 36, 'lower_left')",
+      [w.ids.acceptedCaseId],
     ],
   },
   {
@@ -280,6 +401,16 @@ const rules: Rule[] = [
     sql: (w, me) => [
       "insert into public.case_photos (case_id, storage_path, photo_type, uploaded_by) values ($1, $2, 'case_image', $3)",
       [w.ids.caseId, `cases/${w.ids.caseId}/2.jpg`, me ?? null],
+    ],
+  },
+  {
+    table: 'case_photos',
+    operation: 'insert',
+    what: "a photo of the case stored in another case's folder",
+    allowed: [],
+    sql: (w, me) => [
+      "insert into public.case_photos (case_id, storage_path, photo_type, uploaded_by) values ($1, $2, 'case_image', $3)",
+      [w.ids.caseId, `cases/${w.ids.strangersCaseId}/2.jpg`, me ?? null],
     ],
   },
   {
@@ -354,6 +485,26 @@ const rules: Rule[] = [
   {
     table: 'direct_messages',
     operation: 'insert',
+    what: 'a voice note of the conversation, sent as the actor',
+    allowed: parties,
+    sql: (w, me) => [
+      "insert into public.direct_messages (conversation_id, sender_id, content, media_type, media_url) values ($1, $2, '', 'audio', $3)",
+      [w.ids.conversationId, me ?? null, mediaAddress(w.ids.conversationId)],
+    ],
+  },
+  {
+    table: 'direct_messages',
+    operation: 'insert',
+    what: "a message carrying another conversation's file",
+    allowed: [],
+    sql: (w, me) => [
+      "insert into public.direct_messages (conversation_id, sender_id, content, media_type, media_url) values ($1, $2, '', 'audio', $3)",
+      [w.ids.conversationId, me ?? null, mediaAddress(w.ids.chatOnlyConversationId)],
+    ],
+  },
+  {
+    table: 'direct_messages',
+    operation: 'insert',
     what: 'a message sent in the clinic owner’s name',
     allowed: ['clinic'],
     sql: (w) => [
@@ -414,6 +565,18 @@ const rules: Rule[] = [
   {
     table: 'invoices',
     operation: 'update',
+    what: 'a payment time sent for the draft (replaced by none)',
+    allowed: [],
+    sql: (w) => [
+      `with changed as (
+         update public.invoices set paid_at = '2001-01-01T00:00:00Z' where id = $1 returning paid_at)
+       select 1 from changed where paid_at is not null`,
+      [w.ids.invoiceId],
+    ],
+  },
+  {
+    table: 'invoices',
+    operation: 'update',
     what: "the invoice's amount",
     allowed: [],
     sql: (w) => ['update public.invoices set amount = 1 where id = $1', [w.ids.invoiceId]],
@@ -437,12 +600,88 @@ const rules: Rule[] = [
   {
     table: 'notifications',
     operation: 'insert',
+    // The other lab only has a conversation with the clinic: no connection, no case.
     what: 'a case update addressed to the clinic owner',
     allowed: ['lab'],
     sql: (w) => [
       "insert into public.notifications (user_id, title, body, type) values ($1, 't', 'b', 'case_update')",
       [w.users.clinicOwner.id],
     ],
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: "a case update about the clinic's case",
+    allowed: ['lab'],
+    sql: notify('case_update', (w) => ({ case_id: w.ids.caseId, status: 'accepted' }), toClinicOwner),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: "a case update to the clinic about the strangers' case",
+    allowed: [],
+    sql: notify(
+      'case_update',
+      (w) => ({ case_id: w.ids.strangersCaseId, status: 'accepted' }),
+      toClinicOwner,
+    ),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: 'a case update whose case id is a path',
+    allowed: [],
+    sql: notify('case_update', () => ({ case_id: '../../login', status: 'accepted' }), toClinicOwner),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: "an invoice notice about the clinic's invoice",
+    allowed: ['lab'],
+    sql: notify('invoice', (w) => ({ invoice_id: w.ids.invoiceId }), toClinicOwner),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: "an invoice notice to the clinic about the strangers' invoice",
+    allowed: [],
+    sql: notify('invoice', (w) => ({ invoice_id: w.ids.strangersInvoiceId }), toClinicOwner),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: 'a message notice to the clinic owner',
+    allowed: ['lab', 'otherLab'],
+    sql: notify('direct_message', () => null, toClinicOwner),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: "a message notice about the lab's conversation with the clinic",
+    allowed: ['lab'],
+    sql: notify(
+      'direct_message',
+      (w) => ({ conversation_id: w.ids.conversationId, other_role: 'lab', other_id: w.ids.labId }),
+      toClinicOwner,
+    ),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: 'a message notice that names the lab as its sender from another conversation',
+    allowed: [],
+    sql: notify(
+      'direct_message',
+      (w) => ({ conversation_id: w.ids.chatOnlyConversationId, other_role: 'lab', other_id: w.ids.labId }),
+      toClinicOwner,
+    ),
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: "a forged 'connection accepted' naming the clinic's link",
+    allowed: [],
+    sql: notify('link_request', (w) => ({ link_id: w.ids.linkId, status: 'accepted' }), toClinicOwner),
   },
   {
     table: 'notifications',
@@ -548,6 +787,26 @@ const rules: Rule[] = [
     sql: (w) => [
       "update storage.objects set updated_at = now() where bucket_id = 'avatars' and name = $1",
       [`avatars/${w.users.labOwner.id}.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'update',
+    what: 'replacing the case photo the clinic owner stored',
+    allowed: ['clinic'],
+    sql: (w) => [
+      "update storage.objects set updated_at = now() where bucket_id = 'case-photos' and name = $1",
+      [`cases/${w.ids.caseId}/1.jpg`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'update',
+    what: 'replacing the chat file the clinic owner stored',
+    allowed: ['clinic'],
+    sql: (w) => [
+      "update storage.objects set updated_at = now() where bucket_id = 'chat-media' and name = $1",
+      [`chat/${w.ids.conversationId}/1.jpg`],
     ],
   },
   {

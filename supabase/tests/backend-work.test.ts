@@ -136,17 +136,24 @@ describe('cases', () => {
   });
 
   it('keeps updated_at current on every update', async () => {
+    const caseId = await insertRow(db, 'public.cases', {
+      clinic_id: world.ids.clinicId,
+      lab_id: world.ids.labId,
+      patient_name: 'P',
+      work_type: 'crown',
+      material: 'pfm',
+    });
     const before = await one<{ updated_at: Date; created_at: Date }>(
       'select updated_at, created_at from public.cases where id = $1',
-      [world.ids.caseId],
+      [caseId],
     );
     await new Promise((r) => setTimeout(r, 20));
     await actAs(db, world.users.labOwner.identity, (tx) =>
-      tx.query(`update public.cases set price = 1500 where id = $1`, [world.ids.caseId]),
+      tx.query(`update public.cases set status = 'accepted', price = 1500 where id = $1`, [caseId]),
     );
     const after = await one<{ updated_at: Date; created_at: Date; price: string }>(
       'select updated_at, created_at, price::text from public.cases where id = $1',
-      [world.ids.caseId],
+      [caseId],
     );
     expect(after.updated_at.getTime()).toBeGreaterThan(before.updated_at.getTime());
     expect(after.created_at).toEqual(before.created_at);
@@ -196,6 +203,16 @@ describe('cases', () => {
       [world.ids.caseId],
     );
     expect(byClinic.error?.message).toBe('Only the lab can set the price of a case');
+    const afterAccepting = await attempt(
+      db,
+      world.users.labOwner.identity,
+      'update public.cases set price = 10 where id = $1',
+      [world.ids.acceptedCaseId],
+    );
+    expect(afterAccepting.error).toMatchObject({
+      code: 'P0001',
+      message: 'The price of a case is set when the lab accepts it',
+    });
   });
 
   it('names the statuses when a move is not part of the pipeline', async () => {
@@ -268,6 +285,41 @@ describe('invoices', () => {
     expect((await one('select status from public.invoices where id = $1', [id])).status).toBe('overdue');
   });
 
+  it('takes the times of sending and payment from its own clock, whatever the lab sends', async () => {
+    const id = await insertRow(db, 'public.invoices', {
+      lab_id: world.ids.labId,
+      clinic_id: world.ids.clinicId,
+      amount: 10,
+      status: 'draft',
+    });
+    const forged = '2001-01-01T00:00:00';
+    const times = () =>
+      one<{ issued_at: Date | null; paid_at: Date | null }>(
+        'select issued_at, paid_at from public.invoices where id = $1',
+        [id],
+      );
+    const asLab = (sql: string) =>
+      actAs(db, world.users.labOwner.identity, (tx) => tx.query(sql, [id, forged]));
+    const clock = async () => (await one<{ now: Date }>('select clock_timestamp() as now')).now.getTime();
+
+    await asLab('update public.invoices set issued_at = $2, paid_at = $2 where id = $1');
+    expect(await times()).toEqual({ issued_at: null, paid_at: null });
+
+    const beforeSending = await clock();
+    await asLab("update public.invoices set status = 'sent', issued_at = $2, paid_at = $2 where id = $1");
+    const sent = await times();
+    expect(sent.paid_at).toBeNull();
+    expect(sent.issued_at?.getTime()).toBeGreaterThanOrEqual(beforeSending);
+    expect(sent.issued_at?.getTime()).toBeLessThanOrEqual(await clock());
+
+    const beforePaying = await clock();
+    await asLab("update public.invoices set status = 'paid', issued_at = $2, paid_at = $2 where id = $1");
+    const paid = await times();
+    expect(paid.issued_at).toEqual(sent.issued_at);
+    expect(paid.paid_at?.getTime()).toBeGreaterThanOrEqual(beforePaying);
+    expect(paid.paid_at?.getTime()).toBeLessThanOrEqual(await clock());
+  });
+
   it.each([
     ['a status other than draft', "'sent'", 'lab', 'P0001'],
     ['a clinic the lab is not connected with', "'draft'", 'otherClinic', '42501'],
@@ -283,12 +335,187 @@ describe('invoices', () => {
   });
 });
 
+describe('personal phone numbers', () => {
+  it.each([
+    ['a pending connection', 'pending', true],
+    ['a declined connection', 'rejected', true],
+    ['an accepted connection', 'accepted', true],
+    ['no connection', null, false],
+  ])('shows a lab the phone of a clinic with %s', async (_, status, shown) => {
+    const clinicUser = await createUser(db, 'clinic');
+    const labUser = await createUser(db, 'lab');
+    const clinicId = await insertRow(db, 'public.clinics', { owner_id: clinicUser.id, name: 'C' });
+    const labId = await insertRow(db, 'public.labs', { owner_id: labUser.id, name: 'L' });
+    if (status) {
+      await insertRow(db, 'public.lab_clinic_links', { lab_id: labId, clinic_id: clinicId, status });
+    }
+    const seen = await attempt(
+      db,
+      labUser.identity,
+      'select full_name, phone from public.profile_details where id = $1',
+      [clinicUser.id],
+    );
+    expect(seen.rows).toEqual([{ full_name: 'clinic user', phone: shown ? '0300 1234567' : null }]);
+  });
+
+  it('shows nothing to an anonymous caller', async () => {
+    const outcome = await attempt(db, undefined, 'select phone from public.profile_details');
+    expect(outcome.error?.code).toBe('42501');
+  });
+});
+
+describe('stored addresses', () => {
+  const publicAddress = (bucket: string, name: string, base = 'https://project.example.test') =>
+    `${base}/storage/v1/object/public/${bucket}/${name}`;
+
+  type Write = (w: World, value: string) => [sql: string, params: unknown[]];
+  const setAvatar: Write = (w, value) => [
+    'update public.profiles set avatar_url = $2 where id = $1',
+    [w.users.clinicOwner.id, value],
+  ];
+  const sendMedia: Write = (w, value) => [
+    `insert into public.direct_messages (conversation_id, sender_id, content, media_type, media_url)
+     values ($1, $2, '', 'file', $3)`,
+    [w.ids.conversationId, w.users.clinicOwner.id, value],
+  ];
+  const addPhoto: Write = (w, value) => [
+    `insert into public.case_photos (case_id, storage_path, photo_type, uploaded_by)
+     values ($1, $2, 'case_image', $3)`,
+    [w.ids.caseId, value, w.users.clinicOwner.id],
+  ];
+
+  const avatar = (w: World) => `avatars/${w.users.clinicOwner.id}.jpg`;
+  const media = (w: World) => `chat/${w.ids.conversationId}/1766000000000.pdf`;
+  const photo = (w: World) => `cases/${w.ids.caseId}/1766000000000.jpg`;
+
+  const refused: [what: string, write: Write, value: (w: World) => string][] = [
+    ['an avatar that is a script', setAvatar, () => 'javascript:alert(document.cookie)'],
+    ['an avatar that is a page', setAvatar, () => 'data:text/html,<script>alert(1)</script>'],
+    ['an avatar by relative path', setAvatar, (w) => `../../avatars/${avatar(w)}`],
+    [
+      'an avatar of another scheme',
+      setAvatar,
+      (w) => publicAddress('avatars', avatar(w), 'ftp://files.test'),
+    ],
+    ['an avatar with dot-dots', setAvatar, (w) => publicAddress('avatars', `avatars/../../${avatar(w)}`)],
+    [
+      'an avatar with encoded dot-dots',
+      setAvatar,
+      (w) => publicAddress('avatars', `avatars/%2e%2e/${avatar(w)}`),
+    ],
+    [
+      'an avatar with a backslash',
+      setAvatar,
+      (w) => publicAddress('avatars', avatar(w), 'https://a.test\\@evil.test'),
+    ],
+    [
+      'an avatar with a login in its host',
+      setAvatar,
+      (w) => publicAddress('avatars', avatar(w), 'https://me@evil.test'),
+    ],
+    ['an avatar in another bucket', setAvatar, (w) => publicAddress('chat-media', avatar(w))],
+    [
+      'an avatar of another user',
+      setAvatar,
+      (w) => publicAddress('avatars', `avatars/${w.users.labOwner.id}.jpg`),
+    ],
+    ['an avatar with a fragment', setAvatar, (w) => `${publicAddress('avatars', avatar(w))}#x`],
+    [
+      'an avatar hidden in a query',
+      setAvatar,
+      (w) => `https://evil.test/?u=${publicAddress('avatars', avatar(w))}`,
+    ],
+    ['an avatar with a line break', setAvatar, (w) => `${publicAddress('avatars', avatar(w))}\n`],
+    ['a media address that is a script', sendMedia, () => 'javascript:alert(1)'],
+    ['a media address by relative path', sendMedia, media],
+    [
+      'media of another conversation',
+      sendMedia,
+      (w) => publicAddress('chat-media', `chat/${w.ids.chatOnlyConversationId}/1.pdf`),
+    ],
+    [
+      'media with dot-dots',
+      sendMedia,
+      (w) => publicAddress('chat-media', `chat/${w.ids.conversationId}/../x/1.pdf`),
+    ],
+    ['media in the avatars bucket', sendMedia, (w) => publicAddress('avatars', media(w))],
+    ['a photo path climbing out', addPhoto, (w) => `../../avatars/${avatar(w)}`],
+    ['a photo path climbing out of the case', addPhoto, (w) => `cases/${w.ids.caseId}/../../${avatar(w)}`],
+    ['an absolute photo path', addPhoto, (w) => `/${photo(w)}`],
+    ['a photo path with backslashes', addPhoto, (w) => photo(w).replaceAll('/', '\\')],
+    ['a photo address instead of a path', addPhoto, (w) => publicAddress('case-photos', photo(w))],
+    ['a photo of another case', addPhoto, (w) => `cases/${w.ids.strangersCaseId}/1.jpg`],
+  ];
+
+  it.each(refused)('refuses %s and stores nothing', async (_, write, value) => {
+    const [sql, params] = write(world, value(world));
+    await expect(
+      actAs(db, world.users.clinicOwner.identity, (tx) => tx.query(sql, params)),
+    ).rejects.toMatchObject({
+      code: '23514',
+    });
+    const stored = await db.query(
+      `select 1 from public.profiles where avatar_url = $1
+       union all select 1 from public.direct_messages where media_url = $1
+       union all select 1 from public.case_photos where storage_path = $1`,
+      [value(world)],
+    );
+    expect(stored.rows).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an avatar as the app stores it',
+      setAvatar,
+      (w: World) => `${publicAddress('avatars', avatar(w), 'http://127.0.0.1:54321')}?t=1766000000000`,
+    ],
+    [
+      'an avatar on a served prefix',
+      setAvatar,
+      (w: World) => publicAddress('avatars', avatar(w), 'https://host.test/api'),
+    ],
+    [
+      'an avatar on an IPv6 loopback',
+      setAvatar,
+      (w: World) => publicAddress('avatars', avatar(w), 'http://[::1]:54321'),
+    ],
+    ['a media address as the app stores it', sendMedia, (w: World) => publicAddress('chat-media', media(w))],
+    ['a photo path as the app stores it', addPhoto, photo],
+    [
+      'a photo path whose file has no extension',
+      addPhoto,
+      (w: World) => `cases/${w.ids.caseId}/1766000000000.`,
+    ],
+  ])('stores %s', async (_, write, value) => {
+    const [sql, params] = write(world, value(world));
+    const outcome = await attempt(db, world.users.clinicOwner.identity, sql, params);
+    expect(outcome.ok && outcome.rowCount === 1, outcome.error?.message).toBe(true);
+  });
+
+  it('keeps a row with an old address writable in its other columns', async () => {
+    const messageId = await insertRow(db, 'public.direct_messages', {
+      conversation_id: world.ids.conversationId,
+      sender_id: world.users.clinicOwner.id,
+      content: '',
+    });
+    await db.query('alter table public.direct_messages disable trigger direct_messages_check_media_url');
+    await db.query("update public.direct_messages set media_url = 'https://old.test/1.jpg' where id = $1", [
+      messageId,
+    ]);
+    await db.query('alter table public.direct_messages enable trigger direct_messages_check_media_url');
+    const outcome = await attempt(
+      db,
+      world.users.labOwner.identity,
+      'update public.direct_messages set is_read = true where id = $1',
+      [messageId],
+    );
+    expect(outcome.ok && outcome.rowCount === 1, outcome.error?.message).toBe(true);
+  });
+});
+
 describe('conversations', () => {
   it('keeps the last message and its time current, with a label for media', async () => {
-    const conversationId = await insertRow(db, 'public.conversations', {
-      lab_id: world.ids.otherLabId,
-      clinic_id: world.ids.clinicId,
-    });
+    const conversationId = world.ids.chatOnlyConversationId;
     const send = (row: Record<string, unknown>) =>
       actAs(db, world.users.clinicOwner.identity, (tx) =>
         tx.query(
@@ -311,11 +538,13 @@ describe('conversations', () => {
     await send({ content: 'Crown is ready?' });
     const first = await preview();
     expect(first.last_message).toBe('Crown is ready?');
-    await send({ media_type: 'audio', media_url: 'https://x/chat/1.m4a' });
+    const media = (file: string) =>
+      `https://project.example.test/storage/v1/object/public/chat-media/chat/${conversationId}/${file}`;
+    await send({ media_type: 'audio', media_url: media('1.m4a') });
     const second = await preview();
     expect(second.last_message).toBe('Voice message');
     expect(second.last_message_at.getTime()).toBeGreaterThanOrEqual(first.last_message_at.getTime());
-    await send({ media_type: 'image', content: '', media_url: 'https://x/chat/2.jpg' });
+    await send({ media_type: 'image', content: '', media_url: media('2.jpg') });
     expect((await preview()).last_message).toBe('Photo');
   });
 

@@ -37,9 +37,10 @@ export async function insertRow(db: Queryable, table: string, row: Record<string
 }
 
 /**
- * The cast of the access-rule tests: a clinic and a lab that work together, with a case, a
+ * The cast of the access-rule tests: a clinic and a lab that work together, with cases, a
  * conversation, an invoice and a notification between them, and a clinic and a lab that are
- * strangers to both. Built as the database owner, as the backend would.
+ * strangers to both (but connected with each other; the other lab has also opened a
+ * conversation with the clinic). Built as the database owner, as the backend would.
  */
 export async function createWorld(db: Database) {
   const clinicOwner = await createUser(db, 'clinic', 'Dr Amina Khan');
@@ -108,13 +109,55 @@ export async function createWorld(db: Database) {
     type: 'case_update',
     data: { case_id: caseId },
   });
-  for (const [bucket, name] of [
-    ['avatars', `avatars/${labOwner.id}.jpg`],
-    ['case-photos', `cases/${caseId}/1.jpg`],
-    ['chat-media', `chat/${conversationId}/1.jpg`],
+  for (const [bucket, name, owner] of [
+    ['avatars', `avatars/${labOwner.id}.jpg`, null],
+    ['case-photos', `cases/${caseId}/1.jpg`, clinicOwner.id],
+    ['chat-media', `chat/${conversationId}/1.jpg`, clinicOwner.id],
   ] as const) {
-    await db.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [bucket, name]);
+    await db.query('insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3, $4)', [
+      bucket,
+      name,
+      owner,
+      owner,
+    ]);
   }
+
+  // A case the lab has accepted already.
+  const acceptedCaseId = await insertRow(db, 'public.cases', {
+    clinic_id: clinicId,
+    lab_id: labId,
+    patient_name: 'Patient Two',
+    work_type: 'bridge',
+    material: 'emax',
+  });
+  await db.query("update public.cases set status = 'accepted' where id = $1", [acceptedCaseId]);
+
+  // The two strangers work with each other: their case and invoice belong to neither party.
+  await insertRow(db, 'public.lab_clinic_links', {
+    lab_id: otherLabId,
+    clinic_id: otherClinicId,
+    status: 'accepted',
+    requested_by: otherClinicOwner.id,
+    requester_role: 'clinic',
+  });
+  const strangersCaseId = await insertRow(db, 'public.cases', {
+    clinic_id: otherClinicId,
+    lab_id: otherLabId,
+    patient_name: 'Patient Three',
+    work_type: 'denture',
+    material: 'acrylic',
+  });
+  const strangersInvoiceId = await insertRow(db, 'public.invoices', {
+    lab_id: otherLabId,
+    clinic_id: otherClinicId,
+    amount: 900,
+    status: 'draft',
+  });
+  // The other lab has opened a conversation with the clinic, without any connection.
+  const chatOnlyConversationId = await insertRow(db, 'public.conversations', {
+    lab_id: otherLabId,
+    clinic_id: clinicId,
+  });
 
   return {
     users: { clinicOwner, labOwner, otherClinicOwner, otherLabOwner, newcomer },
@@ -131,6 +174,10 @@ export async function createWorld(db: Database) {
       messageId,
       invoiceId,
       notificationId,
+      acceptedCaseId,
+      strangersCaseId,
+      strangersInvoiceId,
+      chatOnlyConversationId,
     },
   };
 }
