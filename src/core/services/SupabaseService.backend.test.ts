@@ -517,7 +517,7 @@ describe('messaging', () => {
       content: '',
       conversationId: conversation.id,
       senderId: clinicUser.id,
-      mediaUrl: 'http://127.0.0.1/x.jpg',
+      mediaUrl: `${backend.url}/storage/v1/object/public/chat-media/chat/${conversation.id}/x.jpg`,
       mediaType: 'image',
       fileName: 'x.jpg',
       fileSizeBytes: 2048,
@@ -530,7 +530,7 @@ describe('messaging', () => {
       content: '',
       conversationId: conversation.id,
       senderId: labUser.id,
-      mediaUrl: 'http://127.0.0.1/v.m4a',
+      mediaUrl: `${backend.url}/storage/v1/object/public/chat-media/chat/${conversation.id}/v.m4a`,
       mediaType: 'audio',
       audioDurationSeconds: 4,
     });

@@ -190,7 +190,7 @@ export class SupabaseService {
 
   async getProfile(userId: string): Promise<ProfileModel | null> {
     const row = await readMaybeRow(
-      this._db.from('profiles').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle(),
+      this._db.from('profile_details').select(PROFILE_COLUMNS).eq('id', userId).maybeSingle(),
     );
     return row ? ProfileModel.fromJson(row) : null;
   }
