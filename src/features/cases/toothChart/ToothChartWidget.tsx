@@ -196,6 +196,8 @@ function Tooth({ tooth, upper, selected, onTap }: ToothProps) {
   const rowTop = ROW_HEIGHT - HALF_HEIGHT;
   const reachUp = upper ? ROW_HEIGHT - height : rowTop;
   const reachDown = upper ? 0 : HALF_HEIGHT - height;
+  // The tap area is placed from the padding edge, so it reaches over the border too.
+  const border = selected ? 1.5 : 1;
   const look = {
     position: 'relative',
     flex: 1,
@@ -242,10 +244,11 @@ function Tooth({ tooth, upper, selected, onTap }: ToothProps) {
         '&::before': {
           content: '""',
           position: 'absolute',
-          top: -reachUp,
-          bottom: -reachDown,
-          left: -TOOTH_GAP,
-          right: -TOOTH_GAP,
+          top: -(reachUp + border),
+          bottom: -(reachDown + border),
+          // Thin-border reach at the sides, so neighbours' areas never overlap.
+          left: -(TOOTH_GAP + 1),
+          right: -(TOOTH_GAP + 1),
         },
       }}
     >
@@ -314,10 +317,10 @@ function QLabel({ quadrant, upper, full, onTap }: QLabelProps) {
         '&::before': {
           content: '""',
           position: 'absolute',
-          left: 0,
-          right: 0,
-          top: -(upper ? LABEL_REACH_OUT : LABEL_REACH_IN),
-          bottom: -(upper ? LABEL_REACH_IN : LABEL_REACH_OUT),
+          top: -1 - (upper ? LABEL_REACH_OUT : LABEL_REACH_IN),
+          bottom: -1 - (upper ? LABEL_REACH_IN : LABEL_REACH_OUT),
+          left: -1,
+          right: -1,
         },
       }}
     >
