@@ -6,6 +6,7 @@ import { renderInTheme } from '../../../shared/widgets/renderInTheme';
 import { aCase } from '../logic/caseFixture';
 import { statusCounts } from '../logic/caseList';
 import { CaseCard, DashboardCaseCard } from './CaseCard';
+import { CasePipeline } from './CasePipeline';
 import { CountBadge } from './CountBadge';
 import { StatusFilterChips } from './StatusFilterChips';
 
@@ -99,5 +100,25 @@ describe('StatusFilterChips', () => {
     expect(screen.getByRole('button', { name: 'All, 3' })).toHaveAttribute('aria-pressed', 'true');
     await userEvent.click(screen.getByRole('button', { name: 'Ready, 2' }));
     expect(onChange).toHaveBeenCalledWith('ready');
+  });
+});
+
+describe('CasePipeline', () => {
+  const stepStates = (container: HTMLElement) =>
+    [...container.querySelectorAll('[data-step]')].map((el) => el.getAttribute('data-state'));
+
+  it('marks the steps before the current one done and says where the case stands', () => {
+    const { container } = renderInTheme(<CasePipeline status="delivered" />);
+    expect(stepStates(container)).toEqual(['done', 'done', 'done', 'done', 'done', 'current']);
+    expect(screen.getByRole('group', { name: 'Status pipeline' })).toHaveTextContent(
+      'Step 6 of 6: Delivered',
+    );
+    expect(screen.queryByText('Case Rejected')).not.toBeInTheDocument();
+  });
+
+  it('shows "Case Rejected" instead of the steps', () => {
+    const { container } = renderInTheme(<CasePipeline status="rejected" />);
+    expect(screen.getByText('Case Rejected')).toBeInTheDocument();
+    expect(stepStates(container)).toEqual([]);
   });
 });
