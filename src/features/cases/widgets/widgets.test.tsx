@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppColors } from '../../../core/theme';
+import { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
+import { LabModel } from '../../../shared/models/LabModel';
 import { renderInTheme } from '../../../shared/widgets/renderInTheme';
 import { aCase } from '../logic/caseFixture';
 import { statusCounts } from '../logic/caseList';
 import { CaseCard, DashboardCaseCard } from './CaseCard';
 import { CasePipeline } from './CasePipeline';
 import { CountBadge } from './CountBadge';
+import { LabPickerSheet } from './LabPickerSheet';
 import { StatusFilterChips } from './StatusFilterChips';
 
 const dispatched = aCase({
@@ -120,5 +123,28 @@ describe('CasePipeline', () => {
     const { container } = renderInTheme(<CasePipeline status="rejected" />);
     expect(screen.getByText('Case Rejected')).toBeInTheDocument();
     expect(stepStates(container)).toEqual([]);
+  });
+});
+
+describe('LabPickerSheet', () => {
+  it('lists the labs with initials and city and reports the one picked', async () => {
+    const smile = new LabClinicLinkModel({
+      id: 'k1',
+      labId: 'l1',
+      clinicId: 'c1',
+      status: 'accepted',
+      labs: new LabModel({ id: 'l1', ownerId: 'u', name: 'Smile Works', city: 'Lahore' }),
+    });
+    const bare = new LabClinicLinkModel({ id: 'k2', labId: 'l2', clinicId: 'c1', status: 'accepted' });
+    const onPick = vi.fn();
+    renderInTheme(<LabPickerSheet open links={[smile, bare]} onPick={onPick} onClose={() => {}} />);
+    const sheet = screen.getByRole('dialog', { name: 'Select a Lab' });
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((r) => r.textContent),
+    ).toEqual(['SMSmile WorksLahore', 'LA——']);
+    await userEvent.click(within(sheet).getByRole('button', { name: /^LA/ }));
+    expect(onPick).toHaveBeenCalledWith(bare);
   });
 });
