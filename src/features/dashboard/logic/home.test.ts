@@ -4,6 +4,8 @@ import { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
 import { LabModel } from '../../../shared/models/LabModel';
 import { aCase } from '../../cases/logic/caseFixture';
 import {
+  clinicBanner,
+  clinicEmptyAction,
   clinicHeading,
   clinicStats,
   connectedLabsLine,
@@ -91,5 +93,20 @@ describe('dashboard home', () => {
       '2 pending',
     );
     expect(pendingPillText(pendingLinkCount([link('accepted')]))).toBeNull();
+  });
+
+  it('offers a new case only with a lab that accepted the clinic', () => {
+    expect(clinicBanner([link('pending')])).toMatchObject({
+      kind: 'connect',
+      title: 'Connect to a lab first',
+    });
+    expect(clinicEmptyAction([link('pending')])).toBe('Connect a Lab');
+    const links = [link('accepted'), link('pending'), link('accepted'), link('accepted')];
+    expect(clinicBanner(links)).toEqual({
+      kind: 'new-case',
+      title: 'Submit New Case',
+      line: 'Send to one of your 3 connected labs',
+    });
+    expect(clinicEmptyAction(links)).toBe('New Case');
   });
 });

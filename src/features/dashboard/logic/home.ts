@@ -3,6 +3,7 @@ import type { CaseModel } from '../../../shared/models/CaseModel';
 import type { ClinicModel } from '../../../shared/models/ClinicModel';
 import type { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
 import type { LabModel } from '../../../shared/models/LabModel';
+import { acceptedLinks } from '../../cases/logic/newCase';
 
 export type GreetingWord = 'morning' | 'afternoon' | 'evening';
 
@@ -97,4 +98,29 @@ export function pendingLinkCount(links: readonly LabClinicLinkModel[]): number {
 /** The lab's pending pill: "2 pending"; null hides the pill. */
 export function pendingPillText(count: number): string | null {
   return count > 0 ? `${count} pending` : null;
+}
+
+export type ClinicBanner =
+  | { kind: 'new-case'; title: 'Submit New Case'; line: string }
+  | { kind: 'connect'; title: 'Connect to a lab first'; line: 'Search labs and send a connection request' };
+
+/**
+ * The clinic's banner, chosen by the labs that accepted it: a request still waiting for the
+ * lab's answer cannot carry a case, so it neither counts nor shows the new-case banner.
+ */
+export function clinicBanner(links: readonly LabClinicLinkModel[]): ClinicBanner {
+  const connected = acceptedLinks(links).length;
+  if (connected === 0) {
+    return {
+      kind: 'connect',
+      title: 'Connect to a lab first',
+      line: 'Search labs and send a connection request',
+    };
+  }
+  return { kind: 'new-case', title: 'Submit New Case', line: connectedLabsLine(connected) };
+}
+
+/** The action of the clinic's "No cases yet" state: a way to a lab first, else a new case. */
+export function clinicEmptyAction(links: readonly LabClinicLinkModel[]): 'Connect a Lab' | 'New Case' {
+  return acceptedLinks(links).length === 0 ? 'Connect a Lab' : 'New Case';
 }
