@@ -1,0 +1,121 @@
+import { createElement } from 'react';
+import Box from '@mui/material/Box';
+import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import { WorkType } from '../../../core/constants';
+import { useAppColors } from '../../../core/theme';
+import type { CaseModel } from '../../../shared/models/CaseModel';
+import { AppCard, PriorityBadge, StatusBadge } from '../../../shared/widgets';
+import { dueRow } from '../logic/caseDates';
+import type { CaseCardVariant } from '../logic/caseDates';
+
+export interface CaseCardProps {
+  case: CaseModel;
+  onTap: () => void;
+}
+
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** A case in a list: number, patient and status; work, material and shade; due date and clinic. */
+export function CaseCard(props: CaseCardProps) {
+  return <CaseCardBody {...props} variant="list" />;
+}
+
+/**
+ * The clinic dashboard's case card: slightly larger chips, the due date with its year, and no
+ * clinic name (the clinic is the reader).
+ */
+export function DashboardCaseCard(props: CaseCardProps) {
+  return <CaseCardBody {...props} variant="dashboard" />;
+}
+
+function CaseCardBody({ case: c, onTap, variant }: CaseCardProps & { variant: CaseCardVariant }) {
+  const colors = useAppColors();
+  const due = dueRow(c, variant);
+  const chips = [capitalised(c.workType), capitalised(c.material), ...(c.shade ? [`Shade ${c.shade}`] : [])];
+  const dueColor = due?.overdue ? colors.danger : colors.textMuted;
+  const clinicName = variant === 'list' ? c.clinics?.name : undefined;
+
+  return (
+    <AppCard padding={14} onTap={onTap}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        {createElement(WorkType.icon(c.workType), {
+          'aria-hidden': true,
+          sx: { fontSize: 18, color: colors.textSecondary, flexShrink: 0 },
+        })}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ color: colors.primary, fontSize: 12, fontWeight: 500, lineHeight: 1.4 }}>
+            {c.caseNumber}
+          </Box>
+          <Box
+            sx={{
+              color: colors.textPrimary,
+              fontSize: 14,
+              fontWeight: 500,
+              lineHeight: 1.4,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {c.patientName}
+          </Box>
+        </Box>
+        <StatusBadge status={c.status} />
+      </Box>
+
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '6px', mt: '10px' }}>
+        {chips.map((chip) => (
+          <Box
+            key={chip}
+            component="span"
+            sx={{
+              padding: variant === 'list' ? '3px 8px' : '4px 8px',
+              borderRadius: '4px',
+              backgroundColor: colors.surface,
+              border: `1px solid ${colors.border}`,
+              color: colors.textSecondary,
+              fontSize: variant === 'list' ? 11 : 12,
+              lineHeight: 1.3,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {chip}
+          </Box>
+        ))}
+        <Box sx={{ flex: 1 }} />
+        <PriorityBadge priority={c.priority} />
+      </Box>
+
+      {due && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', mt: '8px', minWidth: 0 }}>
+          <CalendarTodayOutlined aria-hidden sx={{ fontSize: 12, color: dueColor }} />
+          <Box
+            component="span"
+            data-overdue={due.overdue}
+            sx={{ fontSize: 11, color: dueColor, whiteSpace: 'nowrap' }}
+          >
+            {due.text}
+          </Box>
+          {clinicName && (
+            <>
+              <BusinessOutlined aria-hidden sx={{ fontSize: 12, color: colors.textMuted, ml: '12px' }} />
+              <Box
+                component="span"
+                sx={{
+                  fontSize: 12,
+                  color: colors.textSecondary,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {clinicName}
+              </Box>
+            </>
+          )}
+        </Box>
+      )}
+    </AppCard>
+  );
+}

@@ -1,0 +1,99 @@
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import { useAppColors } from '../../../core/theme';
+import { STATUS_FILTERS, statusFilterLabel } from '../logic/caseList';
+import type { StatusFilter } from '../logic/caseList';
+
+export interface StatusFilterChipsProps {
+  /** Cases per chip in the unfiltered active list (see `statusCounts`). */
+  counts: Readonly<Record<StatusFilter, number>>;
+  value: StatusFilter;
+  onChange: (value: StatusFilter) => void;
+}
+
+const ROW_HEIGHT = 44;
+
+/** The Active page's status filter: "All" and one chip per active status, with counts. */
+export function StatusFilterChips({ counts, value, onChange }: StatusFilterChipsProps) {
+  const colors = useAppColors();
+  return (
+    <Box
+      role="toolbar"
+      aria-label="Filter by status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        height: ROW_HEIGHT,
+        px: '16px',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {STATUS_FILTERS.map((filter) => {
+        const selected = filter === value;
+        const count = counts[filter];
+        const label = statusFilterLabel(filter);
+        return (
+          <Box
+            key={filter}
+            component="button"
+            type="button"
+            aria-pressed={selected}
+            aria-label={count > 0 ? `${label}, ${count}` : label}
+            onClick={() => onChange(filter)}
+            sx={{
+              appearance: 'none',
+              position: 'relative',
+              flexShrink: 0,
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: '6px',
+              margin: 0,
+              padding: '6px 14px',
+              borderRadius: '20px',
+              border: `1px solid ${selected ? colors.primary : colors.border}`,
+              backgroundColor: selected ? colors.primary : colors.card,
+              color: selected ? '#FFFFFF' : colors.textSecondary,
+              font: 'inherit',
+              fontSize: 12,
+              fontWeight: 500,
+              lineHeight: 1.4,
+              whiteSpace: 'nowrap',
+              cursor: 'pointer',
+              WebkitTapHighlightColor: 'transparent',
+              transition: 'background-color 180ms, border-color 180ms, color 180ms',
+              '&:focus-visible': { outline: `2px solid ${colors.primary}`, outlineOffset: '2px' },
+              // The chip is about 32 high; its tap area is the row's full height.
+              '&::before': { content: '""', position: 'absolute', inset: '-7px -4px' },
+            }}
+          >
+            {label}
+            {count > 0 && (
+              <Box
+                component="span"
+                aria-hidden
+                sx={{
+                  minWidth: 18,
+                  padding: '1px 5px',
+                  boxSizing: 'border-box',
+                  borderRadius: '10px',
+                  textAlign: 'center',
+                  backgroundColor: selected ? alpha('#FFFFFF', 0.25) : colors.surface,
+                  color: selected ? '#FFFFFF' : colors.textMuted,
+                  fontSize: 10,
+                  fontWeight: 700,
+                  transition: 'background-color 180ms, color 180ms',
+                }}
+              >
+                {count}
+              </Box>
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
