@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestBackend, type TestBackend, type TestUser } from '../testing/backend.js';
+import { selects } from '../../src/core/services/backend/queries.js';
 import { refreshCatalogue } from './catalogue.js';
 
 // Every query shape the app sends, through the real client, against the whole backend.
 
 const timestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?\+00:00$/;
-const caseListSelect = '*,clinics(*),labs(*),case_teeth(*),case_photos(*)';
 const clinicColumns = ['id', 'owner_id', 'name', 'doctor_name', 'address', 'city', 'phone', 'created_at'];
 const labColumns = ['id', 'owner_id', 'name', 'address', 'city', 'phone', 'is_verified', 'created_at'];
 
@@ -90,7 +90,7 @@ beforeAll(async () => {
     await clinicOwner.client
       .from('conversations')
       .insert([{ lab_id: lab.id, clinic_id: clinic.id }])
-      .select('*,labs(*),clinics(*)')
+      .select(selects.conversation)
       .single(),
   );
 });
@@ -100,7 +100,7 @@ afterAll(async () => {
 });
 
 describe('profiles', () => {
-  const columns = 'id,role,full_name,phone,avatar_url,created_at';
+  const columns = selects.profile;
 
   it('reads the public columns of a profile, or null when there is none', async () => {
     const profile = ok(
@@ -114,7 +114,7 @@ describe('profiles', () => {
       avatar_url: null,
       created_at: expect.stringMatching(timestamp),
     });
-    expect(Object.keys(profile as Row)).toEqual(columns.split(','));
+    expect(Object.keys(profile as Row)).toEqual(columns.split(', '));
     const none = await labOwner.client
       .from('profiles')
       .select(columns)
@@ -198,7 +198,7 @@ describe('clinics and labs', () => {
     const owner = ok(
       await labOwner.client
         .from('clinics')
-        .select('owner_id')
+        .select(selects.ownerId)
         .eq('id', clinic.id as string)
         .single(),
     );
@@ -290,7 +290,7 @@ describe('connections', () => {
     const forClinic = ok(
       await clinicOwner.client
         .from('lab_clinic_links')
-        .select('*,labs(*)')
+        .select(selects.linkWithLab)
         .eq('clinic_id', clinic.id as string),
     );
     expect(forClinic).toHaveLength(1);
@@ -324,7 +324,7 @@ describe('connections', () => {
     const accepted = ok(
       await labOwner.client
         .from('lab_clinic_links')
-        .select('clinic_id')
+        .select(selects.linkClinicId)
         .eq('lab_id', lab.id as string)
         .eq('status', 'accepted'),
     );
@@ -343,7 +343,7 @@ describe('connections', () => {
     const requests = ok(
       await labOwner.client
         .from('lab_clinic_links')
-        .select('*,clinics(*)')
+        .select(selects.linkWithClinic)
         .eq('lab_id', lab.id as string)
         .order('requested_at', { ascending: false, nullsFirst: false }),
     );
@@ -463,7 +463,7 @@ describe('cases', () => {
     const list = ok(
       await clinicOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('clinic_id', clinic.id as string)
         .in('status', ['pending', 'accepted', 'in_progress', 'ready', 'dispatched'])
         .order('created_at', { ascending: false, nullsFirst: false }),
@@ -483,7 +483,7 @@ describe('cases', () => {
     const single = ok(
       await labOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('id', theCase.id as string)
         .single(),
     );
@@ -513,14 +513,14 @@ describe('cases', () => {
     const statuses = ok(
       await clinicOwner.client
         .from('cases')
-        .select('status')
+        .select(selects.caseStatus)
         .eq('clinic_id', clinic.id as string),
     );
     expect(statuses.map((row) => row.status).sort()).toEqual(['accepted', 'pending']);
     const parties = ok(
       await labOwner.client
         .from('cases')
-        .select('case_number,clinics(owner_id),labs(owner_id)')
+        .select(selects.caseParties)
         .eq('id', theCase.id as string)
         .single(),
     );
@@ -546,7 +546,7 @@ describe('cases', () => {
     const finished = ok(
       await labOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('lab_id', lab.id as string)
         .in('status', ['delivered', 'rejected'])
         .order('updated_at', { ascending: false, nullsFirst: false }),
@@ -555,7 +555,7 @@ describe('cases', () => {
     const all = ok(
       await labOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('lab_id', lab.id as string)
         .order('updated_at', { ascending: false, nullsFirst: false }),
     );
@@ -618,7 +618,7 @@ describe('conversations and messages', () => {
     const byPair = ok(
       await labOwner.client
         .from('conversations')
-        .select('*,labs(*),clinics(*)')
+        .select(selects.conversation)
         .eq('lab_id', lab.id as string)
         .eq('clinic_id', clinic.id as string)
         .maybeSingle(),
@@ -627,7 +627,7 @@ describe('conversations and messages', () => {
     const byId = ok(
       await labOwner.client
         .from('conversations')
-        .select('*,labs(*),clinics(*)')
+        .select(selects.conversation)
         .eq('id', conversation.id as string)
         .single(),
     );
@@ -635,7 +635,7 @@ describe('conversations and messages', () => {
     const parties = ok(
       await labOwner.client
         .from('conversations')
-        .select('lab_id,clinic_id,labs(id,owner_id,name),clinics(id,owner_id,name)')
+        .select(selects.conversationParties)
         .eq('id', conversation.id as string)
         .single(),
     );
@@ -649,12 +649,11 @@ describe('conversations and messages', () => {
   });
 
   it('sends, lists and marks messages read', async () => {
-    const sender = 'id,full_name,avatar_url,role';
     const send = (user: TestUser, content: string) =>
       user.client
         .from('direct_messages')
         .insert([{ conversation_id: conversation.id, sender_id: user.id, content }])
-        .select(`*,profiles(${sender})`)
+        .select(selects.message)
         .single();
     const hello = ok(await send(clinicOwner, 'Hello'));
     expect(hello).toMatchObject({ content: 'Hello', is_read: false, file_size_bytes: null });
@@ -670,7 +669,7 @@ describe('conversations and messages', () => {
     const thread = ok(
       await labOwner.client
         .from('direct_messages')
-        .select(`*,profiles(${sender})`)
+        .select(selects.message)
         .eq('conversation_id', conversation.id as string)
         .order('created_at', { ascending: true, nullsFirst: false }),
     );
@@ -718,7 +717,7 @@ describe('invoices', () => {
             due_at: '2027-01-31T00:00:00Z',
           },
         ])
-        .select('*,clinics(*),labs(*)')
+        .select(selects.invoice)
         .single(),
     );
     expect(invoice).toMatchObject({
@@ -748,7 +747,7 @@ describe('invoices', () => {
     const list = ok(
       await clinicOwner.client
         .from('invoices')
-        .select('*,clinics(*),labs(*)')
+        .select(selects.invoice)
         .eq('clinic_id', clinic.id as string)
         .order('created_at', { ascending: false, nullsFirst: false }),
     );
@@ -864,7 +863,7 @@ describe('isolation', () => {
     expect(links).toEqual([{ clinic_id: otherClinic.id }]);
     const single = await outsider
       .from('cases')
-      .select(caseListSelect)
+      .select(selects.case)
       .eq('id', theCase.id as string)
       .single();
     expect(single).toMatchObject({ status: 406, error: { details: 'The result contains 0 rows' } });
