@@ -23,6 +23,7 @@ import type { FileBytes } from './backend/requests';
 import type { LiveList } from './liveList';
 
 export type { EmailCodeKind } from './backend/auth';
+export { acceptedLinks } from './backend/links';
 export type { CasePhoto, NewCase, SentCase } from './backend/cases';
 export type { ClinicChanges, LabChanges } from './backend/profiles';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';

@@ -1,7 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { serviceTestBackend } from '../../../../server/testing/backendTestKit';
-import { SupabaseService } from '../SupabaseService';
+import { acceptedLinks, SupabaseService } from '../SupabaseService';
 
 const world = serviceTestBackend();
 const service = new SupabaseService();
@@ -91,6 +91,7 @@ describe('links and discovery', () => {
       [early, 'First Clinic'],
     ]);
     expect((await service.getAcceptedLinksForLab(lab.id)).map((l) => l.id)).toEqual([early]);
+    expect(acceptedLinks(forLab).map((l) => l.id)).toEqual([early]);
 
     world.actAs(first.owner);
     const forClinic = await service.getLinksForClinic(first.id);

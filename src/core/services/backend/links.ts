@@ -8,6 +8,10 @@ import { currentUserId, db, deferred, NEWEST_FIRST, readMaybeRow, readRow, readR
 /** The one link status that means a lab and a clinic work together. */
 export const ACCEPTED = 'accepted';
 
+/** The links of a loaded list that connect their lab and clinic, in the list's order (no request). */
+export const acceptedLinks = (all: readonly LabClinicLinkModel[]): LabClinicLinkModel[] =>
+  all.filter((link) => link.status === ACCEPTED);
+
 const links = (rows: readonly Record<string, unknown>[]) =>
   rows.map((row) => LabClinicLinkModel.fromJson(row));
 
