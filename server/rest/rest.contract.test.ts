@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestBackend, type TestBackend, type TestUser } from '../testing/backend.js';
-import { selects } from '../../src/core/services/backend/queries.js';
+import { conversationSummaries, selects } from '../../src/core/services/backend/queries.js';
 import { refreshCatalogue } from './catalogue.js';
 
 // Every query shape the app sends, through the real client, against the whole backend.
@@ -688,7 +688,8 @@ describe('conversations and messages', () => {
       .from('direct_messages')
       .update({ is_read: true })
       .eq('conversation_id', conversation.id as string)
-      .neq('sender_id', labOwner.id);
+      .neq('sender_id', labOwner.id)
+      .not('is_read', 'is', true);
     expect(marked.status).toBe(204);
     expect(ok(await unread())).toEqual([]);
     const preview = ok(
@@ -699,6 +700,37 @@ describe('conversations and messages', () => {
         .single(),
     );
     expect(preview).toEqual({ last_message: 'Thanks' });
+  });
+
+  it('lists each conversation once with both organisations and the caller’s unread count', async () => {
+    const list = (user: TestUser, column: string, id: unknown) =>
+      user.client
+        .from(conversationSummaries)
+        .select(selects.all)
+        .eq(column, id as string)
+        .order('last_message_at', { ascending: false, nullsFirst: false });
+    const [forClinic] = ok(await list(clinicOwner, 'clinic_id', clinic.id));
+    expect(Object.keys(forClinic as Row)).toEqual([
+      'id',
+      'lab_id',
+      'clinic_id',
+      'last_message',
+      'last_message_at',
+      'created_at',
+      'labs',
+      'clinics',
+      'unread_count',
+    ]);
+    expect(forClinic).toMatchObject({
+      id: conversation.id,
+      last_message: 'Thanks',
+      last_message_at: expect.stringMatching(timestamp),
+      labs: { id: lab.id, name: 'Crown Lab', created_at: expect.stringMatching(timestamp) },
+      clinics: { id: clinic.id, owner_id: clinicOwner.id },
+      unread_count: 1,
+    });
+    expect(ok(await list(labOwner, 'lab_id', lab.id))[0]?.unread_count).toBe(0);
+    expect(ok(await list(otherLabOwner, 'clinic_id', clinic.id))).toEqual([]);
   });
 });
 
