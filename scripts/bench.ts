@@ -1,18 +1,20 @@
 // Measures the local backend: the case list with its full projection (requests per second,
-// p50 / p99 latency) at 1,000 and 10,000 cases, and realtime insert-to-callback latency with
-// 1 and 100 subscribers, on the embedded database and on PostgreSQL.
+// p50 / p99 latency) at 1,000 and 10,000 cases, the conversation list of a lab with ten
+// conversations (one request against one per conversation and its unread count), and realtime
+// insert-to-callback latency with 1 and 100 subscribers, on the embedded database and on
+// PostgreSQL.
 //   npm run bench                 both databases
 //   npm run bench -- pglite       one of them
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { conversationSummaries, selects } from '../src/core/services/backend/queries.js';
 import { startBackend, type RunningBackend } from '../server/app.js';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster.js';
 import { createTestUser, throwawayConfig, tokenClient } from '../server/testing/backend.js';
 
-const fullProjection = '*, clinics(*), labs(*), case_teeth(*), case_photos(*)';
 const activeStatuses = ['pending', 'accepted', 'in_progress', 'ready', 'dispatched'];
 // A lab working with many clinics of a hundred cases each, so the clinic's list stays the same
 // size while the database grows.
@@ -100,7 +102,7 @@ async function measureCaseList(client: SupabaseClient, clinicId: string, label: 
   const request = async () => {
     const { data, error } = await client
       .from('cases')
-      .select(fullProjection)
+      .select(selects.case)
       .eq('clinic_id', clinicId)
       .in('status', activeStatuses)
       .order('created_at', { ascending: false, nullsFirst: false });
@@ -128,6 +130,74 @@ async function measureCaseList(client: SupabaseClient, clinicId: string, label: 
   await Promise.all(Array.from({ length: 8 }, worker));
   const rps = done / ((performance.now() - started) / 1000);
   return { label, rows, p50: percentile(times, 50), p99: percentile(times, 99), rps };
+}
+
+/** Gives `request` a warm-up, then times 200 runs of it one after another. */
+async function timed(request: () => Promise<unknown>, label: string): Promise<Figures> {
+  for (let i = 0; i < 20; i++) await request();
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const start = performance.now();
+    await request();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { label, p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+async function check<T>(
+  request: PromiseLike<{ data: T | null; error: { message: string } | null }>,
+): Promise<T> {
+  const { data, error } = await request;
+  if (error || data === null) throw new Error(error?.message ?? 'no data');
+  return data;
+}
+
+/**
+ * The lab's conversation list as one request, and as the list of ids followed by each
+ * conversation with its organisations and its unread messages, which is what it cost before.
+ */
+async function measureConversationList(client: SupabaseClient, labId: string, userId: string, kind: string) {
+  const oneRequest = () =>
+    check(
+      client
+        .from(conversationSummaries)
+        .select(selects.all)
+        .eq('lab_id', labId)
+        .order('last_message_at', { ascending: false, nullsFirst: false }),
+    );
+  const perConversation = async () => {
+    const ids = await check(
+      client
+        .from('conversations')
+        .select('id')
+        .eq('lab_id', labId)
+        .order('last_message_at', { ascending: false, nullsFirst: false }),
+    );
+    return Promise.all(
+      ids.map(({ id }) =>
+        Promise.all([
+          check(client.from('conversations').select(selects.conversation).eq('id', id).single()),
+          check(
+            client
+              .from('direct_messages')
+              .select('id')
+              .eq('conversation_id', id)
+              .eq('is_read', false)
+              .neq('sender_id', userId),
+          ),
+        ]),
+      ),
+    );
+  };
+  const conversations = (await oneRequest()).length;
+  return [
+    { ...(await timed(oneRequest, `${kind}: conversation list, 1 request`)), rows: conversations },
+    {
+      ...(await timed(perConversation, `${kind}: conversation list, ${1 + 2 * conversations} requests`)),
+      rows: conversations,
+    },
+  ];
 }
 
 async function measureRealtime(
@@ -219,6 +289,19 @@ async function benchOne(kind: 'pglite' | 'postgres', cluster?: PostgresCluster):
           'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
           [labId, clinicIds[0]],
         );
+        // Every clinic talks with the lab: twenty messages each, the last five unread.
+        for (const [index, clinicId] of clinicIds.entries()) {
+          const { rows: opened } = await db.query<{ id: string }>(
+            'insert into public.conversations (lab_id, clinic_id) values ($1, $2) on conflict (lab_id, clinic_id) do update set lab_id = excluded.lab_id returning id',
+            [labId, clinicId],
+          );
+          await db.query(
+            `insert into public.direct_messages (conversation_id, sender_id, content, is_read)
+             select $1, $2, 'message ' || n, n <= 15 from generate_series(1, 20) n`,
+            [first(opened, 'conversation').id, first(clinics.slice(index), 'clinic').id],
+          );
+        }
+        figures.push(...(await measureConversationList(lab.client, labId, lab.id, kind)));
         for (const subscribers of [1, 100]) {
           const result = await measureRealtime(
             backend,

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestUser, startTestBackend, type TestBackend, type TestUser } from '../testing/backend.js';
+import { conversationSummaries, selects } from '../../src/core/services/backend/queries.js';
 import { refreshCatalogue } from './catalogue.js';
 
 // Every query shape the app sends, through the real client, against the whole backend.
 
 const timestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?\+00:00$/;
-const caseListSelect = '*,clinics(*),labs(*),case_teeth(*),case_photos(*)';
 const clinicColumns = ['id', 'owner_id', 'name', 'doctor_name', 'address', 'city', 'phone', 'created_at'];
 const labColumns = ['id', 'owner_id', 'name', 'address', 'city', 'phone', 'is_verified', 'created_at'];
 
@@ -90,7 +90,7 @@ beforeAll(async () => {
     await clinicOwner.client
       .from('conversations')
       .insert([{ lab_id: lab.id, clinic_id: clinic.id }])
-      .select('*,labs(*),clinics(*)')
+      .select(selects.conversation)
       .single(),
   );
 });
@@ -103,7 +103,7 @@ const avatarUrl = () =>
   `${backend.url}/storage/v1/object/public/avatars/avatars/${clinicOwner.id}.jpg?t=1766000000000`;
 
 describe('profiles', () => {
-  const columns = 'id,role,full_name,phone,avatar_url,created_at';
+  const columns = selects.profile;
 
   it('reads a counterpart’s profile with its phone, or null when there is none', async () => {
     const profile = ok(
@@ -117,7 +117,7 @@ describe('profiles', () => {
       avatar_url: null,
       created_at: expect.stringMatching(timestamp),
     });
-    expect(Object.keys(profile as Row)).toEqual(columns.split(','));
+    expect(Object.keys(profile as Row)).toEqual(columns.split(', '));
     const none = await labOwner.client
       .from('profile_details')
       .select(columns)
@@ -198,7 +198,7 @@ describe('clinics and labs', () => {
     const owner = ok(
       await labOwner.client
         .from('clinics')
-        .select('owner_id')
+        .select(selects.ownerId)
         .eq('id', clinic.id as string)
         .single(),
     );
@@ -290,7 +290,7 @@ describe('connections', () => {
     const forClinic = ok(
       await clinicOwner.client
         .from('lab_clinic_links')
-        .select('*,labs(*)')
+        .select(selects.linkWithLab)
         .eq('clinic_id', clinic.id as string),
     );
     expect(forClinic).toHaveLength(1);
@@ -324,7 +324,7 @@ describe('connections', () => {
     const accepted = ok(
       await labOwner.client
         .from('lab_clinic_links')
-        .select('clinic_id')
+        .select(selects.linkClinicId)
         .eq('lab_id', lab.id as string)
         .eq('status', 'accepted'),
     );
@@ -343,7 +343,7 @@ describe('connections', () => {
     const requests = ok(
       await labOwner.client
         .from('lab_clinic_links')
-        .select('*,clinics(*)')
+        .select(selects.linkWithClinic)
         .eq('lab_id', lab.id as string)
         .order('requested_at', { ascending: false, nullsFirst: false }),
     );
@@ -465,7 +465,7 @@ describe('cases', () => {
     const list = ok(
       await clinicOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('clinic_id', clinic.id as string)
         .in('status', ['pending', 'accepted', 'in_progress', 'ready', 'dispatched'])
         .order('created_at', { ascending: false, nullsFirst: false }),
@@ -485,7 +485,7 @@ describe('cases', () => {
     const single = ok(
       await labOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('id', theCase.id as string)
         .single(),
     );
@@ -515,14 +515,14 @@ describe('cases', () => {
     const statuses = ok(
       await clinicOwner.client
         .from('cases')
-        .select('status')
+        .select(selects.caseStatus)
         .eq('clinic_id', clinic.id as string),
     );
     expect(statuses.map((row) => row.status).sort()).toEqual(['accepted', 'pending']);
     const parties = ok(
       await labOwner.client
         .from('cases')
-        .select('case_number,clinics(owner_id),labs(owner_id)')
+        .select(selects.caseParties)
         .eq('id', theCase.id as string)
         .single(),
     );
@@ -548,7 +548,7 @@ describe('cases', () => {
     const finished = ok(
       await labOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('lab_id', lab.id as string)
         .in('status', ['delivered', 'rejected'])
         .order('updated_at', { ascending: false, nullsFirst: false }),
@@ -557,7 +557,7 @@ describe('cases', () => {
     const all = ok(
       await labOwner.client
         .from('cases')
-        .select(caseListSelect)
+        .select(selects.case)
         .eq('lab_id', lab.id as string)
         .order('updated_at', { ascending: false, nullsFirst: false }),
     );
@@ -620,7 +620,7 @@ describe('conversations and messages', () => {
     const byPair = ok(
       await labOwner.client
         .from('conversations')
-        .select('*,labs(*),clinics(*)')
+        .select(selects.conversation)
         .eq('lab_id', lab.id as string)
         .eq('clinic_id', clinic.id as string)
         .maybeSingle(),
@@ -629,7 +629,7 @@ describe('conversations and messages', () => {
     const byId = ok(
       await labOwner.client
         .from('conversations')
-        .select('*,labs(*),clinics(*)')
+        .select(selects.conversation)
         .eq('id', conversation.id as string)
         .single(),
     );
@@ -637,7 +637,7 @@ describe('conversations and messages', () => {
     const parties = ok(
       await labOwner.client
         .from('conversations')
-        .select('lab_id,clinic_id,labs(id,owner_id,name),clinics(id,owner_id,name)')
+        .select(selects.conversationParties)
         .eq('id', conversation.id as string)
         .single(),
     );
@@ -651,12 +651,11 @@ describe('conversations and messages', () => {
   });
 
   it('sends, lists and marks messages read', async () => {
-    const sender = 'id,full_name,avatar_url,role';
     const send = (user: TestUser, content: string) =>
       user.client
         .from('direct_messages')
         .insert([{ conversation_id: conversation.id, sender_id: user.id, content }])
-        .select(`*,profiles(${sender})`)
+        .select(selects.message)
         .single();
     const hello = ok(await send(clinicOwner, 'Hello'));
     expect(hello).toMatchObject({ content: 'Hello', is_read: false, file_size_bytes: null });
@@ -672,7 +671,7 @@ describe('conversations and messages', () => {
     const thread = ok(
       await labOwner.client
         .from('direct_messages')
-        .select(`*,profiles(${sender})`)
+        .select(selects.message)
         .eq('conversation_id', conversation.id as string)
         .order('created_at', { ascending: true, nullsFirst: false }),
     );
@@ -691,7 +690,8 @@ describe('conversations and messages', () => {
       .from('direct_messages')
       .update({ is_read: true })
       .eq('conversation_id', conversation.id as string)
-      .neq('sender_id', labOwner.id);
+      .neq('sender_id', labOwner.id)
+      .not('is_read', 'is', true);
     expect(marked.status).toBe(204);
     expect(ok(await unread())).toEqual([]);
     const preview = ok(
@@ -702,6 +702,37 @@ describe('conversations and messages', () => {
         .single(),
     );
     expect(preview).toEqual({ last_message: 'Thanks' });
+  });
+
+  it('lists each conversation once with both organisations and the caller’s unread count', async () => {
+    const list = (user: TestUser, column: string, id: unknown) =>
+      user.client
+        .from(conversationSummaries)
+        .select(selects.all)
+        .eq(column, id as string)
+        .order('last_message_at', { ascending: false, nullsFirst: false });
+    const [forClinic] = ok(await list(clinicOwner, 'clinic_id', clinic.id));
+    expect(Object.keys(forClinic as Row)).toEqual([
+      'id',
+      'lab_id',
+      'clinic_id',
+      'last_message',
+      'last_message_at',
+      'created_at',
+      'labs',
+      'clinics',
+      'unread_count',
+    ]);
+    expect(forClinic).toMatchObject({
+      id: conversation.id,
+      last_message: 'Thanks',
+      last_message_at: expect.stringMatching(timestamp),
+      labs: { id: lab.id, name: 'Crown Lab', created_at: expect.stringMatching(timestamp) },
+      clinics: { id: clinic.id, owner_id: clinicOwner.id },
+      unread_count: 1,
+    });
+    expect(ok(await list(labOwner, 'lab_id', lab.id))[0]?.unread_count).toBe(0);
+    expect(ok(await list(otherLabOwner, 'clinic_id', clinic.id))).toEqual([]);
   });
 });
 
@@ -720,7 +751,7 @@ describe('invoices', () => {
             due_at: '2027-01-31T00:00:00Z',
           },
         ])
-        .select('*,clinics(*),labs(*)')
+        .select(selects.invoice)
         .single(),
     );
     expect(invoice).toMatchObject({
@@ -750,7 +781,7 @@ describe('invoices', () => {
     const list = ok(
       await clinicOwner.client
         .from('invoices')
-        .select('*,clinics(*),labs(*)')
+        .select(selects.invoice)
         .eq('clinic_id', clinic.id as string)
         .order('created_at', { ascending: false, nullsFirst: false }),
     );
@@ -868,7 +899,7 @@ describe('isolation', () => {
     expect(links).toEqual([{ clinic_id: otherClinic.id }]);
     const single = await outsider
       .from('cases')
-      .select(caseListSelect)
+      .select(selects.case)
       .eq('id', theCase.id as string)
       .single();
     expect(single).toMatchObject({ status: 406, error: { details: 'The result contains 0 rows' } });

@@ -8,7 +8,7 @@ import { AppLogo } from '../../shared/widgets/AppLogo';
 import { whenReducedMotion } from '../../shared/widgets/motion';
 import { showToast } from '../../shared/widgets/toastQueue';
 import { useAppNavigator } from './RootLayout';
-import { sessionUserId } from './session';
+import { currentUserId as sessionUserId } from '../services/backend/auth';
 import { decideStartRoute, splashDelayMs, type SplashServices } from './splashDecision';
 
 /** Material's elastic-out curve (period 0.4). */

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import { appScreens } from './appScreens';
 import { createAppRouter, type AppRouter } from './appRouter';
-import { signedIn } from './session';
+import { signedIn } from '../services/backend/auth';
 
 let instance: AppRouter | undefined;
 

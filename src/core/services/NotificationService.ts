@@ -7,7 +7,7 @@ import {
 } from '../platform/localNotifications';
 import { push, type PushMessage, type PushMessaging } from '../platform/push';
 import { navigatorKey, paths, type AppNavigator } from '../router/navigation';
-import { backendClient } from './backendClient';
+import { currentUserId, saveFcmToken } from './backend/auth';
 import type { LocalNotifier } from './localNotifier';
 
 /** The one channel every local notification is shown on. */
@@ -43,14 +43,13 @@ export interface PushTokenStore {
 }
 
 export const backendPushTokenStore: PushTokenStore = {
-  async currentUserId() {
-    const { data } = await backendClient().auth.getSession();
-    return data.session?.user.id;
-  },
-  async saveToken(userId, token) {
-    const { error } = await backendClient().from('profiles').update({ fcm_token: token }).eq('id', userId);
-    if (error) throw error;
-  },
+  // A session that can't be read right now counts as none, as for a signed-out device.
+  currentUserId: () =>
+    currentUserId().then(
+      (id) => id ?? undefined,
+      () => undefined,
+    ),
+  saveToken: saveFcmToken,
 };
 
 export interface NotificationServiceDeps {

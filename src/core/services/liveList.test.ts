@@ -1,29 +1,35 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { liveTable, RealtimeFeedError } from './liveList';
+import { backoff, liveTable, RealtimeFeedError } from './liveList';
 
-/** A client with one fake realtime channel that the test drives by hand. */
+/** A client whose realtime channels the test drives by hand; the newest one is `current`. */
 function fakeClient() {
   const fake = {
-    filters: [] as unknown[],
+    topics: [] as string[],
+    bindings: [] as unknown[][],
     removed: 0,
     onChange: () => {},
     onStatus: (_status: string) => {},
     client: {} as SupabaseClient,
   };
-  const channel = {
-    on(_type: string, filter: unknown, callback: () => void) {
-      fake.filters.push(filter);
-      fake.onChange = callback;
-      return channel;
-    },
-    subscribe(callback: (status: string) => void) {
-      fake.onStatus = callback;
-      return channel;
-    },
-  };
   fake.client = {
-    channel: () => channel,
+    channel: (topic: string) => {
+      fake.topics.push(topic);
+      const bindings: unknown[] = [];
+      fake.bindings.push(bindings);
+      const channel = {
+        on(_type: string, filter: unknown, callback: () => void) {
+          bindings.push(filter);
+          fake.onChange = callback;
+          return channel;
+        },
+        subscribe(callback: (status: string) => void) {
+          fake.onStatus = callback;
+          return channel;
+        },
+      };
+      return channel;
+    },
     removeChannel: async () => {
       fake.removed += 1;
       return 'ok';
@@ -63,20 +69,28 @@ function manualLoads() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+const options = (fake: ReturnType<typeof fakeClient>, loads: ReturnType<typeof manualLoads>) => ({
+  client: fake.client,
+  topic: 'conversations:lab_id:L1',
+  sources: [
+    { table: 'conversations', filter: 'lab_id=eq.L1' },
+    { table: 'direct_messages', event: 'UPDATE' as const },
+  ],
+  load: loads.load,
+  retryDelay: () => 0,
+});
+
 describe('liveTable', () => {
   it('loads when joined and after changes, one load at a time, delivering lists in order', async () => {
     const fake = fakeClient();
     const loads = manualLoads();
     const lists: string[][] = [];
-    liveTable({
-      client: fake.client,
-      table: 'conversations',
-      column: 'lab_id',
-      value: 'L1',
-      load: loads.load,
-    }).subscribe((list) => lists.push(list));
-    expect(fake.filters).toEqual([
-      { event: '*', schema: 'public', table: 'conversations', filter: 'lab_id=eq.L1' },
+    liveTable(options(fake, loads)).subscribe((list) => lists.push(list));
+    expect(fake.bindings).toEqual([
+      [
+        { event: '*', schema: 'public', table: 'conversations', filter: 'lab_id=eq.L1' },
+        { event: 'UPDATE', schema: 'public', table: 'direct_messages' },
+      ],
     ]);
     expect(loads.pending).toHaveLength(0);
 
@@ -97,17 +111,21 @@ describe('liveTable', () => {
     expect(loads.mostAtOnce).toBe(1);
   });
 
+  it('gives every subscription a channel topic of its own', () => {
+    const fake = fakeClient();
+    const loads = manualLoads();
+    const feed = liveTable(options(fake, loads));
+    feed.subscribe(() => {});
+    feed.subscribe(() => {});
+    expect(new Set(fake.topics).size).toBe(2);
+    expect(fake.topics.every((topic) => topic.startsWith('conversations:lab_id:L1:'))).toBe(true);
+  });
+
   it('delivers nothing more once stopped, and removes its channel', async () => {
     const fake = fakeClient();
     const loads = manualLoads();
     const lists: string[][] = [];
-    const stop = liveTable({
-      client: fake.client,
-      table: 't',
-      column: 'c',
-      value: 'v',
-      load: loads.load,
-    }).subscribe((list) => lists.push(list));
+    const stop = liveTable(options(fake, loads)).subscribe((list) => lists.push(list));
     fake.onStatus('SUBSCRIBED');
     stop();
     stop();
@@ -125,25 +143,41 @@ describe('liveTable', () => {
     ['a failing load', (_fake, loads) => loads.failures[0]?.(new TypeError('boom')), TypeError],
     ['a channel error', (fake) => fake.onStatus('CHANNEL_ERROR'), RealtimeFeedError],
     ['a join time-out', (fake) => fake.onStatus('TIMED_OUT'), RealtimeFeedError],
-  ])('ends with the error of %s', async (_what, breakIt, kind) => {
+  ])('reports %s once, joins a new channel and goes on', async (_what, breakIt, kind) => {
     const fake = fakeClient();
     const loads = manualLoads();
     const errors: unknown[] = [];
     const lists: string[][] = [];
-    liveTable({ client: fake.client, table: 't', column: 'c', value: 'v', load: loads.load }).subscribe(
+    liveTable(options(fake, loads)).subscribe(
       (list) => lists.push(list),
       (error) => errors.push(error),
     );
     fake.onStatus('SUBSCRIBED');
     breakIt(fake, loads);
     await settle();
-    fake.onChange();
-    fake.onStatus('SUBSCRIBED');
-    loads.pending[0]?.(['after the end']);
-    await settle();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(kind);
-    expect(lists).toEqual([]);
     expect(fake.removed).toBe(1);
+
+    // Still down on the next try: no second report.
+    await settle();
+    expect(fake.topics).toHaveLength(2);
+    fake.onStatus('CHANNEL_ERROR');
+    await settle();
+    expect(errors).toHaveLength(1);
+
+    // Back again: the whole list arrives.
+    expect(fake.topics).toHaveLength(3);
+    fake.onStatus('SUBSCRIBED');
+    loads.pending.at(-1)?.(['after the outage']);
+    await settle();
+    expect(lists).toEqual([['after the outage']]);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('waits longer after each failure, up to half a minute', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 12].map(backoff)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
   });
 });

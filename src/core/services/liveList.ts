@@ -2,9 +2,10 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 /**
  * A list that the backend keeps current. `subscribe` starts it: `onList` receives the whole
- * list first and again after every change, one list at a time and in order; `onError`
- * receives the error that ends it. The returned function stops it (safe to call twice).
- * In a React effect:
+ * list first and again after every change, one list at a time and in order. When the connection
+ * drops or a read fails, `onError` hears of it once and the list keeps trying (with growing
+ * pauses) until it is back, then delivers the whole list again. The returned function stops it
+ * (safe to call twice). In a React effect:
  * `useEffect(() => service.streamConversations(isLab, orgId).subscribe(setList, report), [isLab, orgId])`.
  */
 export interface LiveList<T> {
@@ -19,42 +20,70 @@ export class RealtimeFeedError extends Error {
   }
 }
 
+/** Changes of one table of the "public" schema that make the list change. */
+export interface LiveSource {
+  table: string;
+  event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  /** A realtime filter such as "lab_id=eq.<id>"; without one, every row the caller may see. */
+  filter?: string;
+}
+
 export interface LiveTableOptions<T> {
   client: SupabaseClient;
-  /** Table of the "public" schema whose changes make the list change. */
-  table: string;
-  /** Only changes of rows whose `column` equals `value` concern the list. */
-  column: string;
-  value: string;
+  /** Names the channel; each subscription adds a suffix of its own. */
+  topic: string;
+  sources: readonly LiveSource[];
   /** Reads the whole list afresh. */
   load: () => Promise<T[]>;
+  /** Pause in milliseconds before the given retry (1, 2, …) after a failure. */
+  retryDelay?: (attempt: number) => number;
 }
+
+/** 1 s, 2 s, 4 s … up to 30 s. */
+export const backoff = (attempt: number): number => Math.min(30_000, 1000 * 2 ** (attempt - 1));
 
 let channelCount = 0;
 
+/** A channel topic no other subscription of this app uses, so the same feed can be opened twice. */
+export function uniqueTopic(topic: string): string {
+  channelCount += 1;
+  return `${topic}:${channelCount}`;
+}
+
 /**
- * A live list over the rows of one table: a realtime channel on every change of the filtered
- * rows, and a fresh `load` when the channel is joined (also after a reconnection) and after
- * each change. Loads never overlap; changes that arrive during a load cause one more load.
+ * A live list over the rows of some tables: a realtime channel on their changes, and a fresh
+ * `load` when the channel is joined (also after a reconnection) and after each change. Loads
+ * never overlap; changes that arrive during a load cause one more load. A failed load, a
+ * channel error or a join time-out drops the channel and joins a new one after a pause.
  */
 export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
   return {
     subscribe(onList, onError) {
-      const { client, table, column, value, load } = options;
+      const { client, topic, sources, load, retryDelay = backoff } = options;
       let active = true;
       let loading = false;
       let reloadWanted = false;
+      let channel: RealtimeChannel | null = null;
+      let retryTimer: ReturnType<typeof setTimeout> | undefined;
+      let failures = 0;
 
-      const stop = () => {
-        if (!active) return;
-        active = false;
-        void client.removeChannel(channel);
+      const dropChannel = () => {
+        if (channel) void client.removeChannel(channel);
+        channel = null;
       };
 
       const fail = (error: unknown) => {
         if (!active) return;
-        stop();
-        onError?.(error);
+        reloadWanted = false;
+        dropChannel();
+        failures += 1;
+        if (failures === 1) onError?.(error);
+        if (retryTimer === undefined) {
+          retryTimer = setTimeout(() => {
+            retryTimer = undefined;
+            if (active) join();
+          }, retryDelay(failures));
+        }
       };
 
       const drain = async () => {
@@ -63,7 +92,9 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
           reloadWanted = false;
           try {
             const list = await load();
-            if (active) onList(list);
+            if (!active) break;
+            failures = 0;
+            onList(list);
           } catch (error) {
             fail(error);
           }
@@ -76,24 +107,39 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
         if (!loading) void drain();
       };
 
-      channelCount += 1;
-      const channel: RealtimeChannel = client
-        .channel(`${table}:${column}:${value}:${channelCount}`)
-        .on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table, filter: `${column}=eq.${value}` },
-          () => {
-            if (active) reload();
-          },
-        )
-        .subscribe((status, error) => {
-          if (!active) return;
+      const join = () => {
+        let joined = client.channel(uniqueTopic(topic));
+        for (const source of sources) {
+          joined = joined.on(
+            'postgres_changes',
+            {
+              event: source.event ?? '*',
+              schema: 'public',
+              table: source.table,
+              ...(source.filter ? { filter: source.filter } : {}),
+            },
+            () => {
+              if (active && channel === joined) reload();
+            },
+          );
+        }
+        channel = joined;
+        joined.subscribe((status, error) => {
+          if (!active || channel !== joined) return;
           if (status === 'SUBSCRIBED') reload();
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             fail(new RealtimeFeedError(`Real-time connection lost (${status})`, { cause: error }));
           }
         });
-      return stop;
+      };
+
+      join();
+      return () => {
+        if (!active) return;
+        active = false;
+        clearTimeout(retryTimer);
+        dropChannel();
+      };
     },
   };
 }

@@ -1,13 +1,13 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Widgets from '../../../shared/widgets';
+import { fakeService, provideService } from '../../../testing/fakeService';
 import { openApp } from './signInTestHarness';
 
-const backend = vi.hoisted(() => ({ requestPasswordRecovery: vi.fn() }));
+const backend = { requestPasswordRecovery: vi.fn() };
 const showToast = vi.hoisted(() => vi.fn());
 
-vi.mock('../signInBackend', () => backend);
 vi.mock('../../../shared/widgets', async (importOriginal) => ({
   ...(await importOriginal<typeof Widgets>()),
   showToast,
@@ -19,10 +19,13 @@ async function submit(email: string) {
   await user.click(screen.getByRole('button', { name: 'Send Recovery Link' }));
 }
 
+let takeOut: () => void;
 beforeEach(() => {
   vi.resetAllMocks();
   backend.requestPasswordRecovery.mockResolvedValue(undefined);
+  takeOut = provideService(fakeService(backend));
 });
+afterEach(() => takeOut());
 
 describe('ForgotPasswordScreen', () => {
   it('asks for an address before sending anything', async () => {

@@ -3,13 +3,14 @@ import Box from '@mui/material/Box';
 import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, showToast, type AppFormHandle } from '../../../shared/widgets';
-import { requestPasswordRecovery } from '../signInBackend';
+import { useService } from '../../../core/services/supabaseServiceProvider';
 import { EntryPage, Entrance, EmailField, useStillShown } from './signInParts';
 
 /** Asks the authentication service to mail a recovery message, then returns to sign-in. */
 export default function ForgotPasswordScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
+  const supabase = useService();
   const shown = useStillShown();
   const form = useRef<AppFormHandle>(null);
   const [email, setEmail] = useState('');
@@ -21,7 +22,7 @@ export default function ForgotPasswordScreen() {
     busyNow.current = true;
     setBusy(true);
     try {
-      await requestPasswordRecovery(email.trim());
+      await supabase.requestPasswordRecovery(email.trim());
       if (!shown.current) return;
       showToast('Password reset link sent to your email inbox.');
       await navigator.go('/login');

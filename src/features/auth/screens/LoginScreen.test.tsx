@@ -1,21 +1,18 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, provideService } from '../../../testing/fakeService';
 import type * as Widgets from '../../../shared/widgets';
 import { ProfileModel } from '../../../shared/models';
 import { openApp, pending, standInShown } from './signInTestHarness';
 
-const service = vi.hoisted(() => ({
+const service = {
   signIn: vi.fn(),
   currentUser: vi.fn(),
   getProfile: vi.fn(),
-}));
+};
 const showToast = vi.hoisted(() => vi.fn());
 
-vi.mock('../../../core/services/supabaseServiceProvider', async () => {
-  const { atom } = await import('jotai');
-  return { supabaseServiceProvider: atom(() => service) };
-});
 vi.mock('../../../shared/widgets', async (importOriginal) => ({
   ...(await importOriginal<typeof Widgets>()),
   showToast,
@@ -36,8 +33,11 @@ async function fillAndSubmit(email: string, password: string) {
   return user;
 }
 
+let takeOut: () => void;
+afterEach(() => takeOut());
 beforeEach(() => {
   vi.resetAllMocks();
+  takeOut = provideService(fakeService(service));
   service.signIn.mockResolvedValue({});
   service.currentUser.mockResolvedValue({ id: 'u1' });
   service.getProfile.mockResolvedValue(profile('clinic'));

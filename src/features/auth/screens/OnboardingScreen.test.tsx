@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { atom } from 'jotai';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, provideService } from '../../../testing/fakeService';
 import OnboardingScreen from './OnboardingScreen';
 import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
 
@@ -12,13 +12,12 @@ const supabase = {
   createLab: vi.fn(),
 };
 
-vi.mock('../../../core/services/supabaseServiceProvider', () => ({
-  supabaseServiceProvider: atom(() => supabase),
-}));
-
 const user = { id: 'user-1' };
 
+let takeOut: () => void;
+afterEach(() => takeOut());
 beforeEach(() => {
+  takeOut = provideService(fakeService(supabase));
   for (const operation of Object.values(supabase)) operation.mockReset();
   supabase.currentUser.mockResolvedValue(user);
   supabase.getProfile.mockResolvedValue({ role: 'clinic' });

@@ -12,7 +12,7 @@ import { supabaseServiceProvider } from '../../../core/services/supabaseServiceP
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
-import { isAuthFailure } from '../verificationBackend';
+import { isAuthFailure } from '../../../core/services/SupabaseService';
 import { Entrance, EntryPage, useStillShown } from './signInParts';
 
 const required = (value: string) => (value === '' ? 'Required' : null);

@@ -1,16 +1,13 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, provideService } from '../../../testing/fakeService';
 import type * as Widgets from '../../../shared/widgets';
 import { openApp, standInShown } from './signInTestHarness';
 
-const service = vi.hoisted(() => ({ signUp: vi.fn() }));
+const service = { signUp: vi.fn() };
 const showToast = vi.hoisted(() => vi.fn());
 
-vi.mock('../../../core/services/supabaseServiceProvider', async () => {
-  const { atom } = await import('jotai');
-  return { supabaseServiceProvider: atom(() => service) };
-});
 vi.mock('../../../shared/widgets', async (importOriginal) => ({
   ...(await importOriginal<typeof Widgets>()),
   showToast,
@@ -40,8 +37,11 @@ async function fillAndSubmit(entries: Entries) {
 
 const allMessages = /^(Enter your name|Enter email|Must be 11 characters|Min 8 characters)$/;
 
+let takeOut: () => void;
+afterEach(() => takeOut());
 beforeEach(() => {
   vi.resetAllMocks();
+  takeOut = provideService(fakeService(service));
   service.signUp.mockResolvedValue({});
 });
 

@@ -1,17 +1,11 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Backend from '../verificationBackend';
-import { updatePassword } from '../verificationBackend';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeService, provideService } from '../../../testing/fakeService';
 import ResetPasswordScreen from './ResetPasswordScreen';
 import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
 
-vi.mock('../verificationBackend', async (original) => ({
-  ...(await original<typeof Backend>()),
-  updatePassword: vi.fn(),
-}));
-
-const update = vi.mocked(updatePassword);
+const update = vi.fn<(password: string) => Promise<void>>();
 
 async function open() {
   const app = await openAt('/reset-password', { ResetPasswordScreen });
@@ -20,10 +14,13 @@ async function open() {
   return { app, field, button };
 }
 
+let takeOut: () => void;
 beforeEach(() => {
   update.mockReset();
   update.mockResolvedValue(undefined);
+  takeOut = provideService(fakeService({ updatePassword: update }));
 });
+afterEach(() => takeOut());
 
 describe('the new-password screen', () => {
   it.each([

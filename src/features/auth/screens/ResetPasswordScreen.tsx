@@ -5,7 +5,7 @@ import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
-import { updatePassword } from '../verificationBackend';
+import { useService } from '../../../core/services/supabaseServiceProvider';
 import { EntryPage, useStillShown } from './signInParts';
 
 const minPasswordLength = 6;
@@ -14,6 +14,7 @@ const minPasswordLength = 6;
 export default function ResetPasswordScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
+  const supabase = useService();
   const form = useRef<AppFormHandle>(null);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -23,7 +24,7 @@ export default function ResetPasswordScreen() {
     if (busy || !form.current?.validate()) return;
     setBusy(true);
     try {
-      await updatePassword(password.trim());
+      await supabase.updatePassword(password.trim());
       if (!shown.current) return;
       showToast('Password updated successfully! Please login.');
       await navigator.go('/login');

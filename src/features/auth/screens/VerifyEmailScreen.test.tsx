@@ -1,20 +1,15 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Backend from '../verificationBackend';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EmailCodeKind } from '../../../core/services/SupabaseService';
 import { AppTheme } from '../../../core/theme';
-import { verifyEmailCode } from '../verificationBackend';
+import { fakeService, provideService } from '../../../testing/fakeService';
 import { OtpInputField, nextBoxText } from './OtpInputField';
 import VerifyEmailScreen from './VerifyEmailScreen';
 import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
 
-vi.mock('../verificationBackend', async (original) => ({
-  ...(await original<typeof Backend>()),
-  verifyEmailCode: vi.fn(),
-}));
-
-const verify = vi.mocked(verifyEmailCode);
+const verify = vi.fn<(email: string, code: string, kind: EmailCodeKind) => Promise<void>>();
 
 const boxes = () => screen.getAllByRole('textbox', { name: /^Digit \d of 6$/ });
 const texts = () => boxes().map((box) => (box as HTMLInputElement).value);
@@ -29,10 +24,13 @@ function renderField() {
   return completed;
 }
 
+let takeOut: () => void;
 beforeEach(() => {
   verify.mockReset();
   verify.mockResolvedValue(undefined);
+  takeOut = provideService(fakeService({ verifyEmailCode: verify }));
 });
+afterEach(() => takeOut());
 
 describe('the six boxes', () => {
   it.each([

@@ -4,7 +4,7 @@ import { useAppNavigator } from '../../../core/router';
 import type { ScreenArgs } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, showToast } from '../../../shared/widgets';
-import { verifyEmailCode } from '../verificationBackend';
+import { useService } from '../../../core/services/supabaseServiceProvider';
 import { OtpInputField } from './OtpInputField';
 import { EntryPage, useStillShown } from './signInParts';
 
@@ -14,6 +14,7 @@ const codeLength = 6;
 export default function VerifyEmailScreen({ email, type }: ScreenArgs['VerifyEmailScreen']) {
   const colors = useAppColors();
   const navigator = useAppNavigator();
+  const supabase = useService();
   // The code as assembled the last time the last box was filled.
   const code = useRef('');
   const [busy, setBusy] = useState(false);
@@ -27,12 +28,12 @@ export default function VerifyEmailScreen({ email, type }: ScreenArgs['VerifyEma
     setBusy(true);
     try {
       if (type === 'recovery') {
-        await verifyEmailCode(email, code.current, 'recovery');
+        await supabase.verifyEmailCode(email, code.current, 'recovery');
         if (!shown.current) return;
         showToast('Code verified! Set your new password.');
         await navigator.go('/reset-password');
       } else {
-        await verifyEmailCode(email, code.current, 'signup');
+        await supabase.verifyEmailCode(email, code.current, 'signup');
         if (!shown.current) return;
         await navigator.go('/onboarding');
       }

@@ -12,22 +12,22 @@ import type { ScreenRegistry } from '../../../core/router/screens';
 import { AppColors, AppTheme, useBrightness } from '../../../core/theme';
 import { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { appToasts } from '../../../shared/widgets/toastQueue';
-import { profileBackend } from '../profileBackend';
+import { fakeService, provideService } from '../../../testing/fakeService';
 import ProfileScreen from './ProfileScreen';
 
-const backend = vi.hoisted(() => ({
+const backend = {
   currentUser: vi.fn(),
   getProfile: vi.fn(),
   getLabByOwner: vi.fn(),
   getClinicByOwner: vi.fn(),
   updateProfile: vi.fn(),
   signOut: vi.fn(),
-}));
-
-vi.mock('../../../core/services/supabaseServiceProvider', async () => {
-  const { atom } = await import('jotai');
-  return { supabaseServiceProvider: atom(() => backend) };
-});
+  updateClinic: vi.fn(),
+  updateLab: vi.fn(),
+  uploadAvatar: vi.fn(),
+  confirmPassword: vi.fn(),
+  updatePassword: vi.fn(),
+};
 
 const USER = { id: 'u1', email: 'amna@example.com' };
 
@@ -83,8 +83,10 @@ function openProfile() {
     signedIn: () => true,
     initialEntries: ['/profile'],
   });
+  const store = createStore();
+  provideService(fakeService(backend), store);
   render(
-    <Provider store={createStore()}>
+    <Provider store={store}>
       <Themed>
         <RouterProvider router={app.router} />
       </Themed>
@@ -167,8 +169,8 @@ async function startEditing() {
 
 describe('editing the profile', () => {
   beforeEach(() => {
-    vi.spyOn(profileBackend, 'updateClinic').mockResolvedValue();
-    vi.spyOn(profileBackend, 'updateLab').mockResolvedValue();
+    backend.updateClinic.mockResolvedValue(undefined);
+    backend.updateLab.mockResolvedValue(undefined);
   });
 
   it('refuses an empty full name and sends nothing', async () => {
@@ -180,7 +182,7 @@ describe('editing the profile', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(screen.getByText('Required')).toBeInTheDocument();
     expect(backend.updateProfile).not.toHaveBeenCalled();
-    expect(profileBackend.updateClinic).not.toHaveBeenCalled();
+    expect(backend.updateClinic).not.toHaveBeenCalled();
   });
 
   it('writes trimmed values to the profile and the clinic, phone to both, then shows the view', async () => {
@@ -201,7 +203,7 @@ describe('editing the profile', () => {
       full_name: 'Amna Rauf',
       phone: '0321 5555555',
     });
-    expect(profileBackend.updateClinic).toHaveBeenCalledWith('c1', {
+    expect(backend.updateClinic).toHaveBeenCalledWith('c1', {
       name: 'Smile Care',
       doctor_name: 'Dr. Amna',
       address: '9 Canal Bank',
@@ -223,7 +225,7 @@ describe('editing the profile', () => {
     expect(screen.queryByLabelText("DOCTOR'S NAME")).not.toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     await screen.findByRole('heading', { name: 'Profile' });
-    expect(profileBackend.updateLab).toHaveBeenCalledWith('l1', {
+    expect(backend.updateLab).toHaveBeenCalledWith('l1', {
       name: 'Crown Works',
       address: '',
       city: 'Sukkur',
@@ -232,9 +234,7 @@ describe('editing the profile', () => {
   });
 
   it('stays in the form and reports a failing organisation update', async () => {
-    vi.mocked(profileBackend.updateClinic).mockRejectedValue(
-      new Error('permission denied for table clinics'),
-    );
+    backend.updateClinic.mockRejectedValue(new Error('permission denied for table clinics'));
     await opened();
     await startEditing();
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
@@ -250,7 +250,7 @@ describe('changing the avatar', () => {
   it('stores the scaled picture and gives the profile a fresh address', async () => {
     const pickImage = vi.fn().mockResolvedValue(image);
     pickers.replace({ ...pickers.current, pickImage });
-    vi.spyOn(profileBackend, 'uploadAvatar').mockResolvedValue('http://127.0.0.1/avatars/avatars/u1.jpg');
+    backend.uploadAvatar.mockResolvedValue('http://127.0.0.1/avatars/avatars/u1.jpg');
     await opened();
     await startEditing();
     await userEvent.type(screen.getByLabelText('FULL NAME'), ' unsaved');
@@ -258,7 +258,7 @@ describe('changing the avatar', () => {
 
     await waitFor(() => expect(toasts).toEqual([{ text: 'Avatar updated', error: false }]));
     expect(pickImage).toHaveBeenCalledWith({ source: 'gallery', maxWidth: 400 });
-    expect(profileBackend.uploadAvatar).toHaveBeenCalledWith('u1', image);
+    expect(backend.uploadAvatar).toHaveBeenCalledWith('u1', image);
     const [, values] = backend.updateProfile.mock.calls[0] as [string, { avatar_url: string }];
     expect(values.avatar_url).toMatch(/^http:\/\/127\.0\.0\.1\/avatars\/avatars\/u1\.jpg\?t=\d{13}$/);
     // The reload puts the stored values back over unsaved edits.
@@ -267,7 +267,7 @@ describe('changing the avatar', () => {
 
   it('does nothing when no picture is picked', async () => {
     pickers.replace({ ...pickers.current, pickImage: vi.fn().mockResolvedValue(null) });
-    const upload = vi.spyOn(profileBackend, 'uploadAvatar');
+    const upload = backend.uploadAvatar;
     await opened();
     await userEvent.click(screen.getByRole('button', { name: 'Change avatar' }));
     expect(upload).not.toHaveBeenCalled();
@@ -286,7 +286,7 @@ describe('the change-password dialog', () => {
     ['', 'long enough', 'Required'],
     ['secret', '1234567', 'Min 8 characters required'],
   ])('validates current %j and new %j', async (current, next, message) => {
-    const confirm = vi.spyOn(profileBackend, 'confirmPassword');
+    const confirm = backend.confirmPassword;
     const dialog = await openDialog();
     if (current) await userEvent.type(within(dialog).getByLabelText('Current password'), current);
     await userEvent.type(within(dialog).getByLabelText('New password (min 8 chars)'), next);
@@ -296,8 +296,8 @@ describe('the change-password dialog', () => {
   });
 
   it('confirms the current password as typed, then sets the new one', async () => {
-    const confirm = vi.spyOn(profileBackend, 'confirmPassword').mockResolvedValue();
-    const update = vi.spyOn(profileBackend, 'updatePassword').mockResolvedValue();
+    const confirm = backend.confirmPassword.mockResolvedValue(undefined);
+    const update = backend.updatePassword.mockResolvedValue(undefined);
     const dialog = await openDialog();
     await userEvent.type(within(dialog).getByLabelText('Current password'), ' old pass ');
     await userEvent.type(within(dialog).getByLabelText('New password (min 8 chars)'), 'new pass 9');
@@ -313,8 +313,8 @@ describe('the change-password dialog', () => {
       name: 'AuthApiError',
       __isAuthError: true,
     });
-    vi.spyOn(profileBackend, 'confirmPassword').mockRejectedValue(refusal);
-    const update = vi.spyOn(profileBackend, 'updatePassword');
+    backend.confirmPassword.mockRejectedValue(refusal);
+    const update = backend.updatePassword;
     const dialog = await openDialog();
     await userEvent.type(within(dialog).getByLabelText('Current password'), 'wrong');
     await userEvent.type(within(dialog).getByLabelText('New password (min 8 chars)'), 'new pass 9');

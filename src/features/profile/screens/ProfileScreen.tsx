@@ -29,7 +29,6 @@ import { supabaseServiceProvider } from '../../../core/services/supabaseServiceP
 import { AppText, useAppColors } from '../../../core/theme';
 import type { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
-import { profileBackend } from '../profileBackend';
 import { ChangePasswordDialog, type PasswordChange } from './ChangePasswordDialog';
 import { InviteSheet } from './InviteSheet';
 import { ProfileAvatar } from './ProfileAvatar';
@@ -154,14 +153,14 @@ export default function ProfileScreen() {
       const phone = fields.phone.trim();
       await supabase.updateProfile(stored.id, { full_name: fields.fullName.trim(), phone });
       if (stored.role === 'lab' && storedLab) {
-        await profileBackend.updateLab(storedLab.id, {
+        await supabase.updateLab(storedLab.id, {
           name: fields.orgName.trim(),
           address: fields.address.trim(),
           city: fields.city,
           phone,
         });
       } else if (stored.role !== 'lab' && storedClinic) {
-        await profileBackend.updateClinic(storedClinic.id, {
+        await supabase.updateClinic(storedClinic.id, {
           name: fields.orgName.trim(),
           doctor_name: fields.doctorName.trim(),
           address: fields.address.trim(),
@@ -190,7 +189,7 @@ export default function ProfileScreen() {
       if (!stored) throw new Error('Profile not loaded.');
       uploadStarted = true;
       setUploading(true);
-      const address = await profileBackend.uploadAvatar(stored.id, image);
+      const address = await supabase.uploadAvatar(stored.id, image);
       await supabase.updateProfile(stored.id, { avatar_url: `${address}?t=${Date.now()}` });
       await _load();
       if (shown.current) showToast('Avatar updated');
@@ -204,8 +203,8 @@ export default function ProfileScreen() {
   const passwords = useMemo<PasswordChange>(
     () => ({
       email: async () => (await supabase.currentUser())?.email ?? null,
-      confirmPassword: (address, password) => profileBackend.confirmPassword(address, password),
-      updatePassword: (password) => profileBackend.updatePassword(password),
+      confirmPassword: (address, password) => supabase.confirmPassword(address, password),
+      updatePassword: (password) => supabase.updatePassword(password),
     }),
     [supabase],
   );

@@ -1,0 +1,94 @@
+import type { AuthResponse, AuthTokenResponsePassword, User } from '@supabase/supabase-js';
+import { settings } from '../../config';
+import type { Role } from '../../constants/vocabularies';
+import { localNotifier } from '../notifier';
+import { authData, currentUserId, db } from './requests';
+
+// The session: sign-in and sign-up, mailed codes, recovery, passwords and sign-out.
+
+export async function signIn(email: string, password: string): Promise<AuthTokenResponsePassword['data']> {
+  return authData(db().auth.signInWithPassword({ email, password }));
+}
+
+export async function signUp(account: {
+  email: string;
+  fullName: string;
+  password: string;
+  phone: string;
+  role: Role;
+}): Promise<AuthResponse['data']> {
+  return authData(
+    db().auth.signUp({
+      email: account.email,
+      password: account.password,
+      options: { data: { role: account.role, full_name: account.fullName, phone: account.phone } },
+    }),
+  );
+}
+
+/**
+ * The user of the client's current session, or null when signed out. Read from the stored
+ * session (the client reads it asynchronously); only an expired access token is refreshed.
+ */
+export async function currentUser(): Promise<User | null> {
+  const { session } = await authData(db().auth.getSession());
+  return session?.user ?? null;
+}
+
+export { currentUserId };
+
+/**
+ * Whether someone is signed in, for the route guard. A stored session that can't be renewed at
+ * this moment (no network) still counts: the screen behind the guard reports the failure.
+ */
+export async function signedIn(): Promise<boolean> {
+  try {
+    return (await currentUserId()) !== null;
+  } catch {
+    return true;
+  }
+}
+
+/** Withdraws this device from push messaging for the user, then ends the session. */
+export async function signOut(): Promise<void> {
+  await localNotifier().clearToken();
+  const { error } = await db().auth.signOut();
+  if (error) throw error;
+}
+
+/** What a mailed code confirms: a new account's address, or a password recovery. */
+export type EmailCodeKind = 'signup' | 'recovery';
+
+/** Checks a mailed code; on success the backend client holds a session for the account. */
+export async function verifyEmailCode(email: string, code: string, kind: EmailCodeKind): Promise<void> {
+  await authData(db().auth.verifyOtp({ email, token: code, type: kind }));
+}
+
+/** Where the recovery message leads back to: the app's own URL scheme. */
+export function recoveryRedirectUrl(urlScheme: string = settings.urlScheme): string {
+  return `${urlScheme}://reset-callback`;
+}
+
+/**
+ * Asks the authentication service to mail a recovery message to the address. The client keeps
+ * the PKCE verifier for this request, as it does for sign-up.
+ */
+export async function requestPasswordRecovery(email: string): Promise<void> {
+  await authData(db().auth.resetPasswordForEmail(email, { redirectTo: recoveryRedirectUrl() }));
+}
+
+/** Gives the signed-in account a new password. */
+export async function updatePassword(password: string): Promise<void> {
+  await authData(db().auth.updateUser({ password }));
+}
+
+/** Signs in again with the typed password; fails when it is not the user's password. */
+export async function confirmPassword(email: string, password: string): Promise<void> {
+  await authData(db().auth.signInWithPassword({ email, password }));
+}
+
+/** Keeps the device's push token in the signed-in user's profile (null withdraws it). */
+export async function saveFcmToken(userId: string, token: string | null): Promise<void> {
+  const { error } = await db().from('profiles').update({ fcm_token: token }).eq('id', userId);
+  if (error) throw error;
+}

@@ -1,0 +1,200 @@
+import { CaseStatus } from '../../constants/caseStatus';
+import { localIsoDate } from '../../format/dates';
+import { CaseModel, CasePhotoModel } from '../../../shared/models';
+import { casePhotoContentType, casePhotoExtension } from '../mediaFiles';
+import { localNotifier } from '../notifier';
+import { notify } from './notifications';
+import { selects } from './queries';
+import {
+  currentUserId,
+  db,
+  expectChanged,
+  NEWEST_FIRST,
+  ownerOf,
+  publicUrl,
+  readRow,
+  readRows,
+  safeExtension,
+  upload,
+  type FileBytes,
+  type Row,
+} from './requests';
+
+// Cases: lists, counts, one case, sending a new one, its status and its photos.
+
+const PHOTO_BUCKET = 'case-photos';
+
+async function caseList(
+  column: 'clinic_id' | 'lab_id',
+  id: string,
+  statuses: readonly string[] | null,
+  orderBy: 'created_at' | 'updated_at',
+): Promise<CaseModel[]> {
+  let query = db().from('cases').select(selects.case).eq(column, id);
+  if (statuses) query = query.in('status', statuses);
+  const rows = await readRows(query.order(orderBy, NEWEST_FIRST));
+  return rows.map((row) => CaseModel.fromJson(row));
+}
+
+export const getActiveCasesForClinic = (clinicId: string) =>
+  caseList('clinic_id', clinicId, CaseStatus.active, 'created_at');
+export const getActiveCasesForLab = (labId: string) =>
+  caseList('lab_id', labId, CaseStatus.active, 'created_at');
+export const getCaseHistoryForClinic = (clinicId: string) =>
+  caseList('clinic_id', clinicId, CaseStatus.history, 'updated_at');
+export const getCaseHistoryForLab = (labId: string) =>
+  caseList('lab_id', labId, CaseStatus.history, 'updated_at');
+export const getCasesForClinic = (clinicId: string) => caseList('clinic_id', clinicId, null, 'created_at');
+export const getCasesForLab = (labId: string) => caseList('lab_id', labId, null, 'created_at');
+
+/** Number of cases per status, in the order the statuses first appear. */
+export function byStatus(rows: readonly Row[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    const status = row.status;
+    if (typeof status !== 'string') throw new TypeError('A case row without a status text');
+    counts.set(status, (counts.get(status) ?? 0) + 1);
+  }
+  return counts;
+}
+
+export async function getCaseStats(column: 'clinic_id' | 'lab_id', id: string): Promise<Map<string, number>> {
+  return byStatus(await readRows(db().from('cases').select(selects.caseStatus).eq(column, id)));
+}
+
+export async function getCaseById(caseId: string): Promise<CaseModel> {
+  return CaseModel.fromJson(await readRow(db().from('cases').select(selects.case).eq('id', caseId).single()));
+}
+
+export interface NewCase {
+  clinicId: string;
+  dueDate?: Date | null;
+  labId: string;
+  material: string;
+  notes?: string | null;
+  patientName: string;
+  priority: string;
+  selectedTeeth: readonly number[];
+  shade?: string | null;
+  workType: string;
+}
+
+/**
+ * Sends a new case to a lab in one transaction: the case (numbered and set pending by the
+ * backend), its teeth and the lab owner's notification. A refused case or a bad tooth number
+ * leaves nothing behind. Returns the case as inserted, without embeddings.
+ */
+export async function createCase(input: NewCase): Promise<CaseModel> {
+  const row = await readRow(
+    db()
+      .rpc('create_case', {
+        clinic_id: input.clinicId,
+        lab_id: input.labId,
+        patient_name: input.patientName,
+        work_type: input.workType,
+        material: input.material,
+        shade: input.shade ?? null,
+        priority: input.priority,
+        due_date: input.dueDate ? localIsoDate(input.dueDate) : null,
+        notes: input.notes ?? null,
+        teeth: [...input.selectedTeeth],
+      })
+      .select(selects.all)
+      .single(),
+  );
+  return CaseModel.fromJson(row);
+}
+
+export interface CasePhoto {
+  bytes: FileBytes;
+  fileName: string;
+  /** The uploader's user id (the empty text when none is known). */
+  uploadedBy: string;
+}
+
+export interface SentCase {
+  case: CaseModel;
+  /** The stored photo, or null when none was given or storing it failed. */
+  photo: CasePhotoModel | null;
+  /** Why the photo could not be stored; the case stands without it. */
+  photoError: unknown;
+}
+
+/**
+ * Sends a case, then stores its photo. A failed photo does not undo the case: the result says
+ * the case was sent without it, so the caller does not offer to send it again.
+ */
+export async function sendCase(input: NewCase & { photo?: CasePhoto | null }): Promise<SentCase> {
+  const created = await createCase(input);
+  if (!input.photo) return { case: created, photo: null, photoError: null };
+  try {
+    const photo = await uploadCasePhoto(
+      created.id,
+      input.photo.bytes,
+      input.photo.fileName,
+      input.photo.uploadedBy,
+    );
+    return { case: created, photo, photoError: null };
+  } catch (error) {
+    return { case: created, photo: null, photoError: error };
+  }
+}
+
+/**
+ * Moves a case to `status` (and sets its price when one is given), notifies the other party
+ * and shows a local notification on this device. An update that the access rules hide from
+ * the caller fails with `NothingChangedError`.
+ */
+export async function updateCaseStatus({
+  caseId,
+  status,
+  price,
+}: {
+  caseId: string;
+  status: string;
+  price?: number | null;
+}): Promise<void> {
+  const change: Record<string, unknown> = { status };
+  if (price !== undefined && price !== null) change.price = price;
+  await expectChanged(db().from('cases').update(change).eq('id', caseId).select('id'), 'The case');
+
+  const parties = await readRow(db().from('cases').select(selects.caseParties).eq('id', caseId).single());
+  const caseNumber = String(parties.case_number);
+  const clinicOwner = ownerOf(parties.clinics);
+  const labOwner = ownerOf(parties.labs);
+  const me = await currentUserId();
+  const addressee = me !== null && me === labOwner ? clinicOwner : labOwner;
+  if (addressee) {
+    await notify({
+      body: `Status updated to ${CaseStatus.label(status)}`,
+      data: { case_id: caseId, status },
+      title: `Case ${caseNumber}`,
+      type: 'case_update',
+      userId: addressee,
+    });
+  }
+  await localNotifier().showCaseUpdate(caseId, caseNumber, status);
+}
+
+/** Stores a photo of a case in the "case-photos" bucket and records it on the case. */
+export async function uploadCasePhoto(
+  caseId: string,
+  bytes: FileBytes,
+  fileName: string,
+  userId: string,
+): Promise<CasePhotoModel> {
+  const extension = safeExtension(casePhotoExtension(fileName));
+  const path = `cases/${caseId}/${Date.now()}.${extension}`;
+  await upload(PHOTO_BUCKET, path, bytes, casePhotoContentType(extension));
+  const row = await readRow(
+    db()
+      .from('case_photos')
+      .insert({ case_id: caseId, storage_path: path, photo_type: 'case_image', uploaded_by: userId })
+      .select(selects.all)
+      .single(),
+  );
+  return CasePhotoModel.fromJson(row);
+}
+
+/** The public address of a case photo (no request is made). */
+export const getPhotoUrl = (storagePath: string): string => publicUrl(PHOTO_BUCKET, storagePath);

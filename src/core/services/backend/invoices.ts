@@ -1,0 +1,66 @@
+import { localIsoDateTime } from '../../format/dates';
+import { roundHalfAwayFromZero } from '../../format/numbers';
+import { InvoiceModel } from '../../../shared/models';
+import { notify } from './notifications';
+import { selects } from './queries';
+import { db, expectChanged, NEWEST_FIRST, ownerOf, readRow, readRows } from './requests';
+
+// A lab's invoices to its clinics.
+
+export async function getInvoices(column: 'clinic_id' | 'lab_id', id: string): Promise<InvoiceModel[]> {
+  const rows = await readRows(
+    db().from('invoices').select(selects.invoice).eq(column, id).order('created_at', NEWEST_FIRST),
+  );
+  return rows.map((row) => InvoiceModel.fromJson(row));
+}
+
+export interface NewInvoice {
+  amount: number;
+  clinicId: string;
+  dueAt?: Date | null;
+  labId: string;
+  notes?: string | null;
+}
+
+/** Issues a draft invoice to a clinic and notifies the clinic's owner. */
+export async function createInvoice(input: NewInvoice): Promise<InvoiceModel> {
+  const invoice = InvoiceModel.fromJson(
+    await readRow(
+      db()
+        .from('invoices')
+        .insert({
+          lab_id: input.labId,
+          clinic_id: input.clinicId,
+          case_id: null,
+          amount: input.amount,
+          notes: input.notes ?? null,
+          status: 'draft',
+          due_at: input.dueAt ? localIsoDateTime(input.dueAt) : null,
+        })
+        .select(selects.invoice)
+        .single(),
+    ),
+  );
+  const clinic = await readRow(
+    db().from('clinics').select(selects.ownerId).eq('id', input.clinicId).single(),
+  );
+  await notify({
+    body: `PKR ${roundHalfAwayFromZero(input.amount)} — payment request`,
+    data: { invoice_id: invoice.id },
+    title: `Invoice ${invoice.invoiceNumber}`,
+    type: 'invoice',
+    userId: ownerOf(clinic) ?? '',
+  });
+  return invoice;
+}
+
+/**
+ * Moves an invoice to `status`; "sent" and "paid" also record when that happened. An update
+ * that the access rules hide from the caller fails with `NothingChangedError`.
+ */
+export async function updateInvoiceStatus(invoiceId: string, status: string): Promise<void> {
+  const change: Record<string, unknown> = { status };
+  if (status === 'sent') change.issued_at = localIsoDateTime(new Date());
+  if (status === 'paid') change.paid_at = localIsoDateTime(new Date());
+  await expectChanged(db().from('invoices').update(change).eq('id', invoiceId).select('id'), 'The invoice');
+}

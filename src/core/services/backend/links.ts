@@ -1,0 +1,123 @@
+import type { Role } from '../../constants/vocabularies';
+import { ClinicModel, LabClinicLinkModel, LabModel } from '../../../shared/models';
+import { selects } from './queries';
+import { currentUserId, db, deferred, NEWEST_FIRST, readMaybeRow, readRow, readRows } from './requests';
+
+// Connections between labs and clinics, and finding labs and clinics to connect with.
+
+/** The one link status that means a lab and a clinic work together. */
+export const ACCEPTED = 'accepted';
+
+/** The links of a loaded list that connect their lab and clinic, in the list's order (no request). */
+export const acceptedLinks = (all: readonly LabClinicLinkModel[]): LabClinicLinkModel[] =>
+  all.filter((link) => link.status === ACCEPTED);
+
+const links = (rows: readonly Record<string, unknown>[]) =>
+  rows.map((row) => LabClinicLinkModel.fromJson(row));
+
+/** Every link of the clinic (pending, accepted and declined), each with its lab. */
+export async function getLinksForClinic(clinicId: string, status?: string): Promise<LabClinicLinkModel[]> {
+  let query = db().from('lab_clinic_links').select(selects.linkWithLab).eq('clinic_id', clinicId);
+  if (status) query = query.eq('status', status);
+  return links(await readRows(query));
+}
+
+/** Every link of the lab, each with its clinic, newest request first. */
+export async function getLinksForLab(labId: string, status?: string): Promise<LabClinicLinkModel[]> {
+  let query = db().from('lab_clinic_links').select(selects.linkWithClinic).eq('lab_id', labId);
+  if (status) query = query.eq('status', status);
+  return links(await readRows(query.order('requested_at', NEWEST_FIRST)));
+}
+
+export async function getLinkBetween(clinicId: string, labId: string): Promise<LabClinicLinkModel | null> {
+  const row = await readMaybeRow(
+    db()
+      .from('lab_clinic_links')
+      .select(selects.all)
+      .eq('lab_id', labId)
+      .eq('clinic_id', clinicId)
+      .maybeSingle(),
+  );
+  return row ? LabClinicLinkModel.fromJson(row) : null;
+}
+
+export interface LinkRequest {
+  clinicId: string;
+  labId: string;
+  requestedBy: string;
+  requesterRole: Role;
+}
+
+/** Returns the request: asks for a connection between a clinic and a lab. */
+export function requestCusporaBidirectional(request: LinkRequest) {
+  return db()
+    .from('lab_clinic_links')
+    .insert({
+      lab_id: request.labId,
+      clinic_id: request.clinicId,
+      requested_by: request.requestedBy,
+      requester_role: request.requesterRole,
+    })
+    .throwOnError();
+}
+
+/** Returns the request: a connection request from the signed-in user, as a clinic. */
+export function requestCuspora(
+  clinicId: string,
+  labId: string,
+): PromiseLike<Awaited<ReturnType<typeof requestCusporaBidirectional>>> {
+  return deferred(async () =>
+    requestCusporaBidirectional({
+      clinicId,
+      labId,
+      requestedBy: (await currentUserId()) ?? '',
+      requesterRole: 'clinic',
+    }),
+  );
+}
+
+/**
+ * Accepts or declines a connection request addressed to the caller's organisation; the backend
+ * lets only the side that was asked answer, once. Gives the answered link.
+ */
+export async function respondToLinkRequest(linkId: string, accept: boolean): Promise<LabClinicLinkModel> {
+  const row = await readRow(
+    db().rpc('respond_to_link_request', { link_id: linkId, accept }).select(selects.all).single(),
+  );
+  return LabClinicLinkModel.fromJson(row);
+}
+
+/** Labs whose name contains `query` in any letter case ("%" and "_" act as wildcards). */
+export async function searchLabs(query: string): Promise<LabModel[]> {
+  const rows = await readRows(db().from('labs').select(selects.all).ilike('name', `%${query}%`).limit(20));
+  return rows.map((row) => LabModel.fromJson(row));
+}
+
+export async function searchClinics(query: string): Promise<ClinicModel[]> {
+  const rows = await readRows(db().from('clinics').select(selects.all).ilike('name', `%${query}%`).limit(20));
+  return rows.map((row) => ClinicModel.fromJson(row));
+}
+
+export async function getRecommendedLabs(): Promise<LabModel[]> {
+  const rows = await readRows(db().from('labs').select(selects.all).eq('is_verified', true).limit(10));
+  return rows.map((row) => LabModel.fromJson(row));
+}
+
+/** Clinics (of `city`, when given) that the lab is not connected with yet. */
+export async function getRecommendedClinics({
+  city,
+  labId,
+}: {
+  city?: string | null;
+  labId: string;
+}): Promise<ClinicModel[]> {
+  const accepted = await readRows(
+    db().from('lab_clinic_links').select(selects.linkClinicId).eq('lab_id', labId).eq('status', ACCEPTED),
+  );
+  const connected = accepted.map((link) => String(link.clinic_id));
+  let query = db().from('clinics').select(selects.all);
+  if (city) query = query.eq('city', city);
+  if (connected.length > 0) query = query.notIn('id', connected);
+  const rows = await readRows(query.limit(10));
+  return rows.map((row) => ClinicModel.fromJson(row));
+}

@@ -1,0 +1,355 @@
+import { PostgrestError } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  eventually,
+  restRequestsDuring,
+  serviceTestBackend,
+} from '../../../../server/testing/backendTestKit';
+import type { ConversationModel, DirectMessageModel } from '../../../shared/models';
+import { SupabaseService } from '../SupabaseService';
+
+const world = serviceTestBackend();
+const service = new SupabaseService();
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('conversations', () => {
+  it('opens a conversation once and finds it again', async () => {
+    const lab = await world.organisation('lab', 'Chatty Lab');
+    const opened = await service.getOrCreateConversation(world.clinic.id, lab.id);
+    expect(opened).toMatchObject({
+      labId: lab.id,
+      clinicId: world.clinic.id,
+      unreadCount: 0,
+      labs: { name: 'Chatty Lab' },
+    });
+    expect(opened.clinics?.name).toBe('Smile Dental');
+    const again = await service.getOrCreateConversation(world.clinic.id, lab.id);
+    expect(again.id).toBe(opened.id);
+    expect(await world.sql('select id from public.conversations where lab_id = $1', [lab.id])).toHaveLength(
+      1,
+    );
+  });
+
+  it('gives every caller the one conversation when several open a new pair at once', async () => {
+    const lab = await world.organisation('lab', 'Popular Lab');
+    const opened = await Promise.all(
+      Array.from({ length: 4 }, () => service.getOrCreateConversation(world.clinic.id, lab.id)),
+    );
+    const [row] = await world.sql<{ id: string }>('select id from public.conversations where lab_id = $1', [
+      lab.id,
+    ]);
+    expect(opened.map((c) => c.id)).toEqual(Array(4).fill(row?.id));
+  });
+
+  it('lists conversations with both organisations and unread counts in one request', async () => {
+    const lab = await world.organisation('lab', 'Listing Lab');
+    const clinics = await Promise.all(
+      ['A', 'B', 'C'].map((n) => world.organisation('clinic', `Clinic ${n}`)),
+    );
+    for (const clinic of clinics) {
+      const id = await world.insert('public.conversations', { lab_id: lab.id, clinic_id: clinic.id });
+      for (const content of ['one', 'two']) {
+        await world.insert('public.direct_messages', {
+          conversation_id: id,
+          sender_id: clinic.owner.id,
+          content,
+        });
+      }
+      await world.insert('public.direct_messages', {
+        conversation_id: id,
+        sender_id: lab.owner.id,
+        content: 'mine',
+      });
+    }
+    world.actAs(lab.owner);
+    let list: ConversationModel[] = [];
+    expect(await restRequestsDuring(async () => (list = await service.getConversations(true, lab.id)))).toBe(
+      1,
+    );
+    expect(list.map((c) => [c.clinics?.name, c.labs?.name, c.lastMessage, c.unreadCount])).toEqual([
+      ['Clinic C', 'Listing Lab', 'mine', 2],
+      ['Clinic B', 'Listing Lab', 'mine', 2],
+      ['Clinic A', 'Listing Lab', 'mine', 2],
+    ]);
+    // Each side counts only what the other side sent.
+    const [first] = clinics;
+    if (!first) throw new Error('no clinic');
+    world.actAs(first.owner);
+    expect((await service.getConversations(false, first.id)).map((c) => c.unreadCount)).toEqual([1]);
+    // The access rules of the tables decide what the list shows.
+    world.actAs(world.strangerLab.owner);
+    expect(await service.getConversations(true, lab.id)).toEqual([]);
+  });
+
+  it('keeps a live list of conversations that follows new messages and read marks', async () => {
+    const lab = await world.organisation('lab', 'Streaming Lab');
+    const talking = await world.organisation('clinic', 'Talking Clinic');
+    const quiet = await world.organisation('clinic', 'Quiet Clinic');
+    const withTalking = await world.insert('public.conversations', { lab_id: lab.id, clinic_id: talking.id });
+    const withQuiet = await world.insert('public.conversations', { lab_id: lab.id, clinic_id: quiet.id });
+    await world.insert('public.direct_messages', {
+      conversation_id: withTalking,
+      sender_id: lab.owner.id,
+      content: 'From the lab',
+    });
+
+    world.actAs(lab.owner);
+    const lists: ConversationModel[][] = [];
+    const errors: unknown[] = [];
+    const stop = service.streamConversations(true, lab.id).subscribe(
+      (list) => lists.push(list),
+      (error) => errors.push(error),
+    );
+    const summary = (list: ConversationModel[]) =>
+      list.map((c) => [c.clinics?.name, c.lastMessage, c.unreadCount]);
+    try {
+      const first = await eventually(() => lists[0], 'the first list');
+      expect(summary(first)).toEqual([
+        ['Talking Clinic', 'From the lab', 0],
+        ['Quiet Clinic', null, 0],
+      ]);
+      expect(first[0]?.labs?.name).toBe('Streaming Lab');
+
+      await world.insert('public.direct_messages', {
+        conversation_id: withQuiet,
+        sender_id: quiet.owner.id,
+        content: 'Hello?',
+      });
+      const next = await eventually(
+        () => lists.find((list) => list[0]?.id === withQuiet && list[0].unreadCount === 1),
+        'a list with the new message',
+      );
+      expect(summary(next)).toEqual([
+        ['Quiet Clinic', 'Hello?', 1],
+        ['Talking Clinic', 'From the lab', 0],
+      ]);
+
+      await service.markDirectMessagesRead(withQuiet, lab.owner.id);
+      const read = await eventually(
+        () => lists.find((list) => list[0]?.id === withQuiet && list[0].unreadCount === 0),
+        'a list after the read mark',
+      );
+      expect(summary(read)[0]).toEqual(['Quiet Clinic', 'Hello?', 0]);
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+    }
+    await eventually(
+      () => (lab.owner.client.getChannels().length === 0 ? true : undefined),
+      'the channel to go',
+    );
+  });
+
+  it('reports a failing read once and delivers the list again when reads work again', async () => {
+    const lab = await world.organisation('lab', 'Recovering Lab');
+    await world.insert('public.conversations', { lab_id: lab.id, clinic_id: world.clinic.id });
+    world.actAs(lab.owner);
+    await world.sql('revoke select on public.conversations from authenticated');
+    const errors: unknown[] = [];
+    const lists: ConversationModel[][] = [];
+    const stop = service.streamConversations(true, lab.id).subscribe(
+      (list) => lists.push(list),
+      (error) => errors.push(error),
+    );
+    try {
+      const [error] = await eventually(() => (errors.length ? errors : undefined), 'the error');
+      expect(error).toBeInstanceOf(PostgrestError);
+      expect(lists).toEqual([]);
+    } finally {
+      await world.sql('grant select on public.conversations to authenticated');
+    }
+    try {
+      const [list] = await eventually(() => (lists.length ? lists : undefined), 'the list after the outage');
+      expect(list?.map((c) => c.clinics?.name)).toEqual(['Smile Dental']);
+      expect(errors).toHaveLength(1);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe('messages', () => {
+  it("sends messages and notifies the other side, never the sender's own device", async () => {
+    const { clinic, lab } = world;
+    const conversation = await service.getOrCreateConversation(clinic.id, lab.id);
+    const text = await service.sendDirectMessage({
+      content: 'Is it ready?',
+      conversationId: conversation.id,
+      senderId: clinic.owner.id,
+    });
+    expect(text).toMatchObject({
+      content: 'Is it ready?',
+      senderId: clinic.owner.id,
+      profile: null,
+      sendStatus: 'sent',
+      isRead: false,
+    });
+    const fromClinic = {
+      conversation_id: conversation.id,
+      other_name: 'Smile Dental',
+      other_role: 'clinic',
+      other_id: clinic.id,
+    };
+    expect(await world.lastNotification(lab.owner.id)).toEqual({
+      title: 'Smile Dental',
+      body: 'Is it ready?',
+      type: 'direct_message',
+      data: fromClinic,
+    });
+
+    const photo = await service.sendDirectMessage({
+      content: '',
+      conversationId: conversation.id,
+      senderId: clinic.owner.id,
+      mediaUrl: `${world.backend.url}/storage/v1/object/public/chat-media/chat/${conversation.id}/x.jpg`,
+      mediaType: 'image',
+      fileName: 'x.jpg',
+      fileSizeBytes: 2048,
+    });
+    expect(photo).toMatchObject({ isImage: true, fileSizeBytes: 2048, audioDurationSeconds: null });
+    expect(await world.lastNotification(lab.owner.id)).toMatchObject({ body: 'Photo', data: fromClinic });
+
+    world.actAs(lab.owner);
+    await service.sendDirectMessage({
+      content: '',
+      conversationId: conversation.id,
+      senderId: lab.owner.id,
+      mediaUrl: `${world.backend.url}/storage/v1/object/public/chat-media/chat/${conversation.id}/v.m4a`,
+      mediaType: 'audio',
+      audioDurationSeconds: 4,
+    });
+    expect(await world.lastNotification(clinic.owner.id)).toEqual({
+      title: 'Precision Lab',
+      body: 'Voice message',
+      type: 'direct_message',
+      data: {
+        conversation_id: conversation.id,
+        other_name: 'Precision Lab',
+        other_role: 'lab',
+        other_id: lab.id,
+      },
+    });
+    expect(world.notifier.calls).toEqual([]);
+
+    const messages = await service.getDirectMessages(conversation.id);
+    expect(messages.slice(-3).map((m) => m.mediaType)).toEqual([null, 'image', 'audio']);
+    expect(messages.every((m) => m.profile === null)).toBe(true);
+  });
+
+  it('gives back a stored message whose notification could not be made', async () => {
+    const conversation = await service.getOrCreateConversation(world.clinic.id, world.lab.id);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The message is stored; reading the parties to notify then fails.
+    await world.sql('revoke select on public.labs from authenticated');
+    let sent: DirectMessageModel;
+    try {
+      sent = await service.sendDirectMessage({
+        content: 'Stored anyway',
+        conversationId: conversation.id,
+        senderId: world.clinic.owner.id,
+      });
+    } finally {
+      await world.sql('grant select on public.labs to authenticated');
+    }
+    expect(await world.sql('select content from public.direct_messages where id = $1', [sent.id])).toEqual([
+      { content: 'Stored anyway' },
+    ]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/sent/), expect.any(PostgrestError));
+  });
+
+  it("marks only the other side's unread messages read, leaving read ones untouched", async () => {
+    const lab = await world.organisation('lab', 'Reading Lab');
+    const conversation = await service.getOrCreateConversation(world.clinic.id, lab.id);
+    const message = (sender: string, content: string, is_read = false) =>
+      world.insert('public.direct_messages', {
+        conversation_id: conversation.id,
+        sender_id: sender,
+        content,
+        is_read,
+      });
+    const mine = await message(world.clinic.owner.id, 'mine');
+    const theirs = await message(lab.owner.id, 'theirs');
+    const alreadyRead = await message(lab.owner.id, 'seen', true);
+    const version = async (id: string) =>
+      (
+        await world.sql<{ v: string }>('select xmin::text as v from public.direct_messages where id = $1', [
+          id,
+        ])
+      )[0]?.v;
+    const readBefore = await version(alreadyRead);
+
+    await service.markDirectMessagesRead(conversation.id, world.clinic.owner.id);
+    const read = await world.sql<{ id: string; is_read: boolean }>(
+      'select id, is_read from public.direct_messages where conversation_id = $1',
+      [conversation.id],
+    );
+    expect(Object.fromEntries(read.map((m) => [m.id, m.is_read]))).toEqual({
+      [mine]: false,
+      [theirs]: true,
+      [alreadyRead]: true,
+    });
+    expect(await version(alreadyRead)).toBe(readBefore);
+  });
+
+  it.each([
+    ['Report.PDF', {}, 'PDF', 'application/pdf'],
+    ['voice', { fallBackExt: 'm4a' }, 'm4a', 'audio/mp4'],
+    ['voice', {}, 'bin', 'text/plain'],
+    ['note.webm', {}, 'webm', 'audio/webm'],
+    ['archive.tar.GZ', {}, 'GZ', 'text/plain'],
+  ])('stores the attachment %s %j as .%s with %s', async (fileName, options, extension, contentType) => {
+    const conversation = await service.getOrCreateConversation(world.clinic.id, world.lab.id);
+    const url = await service.uploadChatMediaBytes(
+      new Blob(['%PDF-1.4']),
+      conversation.id,
+      fileName,
+      options,
+    );
+    expect(url).toMatch(
+      new RegExp(
+        `^${world.backend.url}/storage/v1/object/public/chat-media/chat/${conversation.id}/\\d{13}\\.${extension}$`,
+      ),
+    );
+    const served = await fetch(url);
+    expect(served.headers.get('content-type')).toBe(contentType);
+    expect(await served.text()).toBe('%PDF-1.4');
+  });
+
+  it('hands new messages to every subscriber, also when one chat is open twice', async () => {
+    const conversation = await service.getOrCreateConversation(world.clinic.id, world.lab.id);
+    world.actAs(world.lab.owner);
+    const first: DirectMessageModel[] = [];
+    const second: DirectMessageModel[] = [];
+    const channels = [
+      service.subscribeToDirectMessages(conversation.id, (message) => first.push(message)),
+      service.subscribeToDirectMessages(conversation.id, (message) => second.push(message)),
+    ];
+    try {
+      await eventually(
+        () => (channels.every((c) => c.state === 'joined') ? true : undefined),
+        'the channels to join',
+      );
+      world.actAs(world.clinic.owner);
+      const sent = await service.sendDirectMessage({
+        content: 'Live!',
+        conversationId: conversation.id,
+        senderId: world.clinic.owner.id,
+      });
+      await eventually(() => (first.length && second.length ? true : undefined), 'the message on both');
+      expect(first[0]).toMatchObject({
+        id: sent.id,
+        content: 'Live!',
+        isRead: false,
+        profile: null,
+        sendStatus: 'sent',
+      });
+      expect(sent.equals(first[0])).toBe(true);
+      expect(second.map((m) => m.id)).toEqual([sent.id]);
+    } finally {
+      for (const channel of channels) await world.lab.owner.client.removeChannel(channel);
+    }
+  });
+});

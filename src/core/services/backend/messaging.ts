@@ -1,0 +1,236 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { Role } from '../../constants/vocabularies';
+import { ConversationModel, DirectMessageModel } from '../../../shared/models';
+import { liveTable, uniqueTopic, type LiveList } from '../liveList';
+import { chatMediaContentType, chatMediaExtension, mediaPreview } from '../mediaFiles';
+import { notify } from './notifications';
+import { conversationSummaries, selects } from './queries';
+import {
+  db,
+  NEWEST_FIRST,
+  OLDEST_FIRST,
+  publicUrl,
+  readMaybeRow,
+  readRow,
+  readRows,
+  safeExtension,
+  upload,
+  type FileBytes,
+  type Row,
+} from './requests';
+
+// Conversations between a lab and a clinic, their messages and the chat's media.
+
+const MEDIA_BUCKET = 'chat-media';
+const UNIQUE_VIOLATION = '23505';
+
+const findConversation = (clinicId: string, labId: string) =>
+  readMaybeRow(
+    db()
+      .from('conversations')
+      .select(selects.conversation)
+      .eq('lab_id', labId)
+      .eq('clinic_id', clinicId)
+      .maybeSingle(),
+  );
+
+/**
+ * The pair's conversation, opened when they have none yet. When the other side opens it at the
+ * same moment, the backend refuses the second row and the pair's one conversation is read again.
+ */
+export async function getOrCreateConversation(clinicId: string, labId: string): Promise<ConversationModel> {
+  const existing = await findConversation(clinicId, labId);
+  if (existing) return ConversationModel.fromJson(existing);
+  try {
+    return ConversationModel.fromJson(
+      await readRow(
+        db()
+          .from('conversations')
+          .insert({ lab_id: labId, clinic_id: clinicId })
+          .select(selects.conversation)
+          .single(),
+      ),
+    );
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw error;
+    const opened = await findConversation(clinicId, labId);
+    if (!opened) throw error;
+    return ConversationModel.fromJson(opened);
+  }
+}
+
+/** The organisation's conversations with both organisations and the caller's unread count, in one request. */
+export async function getConversations(isLab: boolean, orgId: string): Promise<ConversationModel[]> {
+  const rows = await readRows(
+    db()
+      .from(conversationSummaries)
+      .select(selects.all)
+      .eq(isLab ? 'lab_id' : 'clinic_id', orgId)
+      .order('last_message_at', NEWEST_FIRST),
+  );
+  return rows.map((row) => ConversationModel.fromJson(row));
+}
+
+/**
+ * The organisation's conversations, newest message first, each with its lab, clinic and the
+ * number of messages from others not yet read; read again (one request) after every change of
+ * a conversation and whenever a message is marked read.
+ */
+export function streamConversations(isLab: boolean, orgId: string): LiveList<ConversationModel> {
+  const column = isLab ? 'lab_id' : 'clinic_id';
+  return liveTable({
+    client: db(),
+    topic: `conversations:${column}:${orgId}`,
+    sources: [
+      { table: 'conversations', filter: `${column}=eq.${orgId}` },
+      // Read marks change the unread counts; the access rules limit these to the caller's chats.
+      { table: 'direct_messages', event: 'UPDATE' },
+    ],
+    load: () => getConversations(isLab, orgId),
+  });
+}
+
+export async function getDirectMessages(conversationId: string): Promise<DirectMessageModel[]> {
+  const rows = await readRows(
+    db()
+      .from('direct_messages')
+      .select(selects.message)
+      .eq('conversation_id', conversationId)
+      .order('created_at', OLDEST_FIRST),
+  );
+  return rows.map((row) => DirectMessageModel.fromJson(row));
+}
+
+/**
+ * Calls `onMessage` for every new message of the conversation; unsubscribe the channel when
+ * done. Each call opens a channel of its own, so one chat may be open twice.
+ */
+export function subscribeToDirectMessages(
+  conversationId: string,
+  onMessage: (message: DirectMessageModel) => void,
+): RealtimeChannel {
+  return db()
+    .channel(uniqueTopic(`dm:${conversationId}`))
+    .on(
+      'postgres_changes',
+      {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'direct_messages',
+        filter: `conversation_id=eq.${conversationId}`,
+      },
+      (change) => {
+        const row = change.new as Row;
+        onMessage(
+          DirectMessageModel.fromJson({
+            id: row.id,
+            conversation_id: row.conversation_id,
+            sender_id: row.sender_id,
+            content: row.content ?? '',
+            media_url: row.media_url,
+            media_type: row.media_type,
+            file_name: row.file_name,
+            file_size_bytes: row.file_size_bytes,
+            audio_duration_seconds: row.audio_duration_seconds,
+            created_at: row.created_at,
+            is_read: row.is_read,
+          }),
+        );
+      },
+    )
+    .subscribe();
+}
+
+export interface NewMessage {
+  content: string;
+  conversationId: string;
+  senderId: string;
+  mediaUrl?: string | null;
+  mediaType?: string | null;
+  fileName?: string | null;
+  fileSizeBytes?: number | null;
+  audioDurationSeconds?: number | null;
+}
+
+type Party = { id?: string; owner_id?: string; name?: string | null } | null;
+
+/** Tells the other side's owner of a stored message. */
+async function notifyOtherSide(message: NewMessage, stored: DirectMessageModel): Promise<void> {
+  const parties = await readRow(
+    db().from('conversations').select(selects.conversationParties).eq('id', message.conversationId).single(),
+  );
+  const lab = parties.labs as Party;
+  const clinic = parties.clinics as Party;
+  const senderIsLab = message.senderId === lab?.owner_id;
+  const [own, other] = senderIsLab ? [lab, clinic] : [clinic, lab];
+  const side: Role = senderIsLab ? 'lab' : 'clinic';
+  if (!other?.owner_id) return;
+  await notify({
+    body: stored.mediaType !== null ? mediaPreview(stored.mediaType) : stored.content,
+    data: {
+      conversation_id: message.conversationId,
+      other_name: own?.name ?? null,
+      other_role: side,
+      other_id: own?.id ?? null,
+    },
+    title: stored.profile?.fullName ?? own?.name ?? 'Someone',
+    type: 'direct_message',
+    userId: other.owner_id,
+  });
+}
+
+/**
+ * Stores a message and notifies the other side's owner. Returns the stored message: once it is
+ * stored it is sent, even when the notification cannot be made (that failure is logged). The
+ * sender's own device shows no notification of it.
+ */
+export async function sendDirectMessage(message: NewMessage): Promise<DirectMessageModel> {
+  const stored = DirectMessageModel.fromJson(
+    await readRow(
+      db()
+        .from('direct_messages')
+        .insert({
+          conversation_id: message.conversationId,
+          sender_id: message.senderId,
+          content: message.content,
+          media_url: message.mediaUrl ?? null,
+          media_type: message.mediaType ?? null,
+          file_name: message.fileName ?? null,
+          file_size_bytes: message.fileSizeBytes ?? null,
+          audio_duration_seconds: message.audioDurationSeconds ?? null,
+        })
+        .select(selects.message)
+        .single(),
+    ),
+  );
+  try {
+    await notifyOtherSide(message, stored);
+  } catch (error) {
+    console.warn('The message was sent, but its notification could not be made', error);
+  }
+  return stored;
+}
+
+/** Returns the request: marks the conversation's unread messages from others as read. */
+export function markDirectMessagesRead(conversationId: string, userId: string) {
+  return db()
+    .from('direct_messages')
+    .update({ is_read: true })
+    .eq('conversation_id', conversationId)
+    .neq('sender_id', userId)
+    .not('is_read', 'is', true)
+    .throwOnError();
+}
+
+/** Stores a chat attachment in the "chat-media" bucket and returns its public address. */
+export async function uploadChatMediaBytes(
+  bytes: FileBytes,
+  conversationId: string,
+  fileName: string,
+  { fallBackExt }: { fallBackExt?: string } = {},
+): Promise<string> {
+  const extension = safeExtension(chatMediaExtension(fileName, fallBackExt));
+  const path = `chat/${conversationId}/${Date.now()}.${extension}`;
+  await upload(MEDIA_BUCKET, path, bytes, chatMediaContentType(extension));
+  return publicUrl(MEDIA_BUCKET, path);
+}

@@ -1,0 +1,115 @@
+import { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
+import { selects } from './queries';
+import { db, expectChanged, publicUrl, readMaybeRow, readRow, upload } from './requests';
+
+// Profiles and the clinic and lab organisations.
+
+const AVATAR_BUCKET = 'avatars';
+
+export async function getProfile(userId: string): Promise<ProfileModel | null> {
+  const row = await readMaybeRow(
+    db().from('profile_details').select(selects.profile).eq('id', userId).maybeSingle(),
+  );
+  return row ? ProfileModel.fromJson(row) : null;
+}
+
+/** Returns the request: updates exactly the given columns of the user's profile. */
+export function updateProfile(userId: string, values: Record<string, unknown>) {
+  return db().from('profiles').update(values).eq('id', userId).throwOnError();
+}
+
+export async function getClinicByOwner(ownerId: string): Promise<ClinicModel | null> {
+  const row = await readMaybeRow(
+    db().from('clinics').select(selects.all).eq('owner_id', ownerId).maybeSingle(),
+  );
+  return row ? ClinicModel.fromJson(row) : null;
+}
+
+export async function getLabByOwner(ownerId: string): Promise<LabModel | null> {
+  const row = await readMaybeRow(db().from('labs').select(selects.all).eq('owner_id', ownerId).maybeSingle());
+  return row ? LabModel.fromJson(row) : null;
+}
+
+export interface NewClinic {
+  address?: string | null;
+  city?: string | null;
+  doctorName?: string | null;
+  name: string;
+  ownerId: string;
+  phone?: string | null;
+}
+
+export async function createClinic(clinic: NewClinic): Promise<ClinicModel> {
+  const row = await readRow(
+    db()
+      .from('clinics')
+      .insert({
+        owner_id: clinic.ownerId,
+        name: clinic.name,
+        doctor_name: clinic.doctorName ?? null,
+        address: clinic.address ?? null,
+        city: clinic.city ?? null,
+        phone: clinic.phone ?? null,
+      })
+      .select(selects.all)
+      .single(),
+  );
+  return ClinicModel.fromJson(row);
+}
+
+export interface NewLab {
+  address?: string | null;
+  city?: string | null;
+  name: string;
+  ownerId: string;
+  phone?: string | null;
+}
+
+export async function createLab(lab: NewLab): Promise<LabModel> {
+  const row = await readRow(
+    db()
+      .from('labs')
+      .insert({
+        owner_id: lab.ownerId,
+        name: lab.name,
+        address: lab.address ?? null,
+        city: lab.city ?? null,
+        phone: lab.phone ?? null,
+      })
+      .select(selects.all)
+      .single(),
+  );
+  return LabModel.fromJson(row);
+}
+
+export interface ClinicChanges {
+  name: string;
+  doctor_name: string;
+  address: string;
+  city: string;
+  phone: string;
+}
+
+export interface LabChanges {
+  name: string;
+  address: string;
+  city: string;
+  phone: string;
+}
+
+/** Saves the owner's edits of their clinic; fails when the clinic is not theirs. */
+export async function updateClinic(clinicId: string, values: ClinicChanges): Promise<void> {
+  await expectChanged(db().from('clinics').update(values).eq('id', clinicId).select('id'), 'The clinic');
+}
+
+/** Saves the owner's edits of their lab; fails when the lab is not theirs. */
+export async function updateLab(labId: string, values: LabChanges): Promise<void> {
+  await expectChanged(db().from('labs').update(values).eq('id', labId).select('id'), 'The lab');
+}
+
+/** Stores the user's avatar (always under the same name) and gives its public address. */
+export async function uploadAvatar(profileId: string, image: Blob): Promise<string> {
+  const path = `avatars/${profileId}.jpg`;
+  await upload(AVATAR_BUCKET, path, image, 'image/jpeg');
+  return publicUrl(AVATAR_BUCKET, path);
+}

@@ -1,0 +1,26 @@
+/**
+ * Every projection the app asks the backend for, in one place: the operations use these, and
+ * the REST contract tests send the very same strings.
+ */
+export const selects = {
+  /** The readable columns of a profile (the push token is nobody else's business). */
+  profile: 'id, role, full_name, phone, avatar_url, created_at',
+  all: '*',
+  ownerId: 'owner_id',
+  caseStatus: 'status',
+  /** A case with its clinic, lab, teeth and photos. */
+  case: '*, clinics(*), labs(*), case_teeth(*), case_photos(*)',
+  /** What a status change needs to address its notification. */
+  caseParties: 'case_number, clinics(owner_id), labs(owner_id)',
+  linkWithLab: '*, labs(*)',
+  linkWithClinic: '*, clinics(*)',
+  linkClinicId: 'clinic_id',
+  conversation: '*, labs(*), clinics(*)',
+  /** What a sent message needs to address its notification. */
+  conversationParties: 'lab_id, clinic_id, labs(id, owner_id, name), clinics(id, owner_id, name)',
+  message: '*, profiles(id, full_name, avatar_url, role)',
+  invoice: '*, clinics(*), labs(*)',
+} as const;
+
+/** The conversation list: each conversation with both organisations and the caller's unread count. */
+export const conversationSummaries = 'conversation_summaries';
