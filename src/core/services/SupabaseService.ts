@@ -1,10 +1,9 @@
-import {
-  PostgrestError,
-  type AuthResponse,
-  type AuthTokenResponsePassword,
-  type RealtimeChannel,
-  type SupabaseClient,
-  type User,
+import type {
+  AuthResponse,
+  AuthTokenResponsePassword,
+  RealtimeChannel,
+  SupabaseClient,
+  User,
 } from '@supabase/supabase-js';
 import { CaseStatus } from '../constants/caseStatus';
 import { quadrantOf } from '../constants/teeth';
@@ -61,14 +60,16 @@ type Row = JsonObject;
 async function run(request: Request): Promise<unknown> {
   const { data, error } = await request;
   if (error) {
-    throw error instanceof Error
-      ? error
-      : new PostgrestError({
-          message: error.message,
-          details: error.details ?? '',
-          hint: error.hint ?? '',
-          code: error.code ?? '',
-        });
+    if (error instanceof Error) throw error;
+    // The client library is loaded by now (it answered); importing it here keeps it out of the
+    // app's first JavaScript.
+    const { PostgrestError } = await import('@supabase/supabase-js');
+    throw new PostgrestError({
+      message: error.message,
+      details: error.details ?? '',
+      hint: error.hint ?? '',
+      code: error.code ?? '',
+    });
   }
   return data;
 }

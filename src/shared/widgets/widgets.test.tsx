@@ -15,8 +15,8 @@ import { EmptyState } from './EmptyState';
 import { PriorityBadge } from './PriorityBadge';
 import { StatusBadge } from './StatusBadge';
 import { UserAvatar } from './UserAvatar';
-import { renderInTheme } from './renderInTheme';
-import { WidgetGallery } from './WidgetGallery';
+import { renderInTheme } from '@/testing/renderInTheme';
+import { WidgetGallery } from '@/testing/WidgetGallery';
 
 describe('AppButton', () => {
   it('runs its action when tapped', async () => {

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Widgets from '../../../shared/widgets';
-import { openApp } from './signInTestHarness';
+import { openApp } from '@/testing/signInHarness';
 
 const backend = vi.hoisted(() => ({ requestPasswordRecovery: vi.fn() }));
 const showToast = vi.hoisted(() => vi.fn());

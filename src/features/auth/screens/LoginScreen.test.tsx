@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Widgets from '../../../shared/widgets';
 import { ProfileModel } from '../../../shared/models';
-import { openApp, pending, standInShown } from './signInTestHarness';
+import { openApp, pending, standInShown } from '@/testing/signInHarness';
 
 const service = vi.hoisted(() => ({
   signIn: vi.fn(),

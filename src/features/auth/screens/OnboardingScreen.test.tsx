@@ -1,9 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { atom } from 'jotai';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import OnboardingScreen from './OnboardingScreen';
-import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
+import { authError, openAt, pending, recordToasts, tapAnyway } from '@/testing/verificationHarness';
 
 const supabase = {
   currentUser: vi.fn(),
@@ -12,9 +11,10 @@ const supabase = {
   createLab: vi.fn(),
 };
 
-vi.mock('../../../core/services/supabaseServiceProvider', () => ({
-  supabaseServiceProvider: atom(() => supabase),
-}));
+vi.mock('../../../core/services/supabaseServiceProvider', async () => {
+  const { atom } = await import('jotai');
+  return { supabaseServiceProvider: atom(() => supabase) };
+});
 
 const user = { id: 'user-1' };
 

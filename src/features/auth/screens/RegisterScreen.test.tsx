@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Widgets from '../../../shared/widgets';
-import { openApp, standInShown } from './signInTestHarness';
+import { openApp, standInShown } from '@/testing/signInHarness';
 
 const service = vi.hoisted(() => ({ signUp: vi.fn() }));
 const showToast = vi.hoisted(() => vi.fn());

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Backend from '../verificationBackend';
 import { updatePassword } from '../verificationBackend';
 import ResetPasswordScreen from './ResetPasswordScreen';
-import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
+import { authError, openAt, pending, recordToasts, tapAnyway } from '@/testing/verificationHarness';
 
 vi.mock('../verificationBackend', async (original) => ({
   ...(await original<typeof Backend>()),

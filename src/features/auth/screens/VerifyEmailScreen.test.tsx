@@ -7,7 +7,7 @@ import { AppTheme } from '../../../core/theme';
 import { verifyEmailCode } from '../verificationBackend';
 import { OtpInputField, nextBoxText } from './OtpInputField';
 import VerifyEmailScreen from './VerifyEmailScreen';
-import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
+import { authError, openAt, pending, recordToasts, tapAnyway } from '@/testing/verificationHarness';
 
 vi.mock('../verificationBackend', async (original) => ({
   ...(await original<typeof Backend>()),

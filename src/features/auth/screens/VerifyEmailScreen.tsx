@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useAppNavigator } from '../../../core/router';
-import type { ScreenArgs } from '../../../core/router';
+import type { VerifyEmailArgs } from '../routes';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, showToast } from '../../../shared/widgets';
 import { verifyEmailCode } from '../verificationBackend';
@@ -11,7 +11,7 @@ import { EntryPage, useStillShown } from './signInParts';
 const codeLength = 6;
 
 /** Takes the code mailed to an address: confirms a new account, or opens a password recovery. */
-export default function VerifyEmailScreen({ email, type }: ScreenArgs['VerifyEmailScreen']) {
+export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   // The code as assembled the last time the last box was filled.

@@ -1,18 +1,17 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { createStore, Provider } from 'jotai';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboard } from '../../../core/platform/clipboard';
 import { pickers } from '../../../core/platform/pickers';
 import { createAppRouter } from '../../../core/router/appRouter';
-import { routeTable } from '../../../core/router/routeArgs';
-import type { ScreenRegistry } from '../../../core/router/screens';
 import { AppColors, AppTheme, useBrightness } from '../../../core/theme';
 import { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { appToasts } from '../../../shared/widgets/toastQueue';
 import { profileBackend } from '../profileBackend';
+import { FreshProviders } from '@/testing/FreshProviders';
+import { signedInAs, withStandIns } from '@/testing/renderApp';
 import ProfileScreen from './ProfileScreen';
 
 const backend = vi.hoisted(() => ({
@@ -71,24 +70,17 @@ function Themed({ children }: { children: React.ReactNode }) {
 }
 
 function openProfile() {
-  const screens: Record<string, unknown> = {};
-  for (const { screen: name } of routeTable) {
-    const Fake = () => <h1>{name}</h1>;
-    screens[name] =
-      name === 'SplashScreen' || name === 'LoginScreen' ? Fake : async () => ({ default: Fake });
-  }
-  screens.ProfileScreen = async () => ({ default: ProfileScreen });
   const app = createAppRouter({
-    screens: screens as ScreenRegistry,
-    signedIn: () => true,
+    routes: withStandIns({ ProfileScreen }),
+    session: signedInAs('u1'),
     initialEntries: ['/profile'],
   });
   render(
-    <Provider store={createStore()}>
+    <FreshProviders>
       <Themed>
         <RouterProvider router={app.router} />
       </Themed>
-    </Provider>,
+    </FreshProviders>,
   );
   return { path: () => app.router.state.location.pathname };
 }
