@@ -8,6 +8,7 @@ import { initPushMessaging } from '@/core/platform/push';
 import { registerServiceWorker } from '@/core/platform/serviceWorker';
 import { initBackendClient } from '@/core/services/backendClient';
 import { setLocalNotifier } from '@/core/services/notifier';
+import { loadService } from '@/core/services/useService';
 import { showToast } from '@/shared/widgets/toastQueue';
 import { CusporaApp } from './CusporaApp';
 
@@ -50,6 +51,8 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
   };
 
   await orientation.current.lockPortrait();
+  // The service's code loads beside the first screen; a failure shows where it is used.
+  loadService().catch(() => undefined);
   if (native) await platformSteps();
 
   const root = createRoot(container);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { navigatorKey, type AppNavigator, type RouterNavigation } from './navigation';
 
@@ -42,7 +42,10 @@ export function RootLayout({ navigation, session }: { navigation: RouterNavigati
   const hidden = passedKeys.has(key);
   return (
     <SessionContext.Provider value={session}>
-      <NavigatorContext.Provider value={navigator}>{hidden ? null : <Outlet />}</NavigatorContext.Provider>
+      <NavigatorContext.Provider value={navigator}>
+        {/* A screen may wait for code it needs (the service) on its first build. */}
+        <Suspense fallback={null}>{hidden ? null : <Outlet />}</Suspense>
+      </NavigatorContext.Provider>
     </SessionContext.Provider>
   );
 }

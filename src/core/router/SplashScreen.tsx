@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useService } from '@/core/services/useService';
+import { useServiceLoader } from '@/core/services/useService';
 import { AppText, useAppColors } from '@/core/theme';
 import { AppLogo } from '@/shared/widgets/AppLogo';
 import { whenReducedMotion } from '@/shared/widgets/motion';
@@ -43,7 +43,7 @@ export function SplashScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const session = useRouterSession();
-  const supabase = useService();
+  const service = useServiceLoader();
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
@@ -51,7 +51,7 @@ export function SplashScreen() {
     let open = true;
     const startup: SplashServices = {
       currentUserId: () => session.currentUserId(),
-      getProfile: (userId) => supabase.getProfile(userId),
+      getProfile: async (userId) => (await service()).getProfile(userId),
     };
     const decide = async () => {
       try {
@@ -69,7 +69,7 @@ export function SplashScreen() {
       open = false;
       clearTimeout(timer);
     };
-  }, [attempt, navigator, session, supabase]);
+  }, [attempt, navigator, session, service]);
 
   const retry = () => {
     setFailed(false);

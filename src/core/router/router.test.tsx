@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseService } from '@/core/services/SupabaseService';
+import { pending } from '@/testing/pending';
 import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
 import { appToasts } from '@/shared/widgets/toastQueue';
 import type { RouteExtra } from './navigation';
@@ -52,6 +53,25 @@ describe('the redirect guard', () => {
   ])('%s, signed in: %s, shows %s', async (path, signedIn, expected) => {
     start(path, { signedIn });
     expect((await shownScreen()).name).toBe(expected);
+  });
+
+  it('opens the splash before the session can be read; every other route waits for it', async () => {
+    for (const path of ['/', '/login']) {
+      const ready = pending<undefined>();
+      const app = renderApp({
+        at: path,
+        routes: withStandIns(),
+        session: { currentUserId: () => ready.promise.then(() => null) },
+      });
+      if (path === '/') expect((await shownScreen()).name).toBe('SplashScreen');
+      else {
+        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+        await act(async () => ready.resolve(undefined));
+        expect((await shownScreen()).name).toBe('LoginScreen');
+      }
+      app.view.unmount();
+    }
   });
 
   it('runs again on every navigation', async () => {

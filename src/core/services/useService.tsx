@@ -1,18 +1,48 @@
-import { createContext, useContext, type ReactNode } from 'react';
-import { useAtomValue } from 'jotai';
+import { createContext, use, useContext, useMemo, type ReactNode } from 'react';
+import { getDefaultStore } from 'jotai';
 import type { SupabaseService } from './SupabaseService';
-import { supabaseServiceProvider } from './supabaseServiceProvider';
 
 const ServiceContext = createContext<SupabaseService | null>(null);
+
+let loaded: SupabaseService | undefined;
+let loading: Promise<SupabaseService> | undefined;
+
+/**
+ * The app's service (`supabaseServiceProvider`). Its code, the records included, loads apart from
+ * the app's first JavaScript: start-up begins loading it beside the backend client.
+ */
+export function loadService(): Promise<SupabaseService> {
+  loading ??= import('./supabaseServiceProvider').then(
+    ({ supabaseServiceProvider }) => {
+      loaded = getDefaultStore().get(supabaseServiceProvider);
+      return loaded;
+    },
+    (error: unknown) => {
+      // Not loaded (no network): the next use tries again.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 /** Gives the screens below `service` instead of the app's own (tests, previews). */
 export function ServiceProvider({ service, children }: { service: SupabaseService; children: ReactNode }) {
   return <ServiceContext.Provider value={service}>{children}</ServiceContext.Provider>;
 }
 
-/** The backend service, for screens: the one of a `ServiceProvider` above, else the app's. */
+/**
+ * The backend service, for screens: the one of a `ServiceProvider` above, else the app's. A
+ * screen built before the app's service has loaded waits for it (under the router's Suspense).
+ */
 export function useService(): SupabaseService {
   const given = useContext(ServiceContext);
-  const own = useAtomValue(supabaseServiceProvider);
-  return given ?? own;
+  if (given) return given;
+  return loaded ?? use(loadService());
+}
+
+/** The service without waiting on the first build (the splash, which needs it only later). */
+export function useServiceLoader(): () => Promise<SupabaseService> {
+  const given = useContext(ServiceContext);
+  return useMemo(() => (given ? () => Promise.resolve(given) : loadService), [given]);
 }
