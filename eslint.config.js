@@ -51,6 +51,22 @@ export default tseslint.config(
     },
   },
   {
+    // Core never imports a feature or the app that joins them; features build on core.
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/features/**', '@/features/**'], message: 'Core never imports a feature.' },
+            { group: ['@/app/*', '../app/*', '../../app/*'], message: 'Core never imports the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Being folded into the services; until then these three still reach the backend client.
     files: [
       'src/features/auth/signInBackend.ts',
