@@ -43,7 +43,10 @@ export default tseslint.config(
               message: 'Use the services (SupabaseService) or the data kit.',
             },
             { group: ['@supabase/*'], message: 'Use the services (SupabaseService) or the data kit.' },
-            { group: ['jotai', 'jotai/*', 'jotai-family'], message: "Use core's hooks (useService, useThemeMode…)." },
+            {
+              group: ['jotai', 'jotai/*', 'jotai-family'],
+              message: "Use core's hooks (useService, useThemeMode…).",
+            },
             { group: ['@capacitor/*'], message: 'Use core/platform.' },
           ],
         },
@@ -79,7 +82,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['@supabase/*'], message: 'Use the services (SupabaseService) or the data kit.' },
-            { group: ['jotai', 'jotai/*', 'jotai-family'], message: "Use core's hooks (useService, useThemeMode…)." },
+            {
+              group: ['jotai', 'jotai/*', 'jotai-family'],
+              message: "Use core's hooks (useService, useThemeMode…).",
+            },
             { group: ['@capacitor/*'], message: 'Use core/platform.' },
           ],
         },

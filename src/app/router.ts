@@ -26,6 +26,9 @@ let instance: AppRouter | undefined;
 
 /** The router, for the app root: one for the app, on the browser's history, made on first use. */
 export const routerProvider = atom(() => {
-  instance ??= createAppRouter({ routes: appRoutes, session: serviceSession(loadService, backendClientReady) });
+  instance ??= createAppRouter({
+    routes: appRoutes,
+    session: serviceSession(loadService, backendClientReady),
+  });
   return instance.router;
 });

@@ -27,7 +27,14 @@ export interface RenderAppOptions {
  * theme and toast host, and `service` as the screens' backend.
  */
 export function renderApp({ at, service, routes = appRoutes, session }: RenderAppOptions) {
-  const reader = session ?? (service ? serviceSession(async () => service, async () => undefined) : signedOut);
+  const reader =
+    session ??
+    (service
+      ? serviceSession(
+          async () => service,
+          async () => undefined,
+        )
+      : signedOut);
   const app = createAppRouter({ routes, session: reader, initialEntries: [at] });
   const shell = <AppShell router={app.router} />;
   const view = render(

@@ -29,7 +29,13 @@ export function useRouterSession(): SessionReader {
  * The root of every route. It makes the navigator reachable from outside the screens while it
  * is mounted, and builds no screen for an entry a "go" only passed on its way down.
  */
-export function RootLayout({ navigation, session }: { navigation: RouterNavigation; session: SessionReader }) {
+export function RootLayout({
+  navigation,
+  session,
+}: {
+  navigation: RouterNavigation;
+  session: SessionReader;
+}) {
   const { navigator, passed } = navigation;
   useEffect(() => {
     navigatorKey.current = navigator;

@@ -28,9 +28,7 @@ export function createAppRouter({ routes, session, initialEntries }: AppRouterOp
       return made.navigation;
     },
   });
-  const router = initialEntries
-    ? createMemoryRouter(table, { initialEntries })
-    : createBrowserRouter(table);
+  const router = initialEntries ? createMemoryRouter(table, { initialEntries }) : createBrowserRouter(table);
   made.navigation = createAppNavigator(router);
   return { router, navigator: made.navigation.navigator };
 }

@@ -3,7 +3,11 @@
  * "/login". It looks neither at the role nor at the profile, and sends nobody away from the
  * public routes.
  */
-export function redirectFor(location: string, signedIn: boolean, publicPaths: ReadonlySet<string>): string | null {
+export function redirectFor(
+  location: string,
+  signedIn: boolean,
+  publicPaths: ReadonlySet<string>,
+): string | null {
   if (signedIn || publicPaths.has(location)) return null;
   return '/login';
 }

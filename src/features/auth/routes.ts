@@ -15,7 +15,11 @@ export const authRoutes = [
     public: true,
     load: () => import('./screens/RegisterScreen'),
   }),
-  defineRoute({ path: '/onboarding', name: 'OnboardingScreen', load: () => import('./screens/OnboardingScreen') }),
+  defineRoute({
+    path: '/onboarding',
+    name: 'OnboardingScreen',
+    load: () => import('./screens/OnboardingScreen'),
+  }),
   defineRoute<VerifyEmailArgs>({
     path: '/otp',
     name: 'VerifyEmailScreen',

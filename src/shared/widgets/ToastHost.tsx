@@ -1,9 +1,15 @@
-import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { appToasts } from './toastQueue';
 import type { ToastQueue } from './toastQueue';
 
-// The snackbar and its transitions load with the first message, not with the app's start.
-const ToastView = lazy(() => import('./ToastView'));
+// The snackbar and its transitions load just after the first screen, not with the app's start.
+// Should that fail (offline before it arrived), messages are dropped rather than taking the app
+// down with them.
+const loadView = () => import('./ToastView');
+const dropped: ComponentType<{ queue: ToastQueue }> = () => null;
+const ToastView = lazy<ComponentType<{ queue: ToastQueue }>>(() =>
+  loadView().catch(() => ({ default: dropped })),
+);
 
 export interface ToastHostProps {
   /** Default: the queue that `showToast` fills. */
@@ -14,6 +20,9 @@ export interface ToastHostProps {
 export function ToastHost({ queue = appToasts }: ToastHostProps) {
   const toast = useSyncExternalStore(queue.subscribe, () => queue.current);
   const [needed, setNeeded] = useState(false);
+  useEffect(() => {
+    loadView().catch(() => undefined);
+  }, []);
   if (toast !== undefined && !needed) setNeeded(true);
   if (!needed) return null;
   return (

@@ -29,7 +29,11 @@ export function NotificationPermissionCard() {
 
   return (
     <AppCard sx={{ margin: '16px 20px 0' }}>
-      <Box component="section" aria-label="Notifications" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <Box
+        component="section"
+        aria-label="Notifications"
+        sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}
+      >
         <NotificationsActiveOutlined sx={{ color: colors.primary, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box component="h2" sx={{ margin: 0, fontSize: 14, fontWeight: 600, color: colors.textPrimary }}>
