@@ -155,8 +155,10 @@ export class NotificationService implements LocalNotifier {
    */
   async requestPermission(): Promise<NotificationPermissionState> {
     const answer = await this._local.requestPermission();
+    // Asking push again after a refusal would only put the same question a second time.
+    if (answer !== 'granted') return answer;
     await this._push.requestPermission();
-    if (answer === 'granted') await this._saveFcmToken();
+    await this._saveFcmToken();
     return answer;
   }
 

@@ -170,7 +170,8 @@ describe('AppTextField', () => {
     await userEvent.type(screen.getByLabelText('PASSWORD'), 'abcdef');
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(valid).toBe(false);
-    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    expect(screen.getByLabelText('EMAIL')).toHaveAccessibleDescription('Enter a valid email');
+    expect(screen.getByLabelText('EMAIL')).toHaveAttribute('aria-invalid', 'true');
     expect(screen.queryByText('At least 6 characters')).not.toBeInTheDocument();
 
     await userEvent.type(screen.getByLabelText('EMAIL'), 'a@b.pk');
