@@ -15,7 +15,11 @@ function device(answer: NotificationPermissionState) {
     initialize: async () => undefined,
     show: async () => undefined,
   };
-  const push = { ...noPush, requestPermission: vi.fn(async () => undefined), getToken: async () => 'device-token' };
+  const push = {
+    ...noPush,
+    requestPermission: vi.fn(async () => undefined),
+    getToken: async () => 'device-token',
+  };
   const tokens = { currentUserId: async () => 'u1', saveToken: vi.fn(async () => undefined) };
   const service = new NotificationService({
     push: () => push,
