@@ -24,20 +24,92 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A leading underscore marks an argument a signature needs; unused code has no such excuse.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
   {
-    // Screens reach the backend, the platform and state only through the service layer.
-    files: ['src/features/**/*.{ts,tsx}', 'src/shared/widgets/**/*.{ts,tsx}'],
+    // Screens and shared widgets reach the backend, the platform and the provider container only
+    // through the services, the data kit, core/platform and core's hooks.
+    files: ['src/features/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['@supabase/*'], message: 'Use SupabaseService.' },
+            {
+              group: ['**/core/services/backendClient', '@/core/services/backendClient'],
+              message: 'Use the services (SupabaseService) or the data kit.',
+            },
+            { group: ['@supabase/*'], message: 'Use the services (SupabaseService) or the data kit.' },
+            {
+              group: ['jotai', 'jotai/*', 'jotai-family'],
+              message: "Use core's hooks (useService, useThemeMode…).",
+            },
             { group: ['@capacitor/*'], message: 'Use core/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Core never imports a feature or the app that joins them; features build on core.
+    files: ['src/core/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/features/**', '@/features/**'], message: 'Core never imports a feature.' },
+            { group: ['@/app/*', '../app/*', '../../app/*'], message: 'Core never imports the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Browser platform objects, likewise (tests may look at them).
+    files: ['src/features/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'location',
+          'history',
+          'localStorage',
+          'sessionStorage',
+          'indexedDB',
+          'Notification',
+          'matchMedia',
+          'fetch',
+          'WebSocket',
+          'MediaRecorder',
+        ].map((name) => ({ name, message: 'Use core/platform.' })),
+      ],
+    },
+  },
+  {
+    // The backend client library loads apart from the app's first JavaScript: only
+    // core/services/backendClient.ts and the data layer's area modules (themselves loaded with
+    // the service, after the first screen) load it; elsewhere the app imports its types alone.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.backend.test.ts', 'src/core/services/backend/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@supabase/supabase-js',
+              allowTypeImports: true,
+              message: 'Import its types only; the library is loaded by core/services/backendClient.ts.',
+            },
           ],
         },
       ],

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = 'dist';
-const startBudgetKb = 200;
+const startBudgetKb = 170;
 
 interface Chunk {
   file: string;
@@ -120,7 +120,7 @@ console.log('JavaScript for the start (splash and sign-in):');
 for (const entry of startChunks)
   console.log(`  ${entry.file.padEnd(48)} ${kb(entry.bytes).padStart(10)}  gzip ${kb(entry.gzip)}`);
 console.log(
-  `  ${'total'.padEnd(48)} ${kb(startBytes).padStart(10)}  gzip ${kb(startGzip)}  (aim: ${startBudgetKb} KB gzip)`,
+  `  ${'total'.padEnd(48)} ${kb(startBytes).padStart(10)}  gzip ${kb(startGzip)}  (budget: ${startBudgetKb} KB gzip)`,
 );
 
 const later = [...chunks.values()].filter((entry) => !start.has(entry.file)).sort((a, b) => b.gzip - a.gzip);

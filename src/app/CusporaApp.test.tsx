@@ -1,25 +1,25 @@
 import { render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appToasts } from '../shared/widgets/toastQueue';
-import type * as backendClientModule from '../core/services/backendClient';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { LocalNotifications } from '@/core/platform/localNotifications';
+import type * as backendClientModule from '@/core/services/backendClient';
+import { pending } from '@/testing/pending';
 import { CusporaApp } from './CusporaApp';
 
 type BackendClientModule = typeof backendClientModule;
 
-vi.mock('../core/router/routerProvider', async () => {
+vi.mock('./router', async () => {
   const { atom } = await import('jotai');
   const { createMemoryRouter } = await import('react-router');
   const router = createMemoryRouter([{ path: '/', Component: () => <p>Home</p> }]);
-  return { routerProvider: atom(() => router), appRouter: () => ({ router }) };
+  return { routerProvider: atom(() => router) };
 });
 
-vi.mock('../core/services/backendClient', async (original) => ({
+const initBackendClient = vi.hoisted(() => vi.fn<() => Promise<unknown>>());
+vi.mock('@/core/services/backendClient', async (original) => ({
   ...(await original<BackendClientModule>()),
-  initBackendClient: vi.fn(async () => {
-    throw new Error('fetch failed');
-  }),
+  initBackendClient,
 }));
 
 function platformScheme(dark: boolean) {
@@ -62,21 +62,70 @@ describe('CusporaApp', () => {
 });
 
 describe('start-up', () => {
-  it('shows the app and reports a step that failed', async () => {
+  /**
+   * Starts the app afresh (its one-per-process services included) on the web or in a native
+   * shell; gives the page and, for each permission question, what the page showed then.
+   */
+  async function start(platformName: 'web' | 'android' = 'web') {
+    vi.resetModules();
+    const { appInfo, webAppInfo } = await import('@/core/platform/appInfo');
+    const { localNotifications } = await import('@/core/platform/localNotifications');
+    appInfo.replace({ ...webAppInfo, platform: platformName });
+    const asked: string[] = [];
+    const set = { up: false };
+    const platform: LocalNotifications = {
+      permission: async () => 'default',
+      requestPermission: async () => {
+        asked.push(container.textContent ?? '');
+        return 'granted';
+      },
+      createChannel: async () => undefined,
+      initialize: async () => {
+        set.up = true;
+      },
+      show: async () => undefined,
+    };
+    localNotifications.replace(platform);
     platformScheme(false);
     const { main } = await import('./startup');
     const container = document.createElement('div');
     document.body.append(container);
     const root = await act(() => main({ container, offlineShell: false }));
-    try {
-      await vi.waitFor(() => expect(container.textContent).toContain('Home'));
-      expect(appToasts.current).toMatchObject({
-        text: "Can't reach Cuspora. Check your connection and try again.",
-        error: true,
-      });
-    } finally {
+    onTestFinished(() => {
       act(() => root.unmount());
       container.remove();
-    }
+    });
+    const { appToasts } = await import('@/shared/widgets/toastQueue');
+    // The steps behind the first screen end with the notification service set up.
+    const settled = () => vi.waitFor(() => expect(set.up).toBe(true));
+    return { container, asked, toasts: appToasts, settled };
+  }
+
+  it('shows the app and reports a step that failed', async () => {
+    initBackendClient.mockRejectedValue(new Error('fetch failed'));
+    const { container, toasts, settled } = await start();
+    await vi.waitFor(() => expect(container.textContent).toContain('Home'));
+    await settled();
+    expect(toasts.current).toMatchObject({
+      text: "Can't reach Cuspora. Check your connection and try again.",
+      error: true,
+    });
+  });
+
+  it('on the web shows the first screen at once and leaves the permission for later', async () => {
+    const backend = pending<unknown>();
+    initBackendClient.mockReturnValue(backend.promise);
+    const { container, asked, settled } = await start();
+    await vi.waitFor(() => expect(container.textContent).toContain('Home'));
+    await act(async () => backend.resolve({}));
+    await settled();
+    expect(asked).toEqual([]);
+  });
+
+  it('in a native shell asks for the permission before the first screen', async () => {
+    initBackendClient.mockResolvedValue({});
+    const { container, asked } = await start('android');
+    expect(asked).toEqual(['']);
+    expect(container.textContent).toContain('Home');
   });
 });

@@ -2,24 +2,23 @@ import { useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import 'dayjs/locale/en';
 import { useAtomValue } from 'jotai';
-import { RouterProvider } from 'react-router';
-import { systemBars } from '../core/platform/systemBars';
-import { routerProvider } from '../core/router/routerProvider';
-import { AppColors, AppTheme, useResolvedBrightness, useThemeMode } from '../core/theme';
-import { ToastHost } from '../shared/widgets/ToastHost';
+import { RouterProvider, type DataRouter } from 'react-router';
+import { systemBars } from '@/core/platform/systemBars';
+import { AppColors, AppTheme, useResolvedBrightness, useThemeMode } from '@/core/theme';
+import { ToastHost } from '@/shared/widgets/ToastHost';
+import { routerProvider } from './router';
 import { themeTransitionStyles, useThemeTransition } from './themeTransition';
 
 export const appTitle = 'Cuspora';
-/** English (United States) only: dayjs calls it "en". */
-const dateLocale = 'en';
 
 /** The app root: the router's screens under the light or dark theme of the chosen mode. */
 export function CusporaApp() {
-  const router = useAtomValue(routerProvider);
+  return <AppShell router={useAtomValue(routerProvider)} />;
+}
+
+/** The root's view over a given router (the app's own, or a test's in memory). */
+export function AppShell({ router }: { router: DataRouter }) {
   const [mode] = useThemeMode();
   const brightness = useResolvedBrightness(mode);
   const colors = AppColors.forMode(brightness);
@@ -39,10 +38,8 @@ export function CusporaApp() {
     <ThemeProvider theme={AppTheme.of(brightness)}>
       <CssBaseline />
       <GlobalStyles styles={{ html: { backgroundColor: colors.bg }, ...themeTransitionStyles }} />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={dateLocale}>
-        <RouterProvider router={router} />
-        <ToastHost />
-      </LocalizationProvider>
+      <RouterProvider router={router} />
+      <ToastHost />
     </ThemeProvider>
   );
 }

@@ -1,15 +1,23 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
-import { settings } from '../core/config';
-import { orientation } from '../core/platform/orientation';
-import { initPushMessaging } from '../core/platform/push';
-import { registerServiceWorker } from '../core/platform/serviceWorker';
-import { initBackendClient } from '../core/services/backendClient';
-import { NotificationService } from '../core/services/NotificationService';
-import { setLocalNotifier } from '../core/services/notifier';
-import { showToast } from '../shared/widgets/toastQueue';
+import { settings } from '@/core/config';
+import { appInfo } from '@/core/platform/appInfo';
+import { orientation } from '@/core/platform/orientation';
+import { initPushMessaging } from '@/core/platform/push';
+import { registerServiceWorker } from '@/core/platform/serviceWorker';
+import { initBackendClient } from '@/core/services/backendClient';
+import { setLocalNotifier } from '@/core/services/notifier';
+import { loadService } from '@/core/services/useService';
+import { showToast } from '@/shared/widgets/toastQueue';
 import { CusporaApp } from './CusporaApp';
+
+/** The notification service loads beside the first screen; the data operations use it once wired. */
+async function notificationService() {
+  const { NotificationService } = await import('@/core/services/NotificationService');
+  setLocalNotifier(NotificationService.instance);
+  return NotificationService.instance;
+}
 
 export interface StartOptions {
   container: HTMLElement;
@@ -18,24 +26,34 @@ export interface StartOptions {
 }
 
 /**
- * Start-up: each platform step is awaited before the next, then the root is shown. A step that
- * fails does not keep the app off the screen: the app starts without it and says so.
+ * Start-up. On a phone's native shell each platform step is awaited before the next and the
+ * root comes last, after the notification prompt has been answered. On the web the root is shown
+ * at once and the same steps run behind the splash, in the same order; the notification
+ * permission is asked later, from a tap (browsers ignore or penalise prompts at page load).
+ * A step that fails does not keep the app off the screen: the app runs without it and says so.
  */
 export async function main({ container, offlineShell }: StartOptions): Promise<Root> {
+  const native = appInfo.current.platform !== 'web';
   const failures: unknown[] = [];
+  let shown = false;
   const step = async (work: () => Promise<unknown>) => {
     try {
       await work();
     } catch (error) {
-      failures.push(error);
+      if (shown) showToast(error, { error: true });
+      else failures.push(error);
     }
+  };
+  const platformSteps = async () => {
+    await step(() => initPushMessaging(settings.push));
+    await step(() => initBackendClient());
+    await step(async () => (await notificationService()).init({ askPermission: native }));
   };
 
   await orientation.current.lockPortrait();
-  await step(() => initPushMessaging(settings.push));
-  await step(() => initBackendClient());
-  setLocalNotifier(NotificationService.instance);
-  await step(() => NotificationService.instance.init());
+  // The service's code loads beside the first screen; a failure shows where it is used.
+  loadService().catch(() => undefined);
+  if (native) await platformSteps();
 
   const root = createRoot(container);
   root.render(
@@ -45,7 +63,9 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
       </Provider>
     </StrictMode>,
   );
+  shown = true;
   for (const error of failures) showToast(error, { error: true });
+  if (!native) void platformSteps();
 
   // Without the worker the app still runs; it only loses the offline shell.
   if (offlineShell) registerServiceWorker().catch(() => undefined);

@@ -1,16 +1,12 @@
 import { act, render as renderInApp, renderHook as renderHookInApp, screen } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceProvider } from '../services/useService';
+import type { SupabaseService } from '../services/SupabaseService';
 import { ClinicModel, LabModel, ProfileModel } from '../../shared/models';
 import { forgetCurrentAccount, useCurrentAccount } from './currentAccount';
 
-const current = vi.hoisted(() => ({ service: null as unknown }));
-
-vi.mock('../services/supabaseServiceProvider', async () => {
-  const { atom } = await import('jotai');
-  return { supabaseServiceProvider: atom(() => current.service) };
-});
+const current = { service: null as unknown };
 
 const profile = (id: string, role: string) =>
   new ProfileModel({ id, role, fullName: 'Sara Khan', createdAt: new Date('2026-01-05T10:00:00Z') });
@@ -49,16 +45,16 @@ const flush = () =>
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   });
 
-// A fresh provider store per test, so that each test's service is the one the app sees.
-let store = createStore();
-const wrapper = ({ children }: { children: ReactNode }) => <Provider store={store}>{children}</Provider>;
+// Each test's own service, given to what the test renders.
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <ServiceProvider service={current.service as SupabaseService}>{children}</ServiceProvider>
+);
 const render = (ui: ReactNode) => renderInApp(ui, { wrapper });
 const renderHook = <T,>(hook: () => T) => renderHookInApp(hook, { wrapper });
 const renderStrict = (ui: ReactNode) => renderInApp(ui, { wrapper, reactStrictMode: true });
 
 beforeEach(() => {
   current.service = null;
-  store = createStore();
 });
 
 describe('useCurrentAccount: home route', () => {

@@ -1,7 +1,6 @@
-import { useAtomValue } from 'jotai';
-import { supabaseServiceProvider } from '../services/supabaseServiceProvider';
+import { useService } from '../services/useService';
 
 /** The service the data kit reads through (the app's one `SupabaseService`). */
 export function useDataService() {
-  return useAtomValue(supabaseServiceProvider);
+  return useService();
 }

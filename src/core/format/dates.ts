@@ -1,5 +1,3 @@
-import dayjs from 'dayjs';
-
 const TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
@@ -64,12 +62,14 @@ export function localIsoDateTime(date: Date): string {
   return `${localIsoDate(date)}T${time}${zone}`;
 }
 
+const monthNames = new Intl.DateTimeFormat('en-US', { month: 'short' });
+
 /** "05 Mar 2026": two-digit day, English month abbreviation, four-digit year. */
 export function formatDate(date: Date): string {
-  return dayjs(date).locale('en').format('DD MMM YYYY');
+  return `${formatDayMonth(date)} ${pad(date.getFullYear(), 4)}`;
 }
 
 /** "05 Mar": two-digit day and English month abbreviation. */
 export function formatDayMonth(date: Date): string {
-  return dayjs(date).locale('en').format('DD MMM');
+  return `${pad(date.getDate())} ${monthNames.format(date)}`;
 }

@@ -1,14 +1,12 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useAtomValue } from 'jotai';
-import { supabaseServiceProvider } from '../services/supabaseServiceProvider';
-import { AppText, useAppColors } from '../theme';
-import { AppLogo } from '../../shared/widgets/AppLogo';
-import { whenReducedMotion } from '../../shared/widgets/motion';
-import { showToast } from '../../shared/widgets/toastQueue';
-import { useAppNavigator } from './RootLayout';
-import { currentUserId as sessionUserId } from '../services/backend/auth';
+import { useServiceLoader } from '@/core/services/useService';
+import { AppText, useAppColors } from '@/core/theme';
+import { AppLogo } from '@/shared/widgets/AppLogo';
+import { whenReducedMotion } from '@/shared/widgets/motion';
+import { showToast } from '@/shared/widgets/toastQueue';
+import { useAppNavigator, useRouterSession } from './RootLayout';
 import { decideStartRoute, splashDelayMs, type SplashServices } from './splashDecision';
 
 /** Material's elastic-out curve (period 0.4). */
@@ -36,28 +34,24 @@ const fadeIn = keyframes`
 
 const stillForReducedMotion = { [whenReducedMotion]: { animation: 'none' } };
 
-export interface SplashScreenProps {
-  /** Default: the session of the backend client and `SupabaseService.getProfile`. */
-  services?: SplashServices;
-}
-
 /**
  * The first screen. After a short pause it sends the user on: to sign-in, onboarding or their
  * dashboard, replacing the stack. When the profile can't be read it stays, reports the error
  * and tries again on a tap.
  */
-export function SplashScreen({ services }: SplashScreenProps) {
+export function SplashScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
-  const supabase = useAtomValue(supabaseServiceProvider);
+  const session = useRouterSession();
+  const service = useServiceLoader();
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let open = true;
-    const startup: SplashServices = services ?? {
-      currentUserId: sessionUserId,
-      getProfile: (userId) => supabase.getProfile(userId),
+    const startup: SplashServices = {
+      currentUserId: () => session.currentUserId(),
+      getProfile: async (userId) => (await service()).getProfile(userId),
     };
     const decide = async () => {
       try {
@@ -75,7 +69,7 @@ export function SplashScreen({ services }: SplashScreenProps) {
       open = false;
       clearTimeout(timer);
     };
-  }, [attempt, navigator, services, supabase]);
+  }, [attempt, navigator, session, service]);
 
   const retry = () => {
     setFailed(false);

@@ -1,11 +1,13 @@
 import { createBrowserRouter, createMemoryRouter, type DataRouter, type InitialEntry } from 'react-router';
+import type { AppRoute } from './appRoute';
 import { createAppNavigator, type AppNavigator, type RouterNavigation } from './navigation';
+import type { SessionReader } from './RootLayout';
 import { buildRoutes } from './routes';
-import type { ScreenRegistry } from './screens';
 
 export interface AppRouterOptions {
-  screens: ScreenRegistry;
-  signedIn: () => boolean | Promise<boolean>;
+  /** The app's routes, as the features declare them. */
+  routes: readonly AppRoute[];
+  session: SessionReader;
   /** In memory, starting at these entries (tests); otherwise on the browser's history. */
   initialEntries?: InitialEntry[];
 }
@@ -15,20 +17,18 @@ export interface AppRouter {
   navigator: AppNavigator;
 }
 
-export function createAppRouter({ screens, signedIn, initialEntries }: AppRouterOptions): AppRouter {
+export function createAppRouter({ routes, session, initialEntries }: AppRouterOptions): AppRouter {
   // The routes' root hands out the navigation, which needs the router made from those routes.
   const made: { navigation?: RouterNavigation } = {};
-  const routes = buildRoutes({
-    screens,
-    signedIn,
+  const table = buildRoutes({
+    routes,
+    session,
     navigation: () => {
       if (!made.navigation) throw new Error('The navigator is used before the router exists');
       return made.navigation;
     },
   });
-  const router = initialEntries
-    ? createMemoryRouter(routes, { initialEntries })
-    : createBrowserRouter(routes);
+  const router = initialEntries ? createMemoryRouter(table, { initialEntries }) : createBrowserRouter(table);
   made.navigation = createAppNavigator(router);
   return { router, navigator: made.navigation.navigator };
 }

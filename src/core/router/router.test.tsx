@@ -1,58 +1,24 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect, type ComponentType } from 'react';
-import { RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appToasts } from '../../shared/widgets/toastQueue';
-import { createAppRouter } from './appRouter';
+import type { SupabaseService } from '@/core/services/SupabaseService';
+import { pending } from '@/testing/pending';
+import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
+import { appToasts } from '@/shared/widgets/toastQueue';
 import type { RouteExtra } from './navigation';
-import { routeTable } from './routeArgs';
-import type { EagerScreenName, ScreenName, ScreenRegistry } from './screens';
+import type { SessionReader } from './RootLayout';
 import { SplashScreen } from './SplashScreen';
-import type { SplashServices } from './splashDecision';
 
-/** Screens that show their name and the arguments their route gave them. */
-function fakeScreen(name: string, mounted: string[]): ComponentType<object> {
-  return function Fake(props: object) {
-    useEffect(() => {
-      mounted.push(name);
-    }, []);
-    return (
-      <main>
-        <h1>{name}</h1>
-        <output>{JSON.stringify(props)}</output>
-      </main>
-    );
-  };
-}
+const signedOut: SessionReader = { currentUserId: async () => null };
 
-function fakeScreens(mounted: string[], overrides: Partial<Record<EagerScreenName, ComponentType>> = {}) {
-  const registry: Record<string, unknown> = {};
-  for (const { screen: name } of routeTable) {
-    const component = fakeScreen(name, mounted);
-    registry[name] =
-      name === 'SplashScreen' || name === 'LoginScreen'
-        ? (overrides[name] ?? component)
-        : async () => {
-            // Loading a screen takes a while, as fetching its chunk does.
-            await new Promise((resolve) => setImmediate(resolve));
-            return { default: component };
-          };
-  }
-  return registry as ScreenRegistry;
-}
-
-function start(
-  path: string,
-  { signedIn = false, splash }: { signedIn?: boolean; splash?: ComponentType } = {},
-) {
+/** The app's route table with every screen a stand-in that shows its name and arguments. */
+function start(path: string, { signedIn = false }: { signedIn?: boolean } = {}) {
   const mounted: string[] = [];
-  const app = createAppRouter({
-    screens: fakeScreens(mounted, splash ? { SplashScreen: splash } : {}),
-    signedIn: () => signedIn,
-    initialEntries: [path],
+  const app = renderApp({
+    at: path,
+    routes: withStandIns({}, { mounted }),
+    session: signedIn ? signedInAs('u1') : signedOut,
   });
-  render(<RouterProvider router={app.router} />);
   return { ...app, mounted, location: () => app.router.state.location.pathname };
 }
 
@@ -69,7 +35,7 @@ afterEach(() => {
 });
 
 describe('the redirect guard', () => {
-  it.each<[string, boolean, ScreenName]>([
+  it.each<[string, boolean, string]>([
     ['/cases', false, 'LoginScreen'],
     ['/clinic', false, 'LoginScreen'],
     ['/reset-password', false, 'LoginScreen'],
@@ -89,14 +55,32 @@ describe('the redirect guard', () => {
     expect((await shownScreen()).name).toBe(expected);
   });
 
+  it('opens the splash before the session can be read; every other route waits for it', async () => {
+    for (const path of ['/', '/login']) {
+      const ready = pending<undefined>();
+      const app = renderApp({
+        at: path,
+        routes: withStandIns(),
+        session: { currentUserId: () => ready.promise.then(() => null) },
+      });
+      if (path === '/') expect((await shownScreen()).name).toBe('SplashScreen');
+      else {
+        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+        await act(async () => ready.resolve(undefined));
+        expect((await shownScreen()).name).toBe('LoginScreen');
+      }
+      app.view.unmount();
+    }
+  });
+
   it('runs again on every navigation', async () => {
     let session = true;
-    const app = createAppRouter({
-      screens: fakeScreens([]),
-      signedIn: () => session,
-      initialEntries: ['/clinic'],
+    const app = renderApp({
+      at: '/clinic',
+      routes: withStandIns(),
+      session: { currentUserId: async () => (session ? 'u1' : null) },
     });
-    render(<RouterProvider router={app.router} />);
     expect((await shownScreen()).name).toBe('ClinicDashboard');
     session = false;
     await act(() => app.navigator.push('/profile'));
@@ -197,21 +181,26 @@ describe('go and push', () => {
 });
 
 describe('the splash decision', () => {
-  function services(userId: string | null, profile: { role: string } | null | Error) {
+  function service(userId: string | null, profile: { role: string } | null | Error) {
     return {
-      currentUserId: vi.fn(async () => userId),
+      currentUser: vi.fn(async () => (userId ? { id: userId } : null)),
       getProfile: vi.fn(async () => {
         if (profile instanceof Error) throw profile;
         return profile;
       }),
-    } satisfies SplashServices;
+    };
   }
 
-  async function startSplash(fake: SplashServices) {
+  /** The real splash over the route table, reading the session and profile from `fake`. */
+  async function startSplash(fake: ReturnType<typeof service>) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const app = start('/', { signedIn: true, splash: () => <SplashScreen services={fake} /> });
+    const app = renderApp({
+      at: '/',
+      routes: withStandIns({ SplashScreen }),
+      service: fake as unknown as SupabaseService,
+    });
     await vi.waitFor(() => screen.getByText('Cuspora'));
-    return app;
+    return { ...app, location: () => app.router.state.location.pathname };
   }
 
   it.each([
@@ -221,8 +210,9 @@ describe('the splash decision', () => {
     ['a clinic', '/clinic', 'u1', { role: 'clinic' }],
     ['any other role', '/clinic', 'u1', { role: 'unknown' }],
   ])('%s goes to %s', async (_, expected, userId, profile) => {
-    const fake = services(userId, profile);
+    const fake = service(userId, profile);
     const app = await startSplash(fake);
+    expect(fake.currentUser).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1800));
     await vi.waitFor(() => expect(app.location()).toBe(expected));
     expect(app.navigator.canPop()).toBe(false);
@@ -230,29 +220,28 @@ describe('the splash decision', () => {
   });
 
   it('does nothing once the splash was left before the pause ended', async () => {
-    const fake = services('u1', { role: 'lab' });
+    const fake = service('u1', { role: 'lab' });
     const app = await startSplash(fake);
     await act(() => app.navigator.go('/register'));
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(app.location()).toBe('/register');
-    expect(fake.currentUserId).not.toHaveBeenCalled();
+    expect(fake.getProfile).not.toHaveBeenCalled();
   });
 
   it('does nothing when the splash was left while the profile loaded', async () => {
     let answer: (profile: { role: string }) => void = () => undefined;
-    const fake: SplashServices = {
-      currentUserId: async () => 'u1',
-      getProfile: () => new Promise((resolve) => (answer = resolve)),
-    };
+    const fake = service('u1', null);
+    fake.getProfile.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const app = await startSplash(fake);
     await act(() => vi.advanceTimersByTimeAsync(1800));
+    await vi.waitFor(() => expect(fake.getProfile).toHaveBeenCalled());
     await act(() => app.navigator.go('/register'));
     await act(async () => answer({ role: 'lab' }));
     expect(app.location()).toBe('/register');
   });
 
   it('stays on a failed profile read, reports it, and tries again on a tap', async () => {
-    const fake = services('u1', new Error('Failed to fetch'));
+    const fake = service('u1', new Error('Failed to fetch'));
     const app = await startSplash(fake);
     await act(() => vi.advanceTimersByTimeAsync(1800));
     await vi.waitFor(() =>

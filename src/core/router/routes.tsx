@@ -7,71 +7,82 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
+import { publicPaths, type AppRoute, type RouteContext } from './appRoute';
 import { redirectFor } from './guard';
 import { extraOf, type RouterNavigation } from './navigation';
-import { RootLayout } from './RootLayout';
-import { routeTable, screenArgs } from './routeArgs';
-import type { EagerScreenName, ScreenArgs, ScreenName, ScreenRegistry } from './screens';
+import { RootLayout, type SessionReader } from './RootLayout';
 
-function RouteScreen<N extends ScreenName>({
-  name,
-  screen,
+const noArgs = () => ({});
+
+function RouteScreen({
+  screen: Screen,
+  args,
 }: {
-  name: N;
-  screen: ComponentType<ScreenArgs[N]>;
+  screen: ComponentType<object>;
+  args: (context: RouteContext) => object;
 }) {
   const params = useParams();
   const [query] = useSearchParams();
   const location = useLocation();
-  const args = screenArgs[name]({ params, query, extra: extraOf(location.state) });
-  const Screen = screen as ComponentType<object>;
+  const props = args({ params, query, extra: extraOf(location.state) });
   // Every navigation opens a fresh screen, also when the path stays the same.
-  return <Screen key={location.key} {...args} />;
+  return <Screen key={location.key} {...props} />;
 }
 
-const eagerScreens: ReadonlySet<ScreenName> = new Set<EagerScreenName>(['SplashScreen', 'LoginScreen']);
-
-function screenRoute(path: string, name: ScreenName, screens: ScreenRegistry): RouteObject {
-  if (eagerScreens.has(name)) {
-    const screen = screens[name as EagerScreenName];
-    return { path, element: <RouteScreen name={name} screen={screen} /> };
+function screenRoute(route: AppRoute): RouteObject {
+  const args = route.args ?? noArgs;
+  if (route.screen) {
+    return { path: route.path, element: <RouteScreen screen={route.screen} args={args} /> };
   }
-  const load = screens[name as Exclude<ScreenName, EagerScreenName>] as () => Promise<{
-    default: ComponentType<never>;
-  }>;
+  const load = route.load;
   return {
-    path,
+    path: route.path,
     lazy: async () => {
       const module = await load();
-      const screen = module.default as ComponentType<ScreenArgs[typeof name]>;
-      return { element: <RouteScreen name={name} screen={screen} /> };
+      return { element: <RouteScreen screen={module.default} args={args} /> };
     },
   };
 }
 
 export interface RouteOptions {
-  screens: ScreenRegistry;
-  /** Whether the backend client holds a session right now (read without a network call). */
-  signedIn: () => boolean | Promise<boolean>;
+  routes: readonly AppRoute[];
+  session: SessionReader;
   navigation: () => RouterNavigation;
 }
 
-/** The route table under one root that runs the redirect guard before every navigation. */
-export function buildRoutes({ screens, signedIn, navigation }: RouteOptions): RouteObject[] {
+/** The first screen: it decides by itself, once the backend is there, where a start goes. */
+const splashPath = '/';
+
+/**
+ * The route table under one root that runs the redirect guard before every navigation. A stored
+ * session that can't be read right now (no network) still counts as signed in: the screen
+ * behind the guard reports the failure.
+ */
+export function buildRoutes({ routes, session, navigation }: RouteOptions): RouteObject[] {
+  const open = publicPaths(routes);
+  const signedIn = async () => {
+    try {
+      return (await session.currentUserId()) !== null;
+    } catch {
+      return true;
+    }
+  };
   function Root() {
-    return <RootLayout navigation={navigation()} />;
+    return <RootLayout navigation={navigation()} session={session} />;
   }
   return [
     {
       id: 'root',
       Component: Root,
       loader: async ({ request }: LoaderFunctionArgs) => {
-        const target = redirectFor(new URL(request.url).pathname, await signedIn());
+        const path = new URL(request.url).pathname;
+        if (path === splashPath) return null;
+        const target = redirectFor(path, await signedIn(), open);
         return target ? replace(target) : null;
       },
       shouldRevalidate: () => true,
       hydrateFallbackElement: null,
-      children: routeTable.map(({ path, screen }) => screenRoute(path, screen, screens)),
+      children: routes.map(screenRoute),
     },
   ];
 }

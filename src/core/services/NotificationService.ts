@@ -4,6 +4,7 @@ import {
   notificationIcon,
   type LocalNotifications,
   type NotificationChannel,
+  type NotificationPermissionState,
 } from '../platform/localNotifications';
 import { push, type PushMessage, type PushMessaging } from '../platform/push';
 import { navigatorKey, paths, type AppNavigator } from '../router/navigation';
@@ -110,14 +111,20 @@ export class NotificationService implements LocalNotifier {
     return this._deps.notifications();
   }
 
-  async init(): Promise<void> {
+  /**
+   * `askPermission: false` leaves the permission prompts for later, from a tap
+   * (`requestPermission`): browsers ignore or penalise prompts while a page loads.
+   */
+  async init({ askPermission = true }: { askPermission?: boolean } = {}): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
     const local = this._local;
     const messaging = this._push;
 
-    if ((await local.permission()) === 'default') await local.requestPermission();
-    await messaging.requestPermission();
+    if (askPermission) {
+      if ((await local.permission()) === 'default') await local.requestPermission();
+      await messaging.requestPermission();
+    }
     await local.createChannel(notificationChannel);
     await local.initialize({
       defaultIcon: notificationIcon,
@@ -134,6 +141,24 @@ export class NotificationService implements LocalNotifier {
     messaging.onTokenRefresh((token) => {
       void this._updateToken(token);
     });
+  }
+
+  /** Whether the user has not answered the permission question yet and the platform can ask. */
+  async canAskPermission(): Promise<boolean> {
+    return (await this._local.permission()) === 'default';
+  }
+
+  /**
+   * Asks for the notification permission (run it from a user's tap), and once it is granted
+   * stores the device's push token for the signed-in user.
+   */
+  async requestPermission(): Promise<NotificationPermissionState> {
+    const answer = await this._local.requestPermission();
+    // Asking push again after a refusal would only put the same question a second time.
+    if (answer !== 'granted') return answer;
+    await this._push.requestPermission();
+    await this._saveFcmToken();
+    return answer;
   }
 
   async showLocalNotification({ title, body, data, id = notificationIds.push }: LocalNotificationRequest) {

@@ -1,8 +1,24 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { createClient, SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../config';
 import { sessionStorageAdapter } from '../platform/preferences';
 
 let client: SupabaseClient | undefined;
+/** The client once its stored session has been read. */
+let ready: SupabaseClient | undefined;
+let failure: { error: unknown } | undefined;
+const waiting = new Set<{ resolve(client: SupabaseClient): void; reject(error: unknown): void }>();
+
+function settle(next: SupabaseClient | undefined, error?: { error: unknown }): void {
+  client = next;
+  ready = next;
+  failure = error;
+  for (const waiter of [...waiting]) {
+    if (next) waiter.resolve(next);
+    else if (error) waiter.reject(error.error);
+    else continue;
+    waiting.delete(waiter);
+  }
+}
 
 export interface BackendClientOptions {
   url: string;
@@ -14,24 +30,33 @@ export interface BackendClientOptions {
 /**
  * Creates the one process-wide backend client (PKCE, automatic refresh, session kept in the
  * preferences store, sessions picked up from incoming auth links) and loads a stored session.
+ * The client library loads here, apart from the app's first JavaScript.
  */
 export async function initBackendClient(
   options: BackendClientOptions = { url: settings.backendUrl, key: settings.backendKey },
 ): Promise<SupabaseClient> {
-  const created = createClient(options.url, options.key, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: true,
-      storage: sessionStorageAdapter(),
-      storageKey: 'cuspora-auth',
-    },
-    ...options.extra,
-  }) as SupabaseClient;
-  client = created;
-  await created.auth.getSession();
-  return created;
+  try {
+    const { createClient } = await import('@supabase/supabase-js');
+    const created = createClient(options.url, options.key, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: true,
+        storage: sessionStorageAdapter(),
+        storageKey: 'cuspora-auth',
+      },
+      ...options.extra,
+    }) as SupabaseClient;
+    client = created;
+    await created.auth.getSession();
+    settle(created);
+    return created;
+  } catch (error) {
+    if (!client) settle(undefined, { error });
+    else settle(client);
+    throw error;
+  }
 }
 
 /** The backend client made by start-up. */
@@ -40,7 +65,17 @@ export function backendClient(): SupabaseClient {
   return client;
 }
 
+/**
+ * The client once start-up has made it and read the stored session; fails when start-up could
+ * not make it. Code that may run before then (the first screen) waits on this.
+ */
+export function backendClientReady(): Promise<SupabaseClient> {
+  if (ready) return Promise.resolve(ready);
+  if (failure) return Promise.reject(failure.error);
+  return new Promise((resolve, reject) => waiting.add({ resolve, reject }));
+}
+
 /** Replaces the client (tests). */
 export function setBackendClient(next: SupabaseClient | undefined): void {
-  client = next;
+  settle(next);
 }

@@ -1,4 +1,4 @@
-import { atom, useAtomValue } from 'jotai';
+import { atom } from 'jotai';
 import { SupabaseService } from './SupabaseService';
 
 let instance: SupabaseService | undefined;
@@ -12,8 +12,3 @@ export const supabaseServiceProvider = atom(
   (get) => get(chosen) ?? (instance ??= new SupabaseService()),
   (_get, set, service: SupabaseService | null) => set(chosen, service),
 );
-
-/** The service, for screens. */
-export function useService(): SupabaseService {
-  return useAtomValue(supabaseServiceProvider);
-}

@@ -1,8 +1,9 @@
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useAppColors } from '../../core/theme';
 import { useFormField } from './AppForm';
@@ -31,6 +32,24 @@ const keyboardHints: Record<KeyboardType, HtmlInputHints> = {
   name: { autoCapitalize: 'words' },
   visiblePassword: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
 };
+
+/** An icon before or after the text, as Material's input adornment lays it out. */
+function Adornment({ position, children }: { position: 'start' | 'end'; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        maxHeight: '2em',
+        alignItems: 'center',
+        whiteSpace: 'nowrap',
+        color: 'action.active',
+        ...(position === 'start' ? { marginRight: '8px' } : { marginLeft: '8px' }),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 export interface AppTextFieldProps {
   label: string;
@@ -67,6 +86,7 @@ export function AppTextField({
 }: AppTextFieldProps) {
   const colors = useAppColors();
   const id = useId();
+  const helperId = `${id}-helper-text`;
   const [error, setError] = useState<string | null>(null);
 
   useFormField({
@@ -99,31 +119,30 @@ export function AppTextField({
       >
         {label.toUpperCase()}
       </Box>
-      <TextField
-        id={id}
-        fullWidth
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        placeholder={hint}
-        type={obscureText ? 'password' : (type ?? 'text')}
-        autoComplete={autoComplete}
-        multiline={lines > 1}
-        rows={lines > 1 ? lines : undefined}
-        error={error !== null}
-        helperText={error ?? undefined}
-        slotProps={{
-          htmlInput: htmlInput,
-          input: {
-            sx: { fontSize: 14, color: colors.textPrimary },
-            startAdornment: PrefixIcon && (
-              <InputAdornment position="start">
+      {/* The outlined input on its own: TextField would also bring the select and its menus. */}
+      <FormControl fullWidth error={error !== null}>
+        <OutlinedInput
+          id={id}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          placeholder={hint}
+          type={obscureText ? 'password' : (type ?? 'text')}
+          autoComplete={autoComplete}
+          multiline={lines > 1}
+          rows={lines > 1 ? lines : undefined}
+          inputProps={{ ...htmlInput, 'aria-describedby': error !== null ? helperId : undefined }}
+          sx={{ fontSize: 14, color: colors.textPrimary }}
+          startAdornment={
+            PrefixIcon && (
+              <Adornment position="start">
                 <PrefixIcon sx={{ fontSize: 20, color: colors.textMuted }} />
-              </InputAdornment>
-            ),
-            endAdornment: suffixIcon && <InputAdornment position="end">{suffixIcon}</InputAdornment>,
-          },
-        }}
-      />
+              </Adornment>
+            )
+          }
+          endAdornment={suffixIcon && <Adornment position="end">{suffixIcon}</Adornment>}
+        />
+        {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
+      </FormControl>
     </Box>
   );
 }

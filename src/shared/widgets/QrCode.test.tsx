@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import { QrCode, qrModulePath } from './QrCode';
-import { renderInTheme } from './renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 
 const label = 'QR code of the link';
 

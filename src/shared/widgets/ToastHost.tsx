@@ -1,15 +1,15 @@
-import { useState, useSyncExternalStore } from 'react';
-import Box from '@mui/material/Box';
-import Snackbar from '@mui/material/Snackbar';
-import type { SnackbarCloseReason } from '@mui/material/Snackbar';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import ErrorIcon from '@mui/icons-material/Error';
-import { useAppColors } from '../../core/theme';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { appToasts } from './toastQueue';
 import type { ToastQueue } from './toastQueue';
 
-/** How long a message stays, as on the phone platforms. */
-const displayMs = 4000;
+// The snackbar and its transitions load just after the first screen, not with the app's start.
+// Should that fail (offline before it arrived), messages are dropped rather than taking the app
+// down with them.
+const loadView = () => import('./ToastView');
+const dropped: ComponentType<{ queue: ToastQueue }> = () => null;
+const ToastView = lazy<ComponentType<{ queue: ToastQueue }>>(() =>
+  loadView().catch(() => ({ default: dropped })),
+);
 
 export interface ToastHostProps {
   /** Default: the queue that `showToast` fills. */
@@ -21,52 +21,16 @@ export interface ToastHostProps {
  * Snackbar per message, so its timer starts again). Mount it once, inside the theme.
  */
 export function ToastHost({ queue = appToasts }: ToastHostProps) {
-  const colors = useAppColors();
   const toast = useSyncExternalStore(queue.subscribe, () => queue.current);
-  const [closedId, setClosedId] = useState<number | null>(null);
-  const open = toast !== undefined && toast.id !== closedId;
-
-  const close = (_event: unknown, reason?: SnackbarCloseReason) => {
-    if (reason === 'clickaway' || !toast) return;
-    setClosedId(toast.id);
-  };
-
+  const [needed, setNeeded] = useState(false);
+  useEffect(() => {
+    loadView().catch(() => undefined);
+  }, []);
+  if (toast !== undefined && !needed) setNeeded(true);
+  if (!needed) return null;
   return (
-    <Snackbar
-      key={toast?.id}
-      open={open}
-      autoHideDuration={displayMs}
-      onClose={close}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => toast && queue.done(toast.id) } }}
-    >
-      <Box
-        role={toast?.error ? 'alert' : 'status'}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: '10px',
-          width: '100%',
-          boxSizing: 'border-box',
-          padding: '14px 16px',
-          borderRadius: '10px',
-          backgroundColor: colors.card,
-          boxShadow: '0 6px 20px rgba(15, 23, 42, 0.18)',
-          color: colors.textPrimary,
-          fontSize: 14,
-          lineHeight: 1.4,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {toast?.error ? (
-          <ErrorIcon sx={{ fontSize: 18, color: colors.danger, flexShrink: 0 }} />
-        ) : (
-          <CheckCircle sx={{ fontSize: 18, color: colors.success, flexShrink: 0 }} />
-        )}
-        <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
-          {toast?.text}
-        </Box>
-      </Box>
-    </Snackbar>
+    <Suspense fallback={null}>
+      <ToastView queue={queue} />
+    </Suspense>
   );
 }

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ToastHost } from './ToastHost';
 import { toastMessage } from './toastMessage';
 import { ToastQueue, showToast } from './toastQueue';
-import { renderInTheme } from './renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 
 /** An error shaped like the backend client's: its class sets `name` and marker fields. */
 function clientError(name: string, message: string, fields: Record<string, unknown> = {}) {

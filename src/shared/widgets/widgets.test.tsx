@@ -15,8 +15,8 @@ import { EmptyState } from './EmptyState';
 import { PriorityBadge } from './PriorityBadge';
 import { StatusBadge } from './StatusBadge';
 import { UserAvatar } from './UserAvatar';
-import { renderInTheme } from './renderInTheme';
-import { WidgetGallery } from './WidgetGallery';
+import { renderInTheme } from '@/testing/renderInTheme';
+import { WidgetGallery } from '@/testing/WidgetGallery';
 
 describe('AppButton', () => {
   it('runs its action when tapped', async () => {
@@ -170,7 +170,8 @@ describe('AppTextField', () => {
     await userEvent.type(screen.getByLabelText('PASSWORD'), 'abcdef');
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(valid).toBe(false);
-    expect(screen.getByText('Enter a valid email')).toBeInTheDocument();
+    expect(screen.getByLabelText('EMAIL')).toHaveAccessibleDescription('Enter a valid email');
+    expect(screen.getByLabelText('EMAIL')).toHaveAttribute('aria-invalid', 'true');
     expect(screen.queryByText('At least 6 characters')).not.toBeInTheDocument();
 
     await userEvent.type(screen.getByLabelText('EMAIL'), 'a@b.pk');

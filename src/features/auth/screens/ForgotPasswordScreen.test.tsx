@@ -2,8 +2,8 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Widgets from '../../../shared/widgets';
-import { fakeService, provideService } from '../../../testing/fakeService';
-import { openApp } from './signInTestHarness';
+import { fakeService, provideService } from '@/testing/fakeService';
+import { openApp } from '@/testing/signInHarness';
 
 const backend = { requestPasswordRecovery: vi.fn() };
 const showToast = vi.hoisted(() => vi.fn());

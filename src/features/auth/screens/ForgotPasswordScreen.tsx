@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, showToast, type AppFormHandle } from '../../../shared/widgets';
-import { useService } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { EntryPage, Entrance, EmailField, useStillShown } from './signInParts';
 
 /** Asks the authentication service to mail a recovery message, then returns to sign-in. */

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, provideService } from '../../../testing/fakeService';
 import type * as Widgets from '../../../shared/widgets';
 import { ProfileModel } from '../../../shared/models';
-import { openApp, pending, standInShown } from './signInTestHarness';
+import { openApp, pending, standInShown } from '@/testing/signInHarness';
 
 const service = {
   signIn: vi.fn(),

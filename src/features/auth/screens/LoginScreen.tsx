@@ -5,10 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import { useAtomValue } from 'jotai';
 import { useLocation } from 'react-router';
 import { paths, useAppNavigator } from '../../../core/router';
-import { supabaseServiceProvider } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
 import {
   AppButton,
@@ -34,7 +33,7 @@ const typedEmails = new Map<string, string>();
 export function LoginScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
-  const supabase = useAtomValue(supabaseServiceProvider);
+  const supabase = useService();
   const shown = useStillShown();
   const form = useRef<AppFormHandle>(null);
   const { key: entry } = useLocation();

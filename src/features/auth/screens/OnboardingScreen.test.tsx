@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, provideService } from '../../../testing/fakeService';
 import OnboardingScreen from './OnboardingScreen';
-import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
+import { authError, openAt, pending, recordToasts, tapAnyway } from '@/testing/verificationHarness';
 
 const supabase = {
   currentUser: vi.fn(),

@@ -5,10 +5,9 @@ import Select from '@mui/material/Select';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
-import { useAtomValue } from 'jotai';
 import { CITIES, DEFAULT_CITY } from '../../../core/format/cities';
 import { useAppNavigator } from '../../../core/router';
-import { supabaseServiceProvider } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
@@ -22,7 +21,7 @@ const elevenCharacters = (value: string) => (value.length === 11 ? null : 'Must 
 export default function OnboardingScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
-  const supabase = useAtomValue(supabaseServiceProvider);
+  const supabase = useService();
   const form = useRef<AppFormHandle>(null);
   const cityCaption = useId();
   const [name, setName] = useState('');

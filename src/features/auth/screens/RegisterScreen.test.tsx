@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, provideService } from '../../../testing/fakeService';
 import type * as Widgets from '../../../shared/widgets';
-import { openApp, standInShown } from './signInTestHarness';
+import { openApp, standInShown } from '@/testing/signInHarness';
 
 const service = { signUp: vi.fn() };
 const showToast = vi.hoisted(() => vi.fn());

@@ -4,10 +4,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import { useAtomValue } from 'jotai';
 import type { Role } from '../../../core/constants/vocabularies';
 import { paths, useAppNavigator } from '../../../core/router';
-import { supabaseServiceProvider } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { AppText, useAppColors, type AppColorValues } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
@@ -59,7 +58,7 @@ function _RoleChip({
 export default function RegisterScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
-  const supabase = useAtomValue(supabaseServiceProvider);
+  const supabase = useService();
   const shown = useStillShown();
   const form = useRef<AppFormHandle>(null);
   const [fullName, setFullName] = useState('');

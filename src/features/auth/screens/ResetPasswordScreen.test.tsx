@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, provideService } from '../../../testing/fakeService';
 import ResetPasswordScreen from './ResetPasswordScreen';
-import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
+import { authError, openAt, pending, recordToasts, tapAnyway } from '@/testing/verificationHarness';
 
 const update = vi.fn<(password: string) => Promise<void>>();
 

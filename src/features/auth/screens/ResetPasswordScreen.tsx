@@ -5,7 +5,7 @@ import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
-import { useService } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { EntryPage, useStillShown } from './signInParts';
 
 const minPasswordLength = 6;

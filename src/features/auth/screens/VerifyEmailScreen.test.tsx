@@ -7,7 +7,7 @@ import { AppTheme } from '../../../core/theme';
 import { fakeService, provideService } from '../../../testing/fakeService';
 import { OtpInputField, nextBoxText } from './OtpInputField';
 import VerifyEmailScreen from './VerifyEmailScreen';
-import { authError, openAt, pending, recordToasts, tapAnyway } from './verificationTestHarness';
+import { authError, openAt, pending, recordToasts, tapAnyway } from '@/testing/verificationHarness';
 
 const verify = vi.fn<(email: string, code: string, kind: EmailCodeKind) => Promise<void>>();
 

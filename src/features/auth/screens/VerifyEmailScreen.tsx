@@ -1,17 +1,17 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useAppNavigator } from '../../../core/router';
-import type { ScreenArgs } from '../../../core/router';
+import type { VerifyEmailArgs } from '../routes';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, showToast } from '../../../shared/widgets';
-import { useService } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { OtpInputField } from './OtpInputField';
 import { EntryPage, useStillShown } from './signInParts';
 
 const codeLength = 6;
 
 /** Takes the code mailed to an address: confirms a new account, or opens a password recovery. */
-export default function VerifyEmailScreen({ email, type }: ScreenArgs['VerifyEmailScreen']) {
+export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const supabase = useService();

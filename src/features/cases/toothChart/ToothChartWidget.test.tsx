@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { AppTheme } from '../../../core/theme';
-import { renderInTheme } from '../../../shared/widgets/renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 import { ToothChartWidget } from './ToothChartWidget';
 
 const tooth = (n: number, selected = false) =>

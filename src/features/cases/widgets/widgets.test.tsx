@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { AppColors } from '../../../core/theme';
 import { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
 import { LabModel } from '../../../shared/models/LabModel';
-import { renderInTheme } from '../../../shared/widgets/renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 import { aCase } from '../logic/caseFixture';
 import { statusCounts } from '../logic/caseList';
 import { CaseCard, DashboardCaseCard } from './CaseCard';

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
 import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
+import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
 
 function reportLoadFailure(error: unknown) {
   console.error('Error loading clinic dashboard', error);
@@ -18,6 +19,7 @@ export default function ClinicDashboard() {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       <DashboardTopBar profile={profile} fallbackInitials="CL" hasUnread={hasUnread} />
+      <NotificationPermissionCard />
       <Box sx={{ flex: 1 }} />
     </Box>
   );

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
 import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
+import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
 
 function reportLoadFailure(error: unknown) {
   showToast(error, { error: true });
@@ -17,6 +18,7 @@ export default function LabDashboard() {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       <DashboardTopBar profile={profile} fallbackInitials="LA" hasUnread={hasUnread} />
+      <NotificationPermissionCard />
       <Box sx={{ flex: 1 }} />
     </Box>
   );

@@ -3,9 +3,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
-import { useAtomValue } from 'jotai';
 import { useAppNavigator } from '../../../core/router';
-import { supabaseServiceProvider } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { fontFamilies, useAppColors } from '../../../core/theme';
 import type { ProfileModel } from '../../../shared/models';
 import { AppLogo, UserAvatar } from '../../../shared/widgets';
@@ -94,7 +93,7 @@ export interface TopBarData {
  * the bar keeps its defaults.
  */
 export function useTopBarData(onError: (error: unknown) => void): TopBarData {
-  const supabase = useAtomValue(supabaseServiceProvider);
+  const supabase = useService();
   const [data, setData] = useState<TopBarData>({ profile: null, hasUnread: false });
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import jsQR from 'jsqr';
 import { AppColors } from '../../../core/theme';
-import { renderInTheme } from '../../../shared/widgets/renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 import { InviteSheet, invitationLink, qrImageUrl } from './InviteSheet';
 
 /** Paints the unit squares of the code's path on white and reads the code back. */

@@ -1,18 +1,18 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { createStore, Provider } from 'jotai';
 import { RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboard } from '../../../core/platform/clipboard';
 import { pickers } from '../../../core/platform/pickers';
 import { createAppRouter } from '../../../core/router/appRouter';
-import { routeTable } from '../../../core/router/routeArgs';
-import type { ScreenRegistry } from '../../../core/router/screens';
 import { AppColors, AppTheme, useBrightness } from '../../../core/theme';
 import { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { appToasts } from '../../../shared/widgets/toastQueue';
-import { fakeService, provideService } from '../../../testing/fakeService';
+import { ServiceProvider } from '@/core/services/useService';
+import { fakeService } from '@/testing/fakeService';
+import { FreshProviders } from '@/testing/FreshProviders';
+import { signedInAs, withStandIns } from '@/testing/renderApp';
 import ProfileScreen from './ProfileScreen';
 
 const backend = {
@@ -71,26 +71,19 @@ function Themed({ children }: { children: React.ReactNode }) {
 }
 
 function openProfile() {
-  const screens: Record<string, unknown> = {};
-  for (const { screen: name } of routeTable) {
-    const Fake = () => <h1>{name}</h1>;
-    screens[name] =
-      name === 'SplashScreen' || name === 'LoginScreen' ? Fake : async () => ({ default: Fake });
-  }
-  screens.ProfileScreen = async () => ({ default: ProfileScreen });
   const app = createAppRouter({
-    screens: screens as ScreenRegistry,
-    signedIn: () => true,
+    routes: withStandIns({ ProfileScreen }),
+    session: signedInAs('u1'),
     initialEntries: ['/profile'],
   });
-  const store = createStore();
-  provideService(fakeService(backend), store);
   render(
-    <Provider store={store}>
-      <Themed>
-        <RouterProvider router={app.router} />
-      </Themed>
-    </Provider>,
+    <FreshProviders>
+      <ServiceProvider service={fakeService(backend)}>
+        <Themed>
+          <RouterProvider router={app.router} />
+        </Themed>
+      </ServiceProvider>
+    </FreshProviders>,
   );
   return { path: () => app.router.state.location.pathname };
 }

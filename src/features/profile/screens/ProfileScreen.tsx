@@ -21,11 +21,10 @@ import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
-import { useAtomValue } from 'jotai';
 import { CITIES, DEFAULT_CITY, orMissing } from '../../../core/format';
 import { pickers } from '../../../core/platform/pickers';
 import { useAppNavigator } from '../../../core/router';
-import { supabaseServiceProvider } from '../../../core/services/supabaseServiceProvider';
+import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
@@ -83,7 +82,7 @@ function _populateControllers(loaded: Loaded, fields: Fields): Fields {
 
 /** The signed-in user's own account and organisation, with editing, avatar and settings. */
 export default function ProfileScreen() {
-  const supabase = useAtomValue(supabaseServiceProvider);
+  const supabase = useService();
   const navigator = useAppNavigator();
   const colors = useAppColors();
 

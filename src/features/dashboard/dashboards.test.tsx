@@ -1,28 +1,23 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { ThemeProvider } from '@mui/material/styles';
-import { createStore, Provider } from 'jotai';
-import { RouterProvider } from 'react-router';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppRouter } from '../../../core/router/appRouter';
-import { routeTable } from '../../../core/router/routeArgs';
-import type { ScreenRegistry } from '../../../core/router/screens';
-import { AppTheme } from '../../../core/theme';
-import { NotificationModel, ProfileModel } from '../../../shared/models';
-import { appToasts } from '../../../shared/widgets/toastQueue';
-import ClinicDashboard from '../screens/ClinicDashboard';
-import LabDashboard from '../screens/LabDashboard';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  localNotifications,
+  type LocalNotifications,
+  type NotificationPermissionState,
+} from '@/core/platform/localNotifications';
+import type { SupabaseService } from '@/core/services/SupabaseService';
+import { NotificationModel, ProfileModel } from '@/shared/models';
+import { appToasts } from '@/shared/widgets/toastQueue';
+import { renderApp, withStandIns } from '@/testing/renderApp';
+import ClinicDashboard from './screens/ClinicDashboard';
+import LabDashboard from './screens/LabDashboard';
 
-const backend = vi.hoisted(() => ({
+const backend = {
   currentUser: vi.fn(),
   getProfile: vi.fn(),
   getNotifications: vi.fn(),
-}));
-
-vi.mock('../../../core/services/supabaseServiceProvider', async () => {
-  const { atom } = await import('jotai');
-  return { supabaseServiceProvider: atom(() => backend) };
-});
+};
 
 const notification = (isRead: boolean) =>
   new NotificationModel({
@@ -35,28 +30,13 @@ const notification = (isRead: boolean) =>
     createdAt: new Date(),
   });
 
+/** The real dashboards over the route table; the screens they open are stand-ins. */
 function open(path: '/clinic' | '/lab') {
-  const screens: Record<string, unknown> = {};
-  for (const { screen: name } of routeTable) {
-    const Fake = () => <h1>{name}</h1>;
-    screens[name] =
-      name === 'SplashScreen' || name === 'LoginScreen' ? Fake : async () => ({ default: Fake });
-  }
-  screens.ClinicDashboard = async () => ({ default: ClinicDashboard });
-  screens.LabDashboard = async () => ({ default: LabDashboard });
-  const app = createAppRouter({
-    screens: screens as ScreenRegistry,
-    signedIn: () => true,
-    initialEntries: [path],
+  return renderApp({
+    at: path,
+    service: backend as unknown as SupabaseService,
+    routes: withStandIns({ ClinicDashboard, LabDashboard }),
   });
-  render(
-    <Provider store={createStore()}>
-      <ThemeProvider theme={AppTheme.of('light')}>
-        <RouterProvider router={app.router} />
-      </ThemeProvider>
-    </Provider>,
-  );
-  return app;
 }
 
 beforeEach(() => {
@@ -119,4 +99,53 @@ describe("the dashboards' top bar", () => {
     expect(shown instanceof Error ? shown.message : shown).toBe(text);
     expect(screen.getByRole('button', { name: 'Profile' })).toBeEnabled();
   });
+});
+
+describe('the notifications card', () => {
+  /** The device's notification permission, answering the question with `answer`. */
+  function permission(initial: NotificationPermissionState, answer: NotificationPermissionState = initial) {
+    let state = initial;
+    const platform: LocalNotifications = {
+      permission: async () => state,
+      requestPermission: vi.fn(async () => (state = answer)),
+      createChannel: async () => undefined,
+      initialize: async () => undefined,
+      show: async () => undefined,
+    };
+    localNotifications.replace(platform);
+    return platform;
+  }
+
+  afterEach(() => {
+    localNotifications.reset();
+  });
+
+  it.each(['/clinic', '/lab'] as const)('on %s asks only when "Turn on" is tapped, then goes', async (path) => {
+    const platform = permission('default', 'granted');
+    open(path);
+    await screen.findByRole('heading', { name: 'Turn on notifications' });
+    expect(platform.requestPermission).not.toHaveBeenCalled();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Turn on' }));
+    expect(platform.requestPermission).toHaveBeenCalledOnce();
+    await waitFor(() => expect(screen.queryByText('Turn on notifications')).not.toBeInTheDocument());
+  });
+
+  it('stays when the browser held the question back', async () => {
+    const platform = permission('default');
+    open('/clinic');
+    await userEvent.click(await screen.findByRole('button', { name: 'Turn on' }));
+    expect(platform.requestPermission).toHaveBeenCalledOnce();
+    expect(screen.getByRole('button', { name: 'Turn on' })).toBeEnabled();
+  });
+
+  it.each<NotificationPermissionState>(['granted', 'denied', 'unsupported'])(
+    'is not offered when the permission is %s',
+    async (state) => {
+      permission(state);
+      open('/clinic');
+      await screen.findByText('AR');
+      expect(screen.queryByText('Turn on notifications')).not.toBeInTheDocument();
+    },
+  );
 });

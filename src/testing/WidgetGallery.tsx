@@ -12,20 +12,20 @@ import Add from '@mui/icons-material/Add';
 import Assignment from '@mui/icons-material/Assignment';
 import Inbox from '@mui/icons-material/Inbox';
 import Mail from '@mui/icons-material/Mail';
-import { CaseStatus } from '../../core/constants';
-import { useAppColors } from '../../core/theme';
-import { AppButton } from './AppButton';
-import { AppCard } from './AppCard';
-import { AppLogo } from './AppLogo';
-import { AppTextField } from './AppTextField';
-import { EmptyState } from './EmptyState';
-import { PriorityBadge } from './PriorityBadge';
-import { SectionHeader } from './SectionHeader';
-import { SheetHandle } from './SheetHandle';
-import { ShimmerCard } from './ShimmerCard';
-import { StatCard } from './StatCard';
-import { StatusBadge } from './StatusBadge';
-import { UserAvatar } from './UserAvatar';
+import { CaseStatus } from '@/core/constants';
+import { useAppColors } from '@/core/theme';
+import { AppButton } from '@/shared/widgets/AppButton';
+import { AppCard } from '@/shared/widgets/AppCard';
+import { AppLogo } from '@/shared/widgets/AppLogo';
+import { AppTextField } from '@/shared/widgets/AppTextField';
+import { EmptyState } from '@/shared/widgets/EmptyState';
+import { PriorityBadge } from '@/shared/widgets/PriorityBadge';
+import { SectionHeader } from '@/shared/widgets/SectionHeader';
+import { SheetHandle } from '@/shared/widgets/SheetHandle';
+import { ShimmerCard } from '@/shared/widgets/ShimmerCard';
+import { StatCard } from '@/shared/widgets/StatCard';
+import { StatusBadge } from '@/shared/widgets/StatusBadge';
+import { UserAvatar } from '@/shared/widgets/UserAvatar';
 
 /** Every shared component and the themed controls on one page, for looking at a theme. */
 export function WidgetGallery() {

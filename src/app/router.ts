@@ -1,0 +1,34 @@
+import { atom } from 'jotai';
+import { createAppRouter, type AppRouter } from '@/core/router/appRouter';
+import type { SessionReader } from '@/core/router/RootLayout';
+import { backendClientReady } from '@/core/services/backendClient';
+import type { SupabaseService } from '@/core/services/SupabaseService';
+import { loadService } from '@/core/services/useService';
+import { appRoutes } from './routes';
+
+/**
+ * The session as the router reads it: the user of the session the backend client holds. It
+ * waits for start-up to make the client, so only the splash opens before it exists.
+ */
+export function serviceSession(
+  service: () => Promise<SupabaseService>,
+  ready: () => Promise<unknown>,
+): SessionReader {
+  return {
+    async currentUserId() {
+      await ready();
+      return (await (await service()).currentUser())?.id ?? null;
+    },
+  };
+}
+
+let instance: AppRouter | undefined;
+
+/** The router, for the app root: one for the app, on the browser's history, made on first use. */
+export const routerProvider = atom(() => {
+  instance ??= createAppRouter({
+    routes: appRoutes,
+    session: serviceSession(loadService, backendClientReady),
+  });
+  return instance.router;
+});

@@ -1,0 +1,5 @@
+import { defineRoute } from '@/core/router';
+
+export const profileRoutes = [
+  defineRoute({ path: '/profile', name: 'ProfileScreen', load: () => import('./screens/ProfileScreen') }),
+];
