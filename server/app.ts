@@ -8,6 +8,7 @@ import type { BackendContext, BackendModule } from './context.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { HttpError, applyCors, sendError, sendJson } from './http.js';
+import { startJobs } from './jobs/index.js';
 import { Mailbox } from './mail/mailbox.js';
 import { createPushService } from './push/index.js';
 import { createRealtimeService } from './realtime/index.js';
@@ -88,6 +89,11 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
+  const jobs = await startJobs({
+    db,
+    overdueIntervalMs: config.overdueJobIntervalMs,
+    log: config.quiet ? undefined : (line) => console.log(line),
+  });
 
   return {
     url,
@@ -95,6 +101,7 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
     context,
     server,
     async close() {
+      await jobs.stop();
       for (const module of modules) await module.close?.();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

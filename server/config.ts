@@ -30,6 +30,8 @@ export interface BackendConfig {
   fcmApiBase?: string;
   /** Quiet mode prints no mails or pushes to the console (tests). */
   quiet: boolean;
+  /** Time between two runs of the job that marks past-due invoices overdue; a minute unless set. */
+  overdueJobIntervalMs?: number;
 }
 
 const tenYears = 10 * 365 * 24 * 3600;
@@ -65,6 +67,16 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`BACKEND_PORT "${env.BACKEND_PORT}" is not a port`);
   const fcm = await fcmFromEnvironment(env);
+  const overdueJobIntervalMs = Number(env.OVERDUE_JOB_INTERVAL_MS || 60_000);
+  // Timers take at most 2^31 - 1 ms; a longer delay would fire at once, again and again.
+  if (
+    !Number.isInteger(overdueJobIntervalMs) ||
+    overdueJobIntervalMs < 1 ||
+    overdueJobIntervalMs > 2 ** 31 - 1
+  )
+    throw new Error(
+      `OVERDUE_JOB_INTERVAL_MS "${env.OVERDUE_JOB_INTERVAL_MS}" is not a number of milliseconds`,
+    );
   return {
     host: env.BACKEND_HOST ?? '127.0.0.1',
     port,
@@ -77,6 +89,7 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
     fcmServiceAccount: fcm,
     fcmApiBase: env.FCM_API_BASE || undefined,
     quiet: false,
+    overdueJobIntervalMs,
   };
 }
 
