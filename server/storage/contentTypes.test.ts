@@ -23,6 +23,13 @@ describe('storage content types', () => {
 
   const publicUrl = (bucket: string, name: string) =>
     backend.client().storage.from(bucket).getPublicUrl(name).data.publicUrl;
+  // Where the app reads each bucket: case photos through a signed address, the rest publicly.
+  const addressOf = async (bucket: string, name: string) => {
+    if (bucket !== 'case-photos') return publicUrl(bucket, name);
+    const { data, error } = await world.clinic.client.storage.from(bucket).createSignedUrl(name, 60);
+    if (error) throw error;
+    return data.signedUrl;
+  };
   const storedFiles = async () =>
     (await readdir(join(backend.config.dataDir, 'storage'), { recursive: true, withFileTypes: true }))
       .filter((entry) => entry.isFile())
@@ -90,7 +97,7 @@ describe('storage content types', () => {
       .from(bucket)
       .upload(name, picture, { upsert: true, contentType });
     expect(error).toBeNull();
-    const response = await fetch(publicUrl(bucket, name));
+    const response = await fetch(await addressOf(bucket, name));
     expect(response.status).toBe(200);
     expect({
       type: response.headers.get('content-type'),

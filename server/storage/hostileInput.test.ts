@@ -90,6 +90,23 @@ describe('storage against hostile input', () => {
       invalidKey,
     ],
     [
+      'a signed read by encoded dot-dots',
+      read('sign/avatars/..%2f..%2f..%2fjwt-secret?token=x'),
+      400,
+      invalidKey,
+    ],
+    [
+      'signing dot-dots',
+      () => ({
+        method: 'POST',
+        path: '/storage/v1/object/sign/avatars/a/%2e%2e/%2e%2e/jwt-secret',
+        headers: { ...asUser(), 'content-type': 'application/json' },
+        body: Buffer.from('{"expiresIn":60}'),
+      }),
+      400,
+      invalidKey,
+    ],
+    [
       'no token',
       upload('avatars/a.jpg', { headers: { authorization: '', apikey: '' } }),
       401,

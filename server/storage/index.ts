@@ -9,22 +9,22 @@ import { routeNotFound, unauthorized } from './errors.js';
 import { ObjectFiles } from './objectFiles.js';
 import { decodeObjectName } from './objectName.js';
 import { removeObjects } from './remove.js';
-import type { Storage } from './storage.js';
+import { downloadSigned, signMany, signOne, type SignedUrlContext } from './signedUrls.js';
 import { uploadObject } from './upload.js';
 
 const prefix = '/storage/v1';
 
 /** Operations under /object that this service does not offer; never bucket names here. */
-const unsupportedOperations = new Set(['sign', 'upload', 'list', 'move', 'copy', 'info']);
+const unsupportedOperations = new Set(['upload', 'list', 'move', 'copy', 'info']);
 
 /**
- * Object storage: uploads whose rows the database's policies accept, public and authenticated
- * downloads, and removal. The bytes live under `<dataDir>/storage/<bucket>/<name>`.
+ * Object storage: uploads whose rows the database's policies accept, public, authenticated and
+ * signed downloads, and removal. The bytes live under `<dataDir>/storage/<bucket>/<name>`.
  */
 export function createStorageService(context: BackendContext): BackendModule {
   const { config, db } = context;
   const files = new ObjectFiles(join(config.dataDir, 'storage'), join(config.dataDir, 'storage-scratch'));
-  const storage: Storage = { db, files, maxObjectSize: 50 * megabyte };
+  const storage: SignedUrlContext = { db, files, maxObjectSize: 50 * megabyte, jwtSecret: config.jwtSecret };
   const ready = files.prepare();
   ready.catch(() => {});
 
@@ -50,6 +50,15 @@ export function createStorageService(context: BackendContext): BackendModule {
       const operation = /^\/object\/([^/]+)\//.exec(route)?.[1];
       if (operation && unsupportedOperations.has(operation)) throw routeNotFound(method, route);
 
+      if ((match = /^\/object\/sign\/([^/]+)\/(.+)$/.exec(route))) {
+        const [bucket, name] = decodeTarget(match);
+        if (reading) return downloadSigned(storage, req, res, bucket, name);
+        if (method === 'POST') return signOne(storage, req, res, bucket, name, identityOf(req));
+      }
+      if (method === 'POST' && (match = /^\/object\/sign\/([^/]+)\/?$/.exec(route))) {
+        return signMany(storage, req, res, decodeBucket(match[1] ?? ''), identityOf(req));
+      }
+      if (operation === 'sign') throw routeNotFound(method, route);
       if (reading && (match = /^\/object\/public\/([^/]+)\/(.*)$/.exec(route))) {
         const [bucket, name] = decodeTarget(match);
         return downloadPublic(storage, req, res, bucket, name);

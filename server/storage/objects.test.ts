@@ -25,6 +25,14 @@ describe('storage objects', () => {
     const response = await fetch(publicUrl(bucket, name));
     return response.ok ? [...new Uint8Array(await response.arrayBuffer())] : response.status;
   };
+  // What is stored, whether or not the bucket is public, read as the backend.
+  const storedBytes = async (bucket: string, name: string) => {
+    const key = backend.config.serviceRoleKey;
+    const response = await fetch(`${backend.url}/storage/v1/object/${bucket}/${name}`, {
+      headers: { apikey: key, authorization: `Bearer ${key}` },
+    });
+    return response.ok ? [...new Uint8Array(await response.arrayBuffer())] : response.status;
+  };
   const rowOf = async (bucket: string, name: string) =>
     (
       await backend.context.db.query<{ id: string; owner: string; metadata: Record<string, unknown> }>(
@@ -93,7 +101,7 @@ describe('storage objects', () => {
     const name = `cases/${world.caseId}/1700000000000.jpg`;
     expect((await bucket.upload(name, jpeg(1), { contentType: 'image/jpeg' })).error).toBeNull();
     expect((await bucket.update(name, jpeg(3), { contentType: 'image/jpeg' })).error).toBeNull();
-    expect(await publicBytes('case-photos', name)).toEqual([...jpeg(3)]);
+    expect(await storedBytes('case-photos', name)).toEqual([...jpeg(3)]);
 
     const missing = await bucket.update(`cases/${world.caseId}/missing.jpg`, jpeg(3), {
       contentType: 'image/jpeg',
@@ -131,7 +139,7 @@ describe('storage objects', () => {
   ] as const)('lets the $who of a case or conversation write $bucket', async ({ who, bucket, name }) => {
     const { error } = await upload(world[who].client, bucket, name(world), jpeg(7));
     expect(error).toBeNull();
-    expect(await publicBytes(bucket, name(world))).toEqual([...jpeg(7)]);
+    expect(await storedBytes(bucket, name(world))).toEqual([...jpeg(7)]);
   });
 
   it.each([
@@ -206,12 +214,12 @@ describe('storage objects', () => {
       .update(target, jpeg(6), { contentType: 'image/jpeg' });
     expect(replaced.error).toMatchObject({ statusCode: '404' });
     expect(await rowOf(bucket, target)).toMatchObject({ owner: world.clinic.id });
-    expect(await publicBytes(bucket, target)).toEqual([...jpeg(1)]);
+    expect(await storedBytes(bucket, target)).toEqual([...jpeg(1)]);
 
     const own = target.replace(/\d+\.jpg$/, '1700000000012.jpg');
     expect((await upload(world.lab.client, bucket, own, jpeg(2))).error).toBeNull();
     expect((await upload(world.clinic.client, bucket, target, jpeg(3))).error).toBeNull();
-    expect(await publicBytes(bucket, target)).toEqual([...jpeg(3)]);
+    expect(await storedBytes(bucket, target)).toEqual([...jpeg(3)]);
   });
 
   it('downloads for the parties only, and removes what the policies let the caller delete', async () => {

@@ -428,6 +428,42 @@ const rules: Rule[] = [
     sql: (w) => ['delete from public.case_photos where id = $1', [w.ids.photoId]],
   },
 
+  // case status history: kept by the database alone
+  {
+    table: 'case_status_history',
+    operation: 'select',
+    what: "the case's history",
+    allowed: parties,
+    sql: (w) => ['select * from public.case_status_history where case_id = $1', [w.ids.caseId]],
+  },
+  {
+    table: 'case_status_history',
+    operation: 'insert',
+    what: 'a made-up step of the case',
+    allowed: [],
+    sql: (w, me) => [
+      "insert into public.case_status_history (case_id, from_status, to_status, changed_by) values ($1, 'pending', 'delivered', $2)",
+      [w.ids.caseId, me ?? null],
+    ],
+  },
+  {
+    table: 'case_status_history',
+    operation: 'update',
+    what: "a step's status",
+    allowed: [],
+    sql: (w) => [
+      "update public.case_status_history set to_status = 'delivered' where case_id = $1",
+      [w.ids.caseId],
+    ],
+  },
+  {
+    table: 'case_status_history',
+    operation: 'delete',
+    what: "the case's history",
+    allowed: [],
+    sql: (w) => ['delete from public.case_status_history where case_id = $1', [w.ids.caseId]],
+  },
+
   // conversations
   {
     table: 'conversations',
