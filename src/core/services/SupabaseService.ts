@@ -193,8 +193,12 @@ export class SupabaseService {
   }
 
   /** The public address of a case photo (no request is made). */
-  getPhotoUrl(storagePath: string): string {
+  getPhotoUrl(storagePath: string): Promise<string> {
     return cases.getPhotoUrl(storagePath);
+  }
+
+  getPhotoUrls(storagePaths: readonly string[]): Promise<Map<string, string>> {
+    return cases.getPhotoUrls(storagePaths);
   }
 
   // ── Links and discovery ──────────────────────────────────────────────────────────────

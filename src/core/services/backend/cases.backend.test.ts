@@ -129,11 +129,16 @@ describe('sending a case', () => {
       { uploaded_by: world.clinic.owner.id },
     ]);
 
-    const url = service.getPhotoUrl(photo.storagePath);
-    expect(url).toBe(`${world.backend.url}/storage/v1/object/public/case-photos/${photo.storagePath}`);
+    const url = await service.getPhotoUrl(photo.storagePath);
+    expect(url).toMatch(
+      new RegExp(`^${world.backend.url}/storage/v1/object/sign/case-photos/${photo.storagePath}\\?token=`),
+    );
     const served = await fetch(url);
     expect(served.headers.get('content-type')).toBe(contentType);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    expect((await service.getPhotoUrls([photo.storagePath])).get(photo.storagePath)).toMatch(/token=/);
+    const unsigned = await fetch(`${world.backend.url}/storage/v1/object/public/case-photos/${photo.storagePath}`);
+    expect(unsigned.ok).toBe(false);
   });
 });
 

@@ -11,7 +11,6 @@ import {
   expectChanged,
   NEWEST_FIRST,
   ownerOf,
-  publicUrl,
   readRow,
   readRows,
   safeExtension,
@@ -196,5 +195,30 @@ export async function uploadCasePhoto(
   return CasePhotoModel.fromJson(row);
 }
 
-/** The public address of a case photo (no request is made). */
-export const getPhotoUrl = (storagePath: string): string => publicUrl(PHOTO_BUCKET, storagePath);
+/** How long a signed address of a case photo stays valid, in seconds. */
+export const PHOTO_URL_SECONDS = 3600;
+
+/**
+ * Signed addresses of case photos, by storage path. Case photos are patient data: the bucket is
+ * private, and only the case's two parties can obtain an address, valid for an hour. A photo the
+ * caller may not see is left out.
+ */
+export async function getPhotoUrls(storagePaths: readonly string[]): Promise<Map<string, string>> {
+  const urls = new Map<string, string>();
+  if (storagePaths.length === 0) return urls;
+  const { data, error } = await db()
+    .storage.from(PHOTO_BUCKET)
+    .createSignedUrls([...storagePaths], PHOTO_URL_SECONDS);
+  if (error) throw error;
+  for (const signed of data) {
+    if (signed.path && signed.signedUrl && !signed.error) urls.set(signed.path, signed.signedUrl);
+  }
+  return urls;
+}
+
+/** The signed address of one case photo; fails when the caller may not see it. */
+export async function getPhotoUrl(storagePath: string): Promise<string> {
+  const { data, error } = await db().storage.from(PHOTO_BUCKET).createSignedUrl(storagePath, PHOTO_URL_SECONDS);
+  if (error) throw error;
+  return data.signedUrl;
+}
