@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestUser, startTestBackend, type TestBackend, type TestUser } from '../../server/testing/backend';
+import {
+  createTestUser,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../../server/testing/backend';
 
 // Sending messages through the real client: a resend with the same client id is answered with
 // the stored row, and a third organisation never sees a pair's messages, by query or live.
@@ -45,9 +50,10 @@ const send = (client: SupabaseClient, args: Record<string, unknown>) =>
     .single<MessageRow>();
 
 const rowsWithClientId = (clientId: string) =>
-  sql<{ id: string; content: string }>('select id, content from public.direct_messages where client_id = $1', [
-    clientId,
-  ]);
+  sql<{ id: string; content: string }>(
+    'select id, content from public.direct_messages where client_id = $1',
+    [clientId],
+  );
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -73,7 +79,11 @@ afterAll(async () => {
 describe('sending with a client id', () => {
   it('stores a message once however often it is sent, answering each resend with the stored row', async () => {
     const clientId = randomUUID();
-    const first = await send(clinic.client, { conversation_id: conversationId, client_id: clientId, content: 'ok' });
+    const first = await send(clinic.client, {
+      conversation_id: conversationId,
+      client_id: clientId,
+      content: 'ok',
+    });
     expect(first.error).toBeNull();
     expect(first.data).toMatchObject({
       conversation_id: conversationId,
@@ -84,7 +94,11 @@ describe('sending with a client id', () => {
     });
 
     // A resend after a timeout, even one whose body changed on the way, gets the stored row back.
-    const again = await send(clinic.client, { conversation_id: conversationId, client_id: clientId, content: 'ok!' });
+    const again = await send(clinic.client, {
+      conversation_id: conversationId,
+      client_id: clientId,
+      content: 'ok!',
+    });
     expect(again.error).toBeNull();
     expect(again.data).toEqual(first.data);
     expect(await rowsWithClientId(clientId)).toEqual([{ id: first.data?.id, content: 'ok' }]);
@@ -112,8 +126,16 @@ describe('sending with a client id', () => {
 
   it('keeps client ids per sender: the other party may use the same id for a message of its own', async () => {
     const clientId = randomUUID();
-    const mine = await send(clinic.client, { conversation_id: conversationId, client_id: clientId, content: 'a' });
-    const theirs = await send(lab.client, { conversation_id: conversationId, client_id: clientId, content: 'b' });
+    const mine = await send(clinic.client, {
+      conversation_id: conversationId,
+      client_id: clientId,
+      content: 'a',
+    });
+    const theirs = await send(lab.client, {
+      conversation_id: conversationId,
+      client_id: clientId,
+      content: 'b',
+    });
     expect([mine.error, theirs.error]).toEqual([null, null]);
     expect(theirs.data).toMatchObject({ sender_id: lab.id, content: 'b' });
     expect(theirs.data?.id).not.toBe(mine.data?.id);
@@ -121,7 +143,11 @@ describe('sending with a client id', () => {
 
   it('refuses a client id reused in another conversation instead of answering with that message', async () => {
     const clientId = randomUUID();
-    await send(stranger.client, { conversation_id: strangerConversationId, client_id: clientId, content: 'x' });
+    await send(stranger.client, {
+      conversation_id: strangerConversationId,
+      client_id: clientId,
+      content: 'x',
+    });
     const reused = await send(stranger.client, { conversation_id: conversationId, client_id: clientId });
     expect(reused.data).toBeNull();
     expect(reused.error).not.toBeNull();
@@ -142,7 +168,10 @@ describe('sending with a client id', () => {
 
   it.each([
     ['without a client id', () => send(clinic.client, { conversation_id: conversationId, content: 'hi' })],
-    ['signed out', () => send(backend.client(), { conversation_id: conversationId, client_id: randomUUID() })],
+    [
+      'signed out',
+      () => send(backend.client(), { conversation_id: conversationId, client_id: randomUUID() }),
+    ],
   ])('refuses a send %s', async (_, attempt) => {
     const answer = await attempt();
     expect(answer.data).toBeNull();
@@ -161,7 +190,10 @@ describe("a third organisation and a pair's messages", () => {
     expect(write.error).not.toBeNull();
     expect(await rowsWithClientId(clientId)).toEqual([]);
 
-    const read = await stranger.client.from('direct_messages').select('id').eq('conversation_id', conversationId);
+    const read = await stranger.client
+      .from('direct_messages')
+      .select('id')
+      .eq('conversation_id', conversationId);
     expect(read.error).toBeNull();
     expect(read.data).toEqual([]);
   });
@@ -186,7 +218,11 @@ describe("a third organisation and a pair's messages", () => {
         await eventually(() => (channel.state === 'joined' ? true : undefined), 'the channels to join');
       }
       const clientId = randomUUID();
-      const sent = await send(clinic.client, { conversation_id: conversationId, client_id: clientId, content: 'live' });
+      const sent = await send(clinic.client, {
+        conversation_id: conversationId,
+        client_id: clientId,
+        content: 'live',
+      });
       expect(sent.error).toBeNull();
       const delivered = await eventually(
         () => seen.lab.find((change) => change.eventType === 'INSERT' && change.new.id === sent.data?.id),
@@ -204,7 +240,8 @@ describe("a third organisation and a pair's messages", () => {
       await eventually(
         () =>
           seen.clinic.find(
-            (change) => change.eventType === 'UPDATE' && change.new.id === sent.data?.id && change.new.is_read === true,
+            (change) =>
+              change.eventType === 'UPDATE' && change.new.id === sent.data?.id && change.new.is_read === true,
           ),
         'the clinic to see its message read',
       );
