@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { memoryBlobStore } from '../../../core/platform/blobStore';
 import type { Preferences } from '../../../core/platform/preferences';
 import { DirectMessageModel } from '../../../shared/models';
-import { createOutbox, outgoingCopy, type OutboxBackend, type OutgoingMessage } from './sendQueue';
+import {
+  createOutbox,
+  outboxBackend,
+  outgoingCopy,
+  type OutboxBackend,
+  type OutgoingMessage,
+} from './sendQueue';
 
 function memoryPreferences(): Preferences & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -173,5 +179,59 @@ describe('the outbox', () => {
     const preferences = memoryPreferences();
     preferences.values.set('cuspora.outbox', '{not json');
     expect(await device(fakeBackend(), preferences).outbox.load()).toEqual([]);
+  });
+});
+
+describe('the outbox over the messaging operations', () => {
+  it('names media by its recorded type and sends the client id with every message', async () => {
+    const calls: unknown[] = [];
+    const backend = outboxBackend({
+      async uploadChatMediaBytes(bytes, conversationId, fileName, options) {
+        calls.push(['upload', bytes.type, conversationId, fileName, options]);
+        return 'http://127.0.0.1/chat/c1/1.webm';
+      },
+      async sendDirectMessage(message) {
+        calls.push(['send', message]);
+        return new DirectMessageModel({ ...message, id: 'row1', createdAt: new Date() });
+      },
+    });
+    const voice: OutgoingMessage = {
+      clientId: 'v1',
+      conversationId: 'c1',
+      senderId: 'me',
+      content: 'Voice message',
+      mediaType: 'audio',
+      fileName: null,
+      fileSizeBytes: null,
+      audioDurationSeconds: 4,
+      mediaUrl: null,
+      hasMedia: true,
+      createdAt: '2026-12-20T09:00:00.000Z',
+      state: 'waiting',
+    };
+    const url = await backend.upload(voice, new Blob(['opus'], { type: 'audio/webm' }));
+    await backend.upload(
+      { ...voice, fileName: 'scan.PDF', mediaType: 'file' },
+      new Blob(['%PDF'], { type: 'application/pdf' }),
+    );
+    await backend.send({ ...voice, mediaUrl: url });
+    expect(calls).toEqual([
+      ['upload', 'audio/webm', 'c1', `voice_${Date.parse(voice.createdAt)}.webm`, { fallBackExt: 'webm' }],
+      ['upload', 'application/pdf', 'c1', 'scan.PDF', { fallBackExt: 'pdf' }],
+      [
+        'send',
+        {
+          content: 'Voice message',
+          conversationId: 'c1',
+          senderId: 'me',
+          clientId: 'v1',
+          mediaUrl: 'http://127.0.0.1/chat/c1/1.webm',
+          mediaType: 'audio',
+          fileName: null,
+          fileSizeBytes: null,
+          audioDurationSeconds: 4,
+        },
+      ],
+    ]);
   });
 });

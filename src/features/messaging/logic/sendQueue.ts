@@ -258,3 +258,64 @@ export function outgoingCopy(
   });
   return message.state === 'failed' ? copy.copyWith({ sendStatus: 'failed' }) : copy;
 }
+
+/** The two messaging operations the outbox needs, as the service offers them. */
+export interface OutboxOperations {
+  uploadChatMediaBytes(
+    bytes: Blob,
+    conversationId: string,
+    fileName: string,
+    options?: { fallBackExt?: string },
+  ): Promise<string>;
+  sendDirectMessage(message: {
+    content: string;
+    conversationId: string;
+    senderId: string;
+    clientId: string;
+    mediaUrl?: string | null;
+    mediaType?: string | null;
+    fileName?: string | null;
+    fileSizeBytes?: number | null;
+    audioDurationSeconds?: number | null;
+  }): Promise<DirectMessageModel>;
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'audio/mp4': 'm4a',
+  'audio/webm': 'webm',
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'application/pdf': 'pdf',
+};
+
+/**
+ * The outbox's backend over the messaging operations. Media without a file name (a voice note)
+ * is named by what it is ("voice_<ms>.m4a" or "voice_<ms>.webm"), never by a type it is not.
+ */
+export function outboxBackend(operations: OutboxOperations): OutboxBackend {
+  return {
+    upload(message, media) {
+      const extension = EXTENSIONS[media.type.split(';')[0] ?? ''] ?? 'bin';
+      const stem = message.mediaType === 'audio' ? 'voice' : 'attachment';
+      const fileName = message.fileName ?? `${stem}_${Date.parse(message.createdAt)}.${extension}`;
+      return operations.uploadChatMediaBytes(media, message.conversationId, fileName, {
+        fallBackExt: extension,
+      });
+    },
+    send(message) {
+      return operations.sendDirectMessage({
+        content: message.content,
+        conversationId: message.conversationId,
+        senderId: message.senderId,
+        clientId: message.clientId,
+        mediaUrl: message.mediaUrl,
+        mediaType: message.mediaType,
+        fileName: message.fileName,
+        fileSizeBytes: message.fileSizeBytes,
+        audioDurationSeconds: message.audioDurationSeconds,
+      });
+    },
+  };
+}
