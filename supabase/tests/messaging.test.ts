@@ -7,6 +7,8 @@ import {
   type TestBackend,
   type TestUser,
 } from '../../server/testing/backend';
+import { PAGE_SIZE, olderPageQuery, receiveStored } from '../../src/features/messaging/logic/messageList';
+import { DirectMessageModel } from '../../src/shared/models';
 
 // Sending messages through the real client: a resend with the same client id is answered with
 // the stored row, and a third organisation never sees a pair's messages, by query or live.
@@ -260,5 +262,53 @@ describe("a third organisation and a pair's messages", () => {
     } finally {
       for (const [user, channel] of channels) await user.client.removeChannel(channel);
     }
+  });
+});
+
+describe('paging through a long history', () => {
+  it('loads the latest page, then older ones, without skipping or repeating a row, ties included', async () => {
+    const pagedLab = await createTestUser(backend, 'lab', 'Paging Lab');
+    const pagedLabId = await insert('public.labs', { owner_id: pagedLab.id, name: 'Paging Lab' });
+    const clinicId = (
+      await sql<{ id: string }>('select id from public.clinics where owner_id = $1', [clinic.id])
+    )[0]?.id;
+    const paged = await insert('public.conversations', { lab_id: pagedLabId, clinic_id: clinicId });
+    // Three rows per millisecond, a microsecond apart, so page bounds fall inside a millisecond.
+    await sql(
+      `insert into public.direct_messages (conversation_id, sender_id, content, created_at)
+       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'm' || i,
+              timestamptz '2026-12-20 09:00:00+00' + (i / 3) * interval '1 millisecond' + (i % 3) * interval '1 microsecond'
+       from generate_series(0, 129) as i`,
+      [paged, clinic.id, pagedLab.id],
+    );
+    const history = () =>
+      clinic.client
+        .from('direct_messages')
+        .select('*, profiles(id, full_name, avatar_url, role)')
+        .eq('conversation_id', paged)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(PAGE_SIZE);
+    const read = (rows: unknown[] | null) =>
+      (rows ?? []).map((row) => DirectMessageModel.fromJson(row)).reverse();
+
+    const latest = await history();
+    expect(latest.error).toBeNull();
+    let list = receiveStored([], read(latest.data), clinic.id);
+    const pageSizes = [latest.data?.length];
+    for (let query = olderPageQuery(list); query;) {
+      const older = await history()
+        .lt('created_at', query.createdBefore)
+        .not('id', 'in', `(${query.excludingIds.join(',')})`);
+      expect(older.error).toBeNull();
+      pageSizes.push(older.data?.length);
+      list = receiveStored(list, read(older.data), clinic.id);
+      query = (older.data?.length ?? 0) < PAGE_SIZE ? null : olderPageQuery(list);
+    }
+    expect(pageSizes).toEqual([50, 50, 30]);
+    expect(new Set(list.map((message) => message.content))).toEqual(
+      new Set(Array.from({ length: 130 }, (_, i) => `m${i}`)),
+    );
+    expect(list).toHaveLength(130);
   });
 });

@@ -88,6 +88,9 @@ export interface Outbox {
 
 export const OUTBOX_KEY = 'cuspora.outbox';
 
+/** What the input bar says while the device is offline; sends wait in the outbox meanwhile. */
+export const WAITING_FOR_NETWORK = 'Waiting for network';
+
 const CONNECTION_TROUBLE =
   /failed to fetch|fetch failed|network ?error|load failed|network request failed|timed? ?out|offline/i;
 
