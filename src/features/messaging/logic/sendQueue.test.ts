@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryBlobStore } from '../../../core/platform/blobStore';
 import type { Preferences } from '../../../core/platform/preferences';
 import { DirectMessageModel } from '../../../shared/models';
 import {
   createOutbox,
+  flushWhenOnline,
   outboxBackend,
   outgoingCopy,
   type OutboxBackend,
@@ -173,6 +174,28 @@ describe('the outbox', () => {
     expect(await phone.outbox.flush()).toEqual({ sent: 0, waiting: 0, failed: 0 });
     expect(await phone.outbox.retry('a')).toEqual({ sent: 1, waiting: 0, failed: 0 });
     expect(phone.server.calls).toEqual(['send a', 'send b', 'send a']);
+  });
+
+  it('goes out by itself when the connection returns, and stops listening when told', async () => {
+    const phone = device();
+    const listeners: ((online: boolean) => void)[] = [];
+    const network = {
+      isOnline: () => phone.online.value,
+      onChange: (listener: (online: boolean) => void) => {
+        listeners.push(listener);
+        return () => void listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    phone.online.value = false;
+    const stop = flushWhenOnline(phone.outbox, network);
+    await phone.outbox.enqueue(text('a'));
+    expect(phone.server.calls).toEqual([]);
+
+    phone.online.value = true;
+    listeners.forEach((listener) => listener(true));
+    await vi.waitFor(() => expect(phone.sent).toEqual(['a→row1']));
+    stop();
+    expect(listeners).toEqual([]);
   });
 
   it('ignores an outbox entry it cannot read instead of failing to start', async () => {

@@ -1,4 +1,5 @@
 import type { BlobStore } from '../../../core/platform/blobStore';
+import type { NetworkStatus } from '../../../core/platform/network';
 import type { Preferences } from '../../../core/platform/preferences';
 import type { DirectMessageModel, ProfileModel } from '../../../shared/models';
 import { localCopy } from './messageList';
@@ -240,6 +241,18 @@ export function createOutbox(options: OutboxOptions): Outbox {
       await drop(clientId);
     },
   };
+}
+
+/**
+ * Sends what waits in the outbox now when online, and again each time the connection returns.
+ * Returns the stop (when the app or the chat closes).
+ */
+export function flushWhenOnline(outbox: Outbox, network: NetworkStatus): () => void {
+  const flush = () => void outbox.flush().catch(() => undefined);
+  if (network.isOnline()) flush();
+  return network.onChange((online) => {
+    if (online) flush();
+  });
 }
 
 /** The bubble of an outbox message, as the chat shows it until the stored row replaces it. */
