@@ -23,11 +23,28 @@ const formats = [
   { mimeType: 'audio/webm', extension: 'webm' },
 ] as const;
 
+// What to ask the recorder for, best first: AAC in MP4 by name (a bare "audio/mp4" may give Opus
+// in MP4, which fewer players take), then any MP4, then Opus in WebM, then any WebM.
+const recorderTypes = [
+  { recorderType: 'audio/mp4;codecs=mp4a.40.2', ...formats[0] },
+  { recorderType: 'audio/mp4', ...formats[0] },
+  { recorderType: 'audio/webm;codecs=opus', ...formats[1] },
+  { recorderType: 'audio/webm', ...formats[1] },
+] as const;
+
+/** The type to give the recorder, and the file type and extension its recording will have. */
+export function chooseRecorderType(
+  isTypeSupported: (type: string) => boolean,
+): { recorderType: string; mimeType: string; extension: string } | null {
+  return recorderTypes.find((entry) => isTypeSupported(entry.recorderType)) ?? null;
+}
+
 /** AAC in MP4 where the browser records it, else Opus in WebM; null when it records neither. */
 export function recordingFormat(
   isTypeSupported: (type: string) => boolean,
 ): { mimeType: string; extension: string } | null {
-  return formats.find((format) => isTypeSupported(format.mimeType)) ?? null;
+  const chosen = chooseRecorderType(isTypeSupported);
+  return chosen ? { mimeType: chosen.mimeType, extension: chosen.extension } : null;
 }
 
 const microphone: MediaStreamConstraints = {
@@ -43,6 +60,7 @@ export function createWebAudioRecorder(): AudioRecorder {
   let stream: MediaStream | undefined;
   let recorder: MediaRecorder | undefined;
   let chunks: Blob[] = [];
+  let requested: { mimeType: string; extension: string } = formats[1];
 
   return {
     async hasPermission() {
@@ -56,12 +74,13 @@ export function createWebAudioRecorder(): AudioRecorder {
       }
     },
     async start() {
-      const format = recordingFormat((type) => MediaRecorder.isTypeSupported(type));
+      const format = chooseRecorderType((type) => MediaRecorder.isTypeSupported(type));
       if (!format) throw new Error('This browser cannot record audio.');
+      requested = { mimeType: format.mimeType, extension: format.extension };
       release(stream);
       stream = await navigator.mediaDevices.getUserMedia(microphone);
       chunks = [];
-      recorder = new MediaRecorder(stream, { mimeType: format.mimeType, audioBitsPerSecond: 128_000 });
+      recorder = new MediaRecorder(stream, { mimeType: format.recorderType, audioBitsPerSecond: 128_000 });
       recorder.addEventListener('dataavailable', (event) => {
         if (event.data.size > 0) chunks.push(event.data);
       });
@@ -84,7 +103,8 @@ export function createWebAudioRecorder(): AudioRecorder {
       if (chunks.length === 0) return null;
       // The recorder may report parameters after the type ("audio/webm;codecs=opus").
       const mimeType = (active.mimeType || chunks[0]?.type || '').split(';')[0] ?? '';
-      const format = formats.find((entry) => entry.mimeType === mimeType) ?? formats[1];
+      // Named by what the recorder says it made; what was asked for when it does not say.
+      const format = formats.find((entry) => entry.mimeType === mimeType) ?? requested;
       return { blob: new Blob(chunks, { type: format.mimeType }), ...format };
     },
     dispose() {

@@ -19,6 +19,7 @@ export interface DirectMessageFields {
   createdAt: Date;
   profile?: ProfileModel | null;
   sendStatus?: SendStatus;
+  clientId?: string | null;
 }
 
 /** One message of a conversation (`direct_messages`), or an optimistic copy of one. */
@@ -38,6 +39,8 @@ export class DirectMessageModel {
   readonly profile: ProfileModel | null;
   /** Local to this device; "sent" for every message read from the backend. */
   readonly sendStatus: SendStatus;
+  /** The id this device gave the message before sending it; absent on older rows. */
+  readonly clientId: string | null;
 
   constructor(fields: DirectMessageFields) {
     this.id = fields.id;
@@ -53,6 +56,7 @@ export class DirectMessageModel {
     this.createdAt = fields.createdAt;
     this.profile = fields.profile ?? null;
     this.sendStatus = fields.sendStatus ?? 'sent';
+    this.clientId = fields.clientId ?? null;
     Object.freeze(this);
   }
 
@@ -76,6 +80,7 @@ export class DirectMessageModel {
       createdAt: row.timestamp('created_at'),
       profile: row.embedded('profile', ProfileModel.fromJson),
       sendStatus: 'sent',
+      clientId: row.optionalText('client_id'),
     });
   }
 
