@@ -120,16 +120,19 @@ describe('the notifications card', () => {
     localNotifications.reset();
   });
 
-  it.each(['/clinic', '/lab'] as const)('on %s asks only when "Turn on" is tapped, then goes', async (path) => {
-    const platform = permission('default', 'granted');
-    open(path);
-    await screen.findByRole('heading', { name: 'Turn on notifications' });
-    expect(platform.requestPermission).not.toHaveBeenCalled();
+  it.each(['/clinic', '/lab'] as const)(
+    'on %s asks only when "Turn on" is tapped, then goes',
+    async (path) => {
+      const platform = permission('default', 'granted');
+      open(path);
+      await screen.findByRole('heading', { name: 'Turn on notifications' });
+      expect(platform.requestPermission).not.toHaveBeenCalled();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Turn on' }));
-    expect(platform.requestPermission).toHaveBeenCalledOnce();
-    await waitFor(() => expect(screen.queryByText('Turn on notifications')).not.toBeInTheDocument());
-  });
+      await userEvent.click(screen.getByRole('button', { name: 'Turn on' }));
+      expect(platform.requestPermission).toHaveBeenCalledOnce();
+      await waitFor(() => expect(screen.queryByText('Turn on notifications')).not.toBeInTheDocument());
+    },
+  );
 
   it('stays when the browser held the question back', async () => {
     const platform = permission('default');

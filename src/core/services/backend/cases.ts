@@ -218,7 +218,9 @@ export async function getPhotoUrls(storagePaths: readonly string[]): Promise<Map
 
 /** The signed address of one case photo; fails when the caller may not see it. */
 export async function getPhotoUrl(storagePath: string): Promise<string> {
-  const { data, error } = await db().storage.from(PHOTO_BUCKET).createSignedUrl(storagePath, PHOTO_URL_SECONDS);
+  const { data, error } = await db()
+    .storage.from(PHOTO_BUCKET)
+    .createSignedUrl(storagePath, PHOTO_URL_SECONDS);
   if (error) throw error;
   return data.signedUrl;
 }

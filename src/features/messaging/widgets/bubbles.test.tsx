@@ -6,7 +6,7 @@ import CameraAltRounded from '@mui/icons-material/CameraAltRounded';
 import { audioPlayers, type AudioPlayerListeners } from '../../../core/platform/audioPlayer';
 import { urlLauncher } from '../../../core/platform/urlLauncher';
 import { DirectMessageModel, type DirectMessageFields } from '../../../shared/models';
-import { renderInTheme } from '../../../shared/widgets/renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 import { AttachOpt } from './AttachOpt';
 import { DmBubble } from './DmBubble';
 import { DmBubbleContent } from './DmBubbleContent';
