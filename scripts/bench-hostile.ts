@@ -4,7 +4,10 @@
 // a throw-away PostgreSQL.
 //   npx tsx scripts/bench-hostile.ts              both databases
 //   npx tsx scripts/bench-hostile.ts pglite       one of them
-import { rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { startBackend, type RunningBackend } from '../server/app.js';
@@ -87,20 +90,41 @@ interface Outcome {
   bytes: number;
 }
 
+/**
+ * Sends a request from a separate curl process, so that receiving a large answer costs the
+ * server's process nothing and the read measured alongside waits only for the server.
+ */
 async function send(url: string, init: RequestInit): Promise<Outcome> {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-hostile-'));
+  const bodyFile = join(dir, 'body');
+  const answerFile = join(dir, 'answer');
+  const args = ['-s', '-o', answerFile, '-w', '%{http_code} %{size_download}', '-X', init.method ?? 'GET'];
+  args.push('--max-time', String(requestTimeoutMs / 1000));
+  for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
+    args.push('-H', `${name}: ${value}`);
+  }
+  if (typeof init.body === 'string') {
+    await writeFile(bodyFile, init.body);
+    args.push('--data-binary', `@${bodyFile}`);
+  }
+  args.push(url);
   try {
-    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(requestTimeoutMs) });
-    const text = await response.text();
+    const written = await new Promise<string>((resolve) => {
+      execFile('curl', args, { maxBuffer: 1 << 20 }, (_error, stdout) => resolve(String(stdout)));
+    });
+    const [status, size] = written.trim().split(' ').map(Number);
     let code: string | undefined;
-    try {
-      const body = JSON.parse(text) as { code?: unknown; error_code?: unknown };
-      code = typeof body.code === 'string' ? body.code : undefined;
-    } catch {
-      // not JSON
+    if ((size ?? 0) < 10_000) {
+      try {
+        const body = JSON.parse(await readFile(answerFile, 'utf8')) as { code?: unknown };
+        code = typeof body.code === 'string' ? body.code : undefined;
+      } catch {
+        // no JSON answer
+      }
     }
-    return { status: response.status, code, bytes: text.length };
-  } catch (error) {
-    return { status: 0, code: (error as Error).name, bytes: 0 };
+    return { status: status ?? 0, code, bytes: size ?? 0 };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
@@ -124,8 +148,15 @@ function auth(world: World, path: string, body: unknown, headers: Record<string,
   });
 }
 
-/** The ordinary read: the clinic's own clinic row. */
-const healthRead = (world: World) => rest(world, '/clinics?select=id,name');
+/** The ordinary read, the clinic's own clinic row, sent from this process. */
+async function healthRead(world: World): Promise<Outcome> {
+  const response = await fetch(`${world.backend.url}/rest/v1/clinics?select=id,name`, {
+    headers: { apikey: world.backend.config.anonKey, authorization: `Bearer ${world.clinic.token}` },
+    signal: AbortSignal.timeout(requestTimeoutMs),
+  });
+  const text = await response.text();
+  return { status: response.status, bytes: text.length };
+}
 
 const describe = (o: Outcome) => `${o.status}${o.code ? ` ${o.code}` : ''}${o.bytes > 10_000 ? `, ${(o.bytes / 1e6).toFixed(1)} MB` : ''}`;
 

@@ -48,6 +48,7 @@ export async function handleAuthRequest(
     query: url.searchParams,
     body,
     issuer: issuer(req, auth),
+    client: req.socket.remoteAddress ?? '',
   });
   sendJson(res, reply.status, reply.body, reply.headers);
 }
