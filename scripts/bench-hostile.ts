@@ -158,7 +158,8 @@ async function healthRead(world: World): Promise<Outcome> {
   return { status: response.status, bytes: text.length };
 }
 
-const describe = (o: Outcome) => `${o.status}${o.code ? ` ${o.code}` : ''}${o.bytes > 10_000 ? `, ${(o.bytes / 1e6).toFixed(1)} MB` : ''}`;
+const describe = (o: Outcome) =>
+  `${o.status}${o.code ? ` ${o.code}` : ''}${o.bytes > 10_000 ? `, ${(o.bytes / 1e6).toFixed(1)} MB` : ''}`;
 
 /**
  * Sends the hostile request, then (once it is on its way) an ordinary read, and times both;
@@ -211,7 +212,13 @@ async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> 
     try {
       rows.push(await body(world));
     } catch (error) {
-      rows.push({ scenario: name, hostile: `failed: ${(error as Error).message}`, hostileMs: NaN, readMs: NaN, after: '' });
+      rows.push({
+        scenario: name,
+        hostile: `failed: ${(error as Error).message}`,
+        hostileMs: NaN,
+        readMs: NaN,
+        after: '',
+      });
     } finally {
       await closeWorld(world);
     }
@@ -297,7 +304,9 @@ async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> 
     }
     return measure(`${kind}: 100 parallel sign-ins`, world, async () => {
       const answers = await Promise.all(
-        emails.map((email) => auth(world, '/token?grant_type=password', { email, password: 'the-right-password' })),
+        emails.map((email) =>
+          auth(world, '/token?grant_type=password', { email, password: 'the-right-password' }),
+        ),
       );
       return `${answers.filter((a) => a.status === 200).length} of 100 signed in`;
     });

@@ -6,7 +6,9 @@ import bcrypt from 'bcryptjs';
 parentPort.on('message', (task) => {
   try {
     const result =
-      task.kind === 'hash' ? bcrypt.hashSync(task.password, task.cost) : bcrypt.compareSync(task.password, task.hash);
+      task.kind === 'hash'
+        ? bcrypt.hashSync(task.password, task.cost)
+        : bcrypt.compareSync(task.password, task.hash);
     parentPort.postMessage({ id: task.id, result });
   } catch (error) {
     parentPort.postMessage({ id: task.id, error: error instanceof Error ? error.message : String(error) });

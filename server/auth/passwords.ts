@@ -4,8 +4,7 @@ import { Worker } from 'node:worker_threads';
 const cost = 10;
 
 type Task =
-  | { kind: 'hash'; password: string; cost: number }
-  | { kind: 'compare'; password: string; hash: string };
+  { kind: 'hash'; password: string; cost: number } | { kind: 'compare'; password: string; hash: string };
 
 interface Pending {
   task: Task & { id: number };
@@ -28,7 +27,11 @@ class PasswordWorkers {
 
   run<T>(task: Task): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ task: { ...task, id: this.nextId++ }, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({
+        task: { ...task, id: this.nextId++ },
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
       this.dispatch();
     });
   }

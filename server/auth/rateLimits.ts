@@ -44,7 +44,8 @@ export class SignInLimiter {
     if (recent.length >= this.maxFailures) return false;
     this.attempts.set(key, [...recent, now]);
     if (this.attempts.size > sweepAbove) {
-      for (const other of this.attempts.keys()) if (!this.recent(other, now).length) this.attempts.delete(other);
+      for (const other of this.attempts.keys())
+        if (!this.recent(other, now).length) this.attempts.delete(other);
     }
     return true;
   }

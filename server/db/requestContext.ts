@@ -37,7 +37,12 @@ export async function setIdentity(tx: Queryable, identity: RequestIdentity): Pro
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('timezone', 'UTC', true),
             set_config('statement_timeout', $4, true)`,
-    [identity.role, JSON.stringify(identity.claims), stringClaim(identity.claims.sub), `${requestStatementTimeoutMs}ms`],
+    [
+      identity.role,
+      JSON.stringify(identity.claims),
+      stringClaim(identity.claims.sub),
+      `${requestStatementTimeoutMs}ms`,
+    ],
   );
 }
 

@@ -64,7 +64,11 @@ export function requireBodyColumn(relation: Relation, name: string): Column {
 export const maxEmbedDepth = 3;
 export const maxEmbeds = 12;
 
-export function resolveProjection(catalogue: Catalogue, relation: Relation, items: SelectItem[]): Projected[] {
+export function resolveProjection(
+  catalogue: Catalogue,
+  relation: Relation,
+  items: SelectItem[],
+): Projected[] {
   const embeds = { count: 0 };
   return resolveItems(catalogue, relation, items, 1, embeds);
 }
@@ -185,7 +189,11 @@ export function resolveFilters(relation: Relation, filters: Filter[]): ResolvedF
     if (type === 'json' || type === 'jsonb') {
       const values = filter.operator === 'in' ? filter.values : 'value' in filter ? [filter.value] : [];
       if (values.some((value) => tooDeep(value))) {
-        throw restError(400, 'PGRST100', `a filter value is JSON nested more than ${maxJsonDepth} levels deep`);
+        throw restError(
+          400,
+          'PGRST100',
+          `a filter value is JSON nested more than ${maxJsonDepth} levels deep`,
+        );
       }
     }
     return { ...filter, type };
