@@ -172,13 +172,16 @@ async function measure(
 ): Promise<Row> {
   // Warm the server (schema cache, connections) so the read below measures only the wait.
   await healthRead(world);
+  // The read goes out once the hostile request has reached the server and had a moment to start.
+  const arrived = new Promise<void>((resolve) => world.backend.server.once('request', () => resolve()));
   const started = performance.now();
   let hostileMs = 0;
   const hostileDone = hostile().then((outcome) => {
     hostileMs = performance.now() - started;
     return outcome;
   });
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await arrived;
+  await new Promise((resolve) => setTimeout(resolve, 50));
   const readStarted = performance.now();
   await healthRead(world);
   const readMs = performance.now() - readStarted;
