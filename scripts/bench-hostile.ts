@@ -1,9 +1,11 @@
 // Measures what hostile requests cost the local backend: how long each takes, what it answers,
-// how long an ordinary read sent while it runs waits, and whether the server still answers
-// afterwards. Each scenario runs on a fresh backend on loopback, on the embedded database and on
+// the longest wait of ordinary reads sent one after another while it runs, and whether the
+// server still answers afterwards. Hostile requests go out from curl processes, so receiving
+// their answers costs the server's process nothing. Each scenario runs on a fresh backend on loopback, on the embedded database and on
 // a throw-away PostgreSQL.
 //   npx tsx scripts/bench-hostile.ts              both databases
 //   npx tsx scripts/bench-hostile.ts pglite       one of them
+//   npx tsx scripts/bench-hostile.ts --only=embed the scenarios whose name holds the words
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -162,29 +164,33 @@ const describe = (o: Outcome) =>
   `${o.status}${o.code ? ` ${o.code}` : ''}${o.bytes > 10_000 ? `, ${(o.bytes / 1e6).toFixed(1)} MB` : ''}`;
 
 /**
- * Sends the hostile request, then (once it is on its way) an ordinary read, and times both;
- * then checks the server still serves the ordinary read.
+ * Sends the hostile request and, from the moment it reaches the server until it is answered,
+ * ordinary reads one after another; reports the longest any of them waited. Then checks the
+ * server still serves the ordinary read.
  */
 async function measure(
   scenario: string,
   world: World,
   hostile: () => Promise<Outcome | string>,
 ): Promise<Row> {
-  // Warm the server (schema cache, connections) so the read below measures only the wait.
+  // Warm the server (schema cache, connections) so the reads measure only the wait.
   await healthRead(world);
-  // The read goes out once the hostile request has reached the server and had a moment to start.
   const arrived = new Promise<void>((resolve) => world.backend.server.once('request', () => resolve()));
   const started = performance.now();
   let hostileMs = 0;
+  let done = false;
   const hostileDone = hostile().then((outcome) => {
     hostileMs = performance.now() - started;
+    done = true;
     return outcome;
   });
   await arrived;
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const readStarted = performance.now();
-  await healthRead(world);
-  const readMs = performance.now() - readStarted;
+  let readMs = 0;
+  do {
+    const readStarted = performance.now();
+    await healthRead(world);
+    readMs = Math.max(readMs, performance.now() - readStarted);
+  } while (!done);
   const outcome = await hostileDone;
   const after = await healthRead(world);
   return {
@@ -211,6 +217,7 @@ function deepEmbed(levels: number): string {
 async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> {
   const rows: Row[] = [];
   const run = async (name: string, cases: number, body: (world: World) => Promise<Row>) => {
+    if (only && !name.includes(only)) return;
     const world = await openWorld(kind, cluster, cases);
     try {
       rows.push(await body(world));
@@ -254,6 +261,30 @@ async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> 
   await run('embed 8 levels deep over 20 cases', 20, (world) =>
     measure(`${kind}: embed 8 levels deep over 20 cases`, world, () =>
       rest(world, `/cases?select=${encodeURIComponent(deepEmbed(8))}`),
+    ),
+  );
+  for (const cases of [100, 150]) {
+    await run(`every one of ${cases} cases embeds its lab's cases`, cases, (world) =>
+      measure(`${kind}: every one of ${cases} cases embeds its lab's cases`, world, () =>
+        rest(world, `/cases?select=${encodeURIComponent(deepEmbed(2))}`),
+      ),
+    );
+  }
+  await run('insert 1,000 cases, missing=default', 0, (world) =>
+    measure(`${kind}: insert 1,000 cases, missing=default`, world, () =>
+      rest(world, '/cases', {
+        method: 'POST',
+        headers: { prefer: 'missing=default, return=minimal' },
+        body: JSON.stringify(
+          Array.from({ length: 1000 }, (_, i) => ({
+            clinic_id: world.clinicId,
+            lab_id: world.labId,
+            patient_name: `Bulk ${i}`,
+            work_type: 'crown',
+            material: 'zirconia',
+          })),
+        ),
+      }),
     ),
   );
   await run('insert 500 cases, missing=default', 0, (world) =>
@@ -318,6 +349,11 @@ async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> 
 }
 
 const wanted = process.argv.slice(2).filter((a): a is Kind => a === 'pglite' || a === 'postgres');
+// --only=<words>: only the scenarios whose name holds them.
+const only = process.argv
+  .slice(2)
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length);
 const kinds: Kind[] = wanted.length ? wanted : ['pglite', 'postgres'];
 const all: Row[] = [];
 for (const kind of kinds) {
@@ -329,7 +365,7 @@ for (const kind of kinds) {
   }
 }
 const ms = (v: number) => (Number.isNaN(v) ? '' : `${v.toFixed(0)} ms`);
-console.log('\n| scenario | hostile answer | hostile took | concurrent read waited | read afterwards |');
+console.log('\n| scenario | hostile answer | hostile took | longest concurrent read | read afterwards |');
 console.log('|---|---|---|---|---|');
 for (const r of all) {
   console.log(`| ${r.scenario} | ${r.hostile} | ${ms(r.hostileMs)} | ${ms(r.readMs)} | ${r.after} |`);
