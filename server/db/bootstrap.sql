@@ -237,9 +237,9 @@ $$;
 
 -- REST responses ----------------------------------------------------------------------------
 
--- Counts the rows a REST response embeds, in the request's transaction, and ends the statement
--- once they pass the budget: nested embeds multiply rows, and this stops one request from
--- building a response of millions of them. Raised as PT413, which the REST service answers
+-- Counts the rows a REST response repeats through nested embeds (each case embedding all the
+-- cases of its lab), in the request's transaction, and ends the statement once they pass the
+-- budget, so that one request cannot build a response of millions of rows. Raised as PT413, which the REST service answers
 -- with 413.
 create schema if not exists cuspora_rest;
 grant usage on schema cuspora_rest to anon, authenticated, service_role;

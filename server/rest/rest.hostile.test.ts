@@ -147,7 +147,7 @@ describe('hostile requests', () => {
       'embeds that multiply past the row budget',
       413,
       'PT413',
-      // Every case embeds its lab's 150 cases: 22,650 rows.
+      // Every case embeds its lab's 150 cases: 22,500 repeated rows.
       () => ({ path: `/cases?select=${q('id,labs(id,cases(id))')}` }),
     ],
     // sizes

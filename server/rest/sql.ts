@@ -60,7 +60,7 @@ function condition(filter: ResolvedFilter, alias: string, params: Parameters): s
   return filter.negated ? `not (${sql})` : sql;
 }
 
-/** Rows one response may embed, over all its embedded resources. */
+/** Rows one response may repeat through its embedded resources (see `rowShape`). */
 export const maxEmbeddedRows = 20_000;
 
 interface RowShape {
@@ -69,7 +69,13 @@ interface RowShape {
   conditions: string[];
 }
 
-function rowShape(items: Projected[], alias: string, aliases: Aliases): RowShape {
+/**
+ * `belowToOne`: whether an embed above these items is a to-one embed. A to-many embed there
+ * repeats its rows for every row that embeds the same parent (each case embedding its lab's
+ * cases), so its rows count against the budget. Anywhere else an embed shows each of its rows
+ * at most once per relation, and nothing is counted.
+ */
+function rowShape(items: Projected[], alias: string, aliases: Aliases, belowToOne = false): RowShape {
   const columns: string[] = [];
   const conditions: string[] = [];
   for (const item of items) {
@@ -82,10 +88,11 @@ function rowShape(items: Projected[], alias: string, aliases: Aliases): RowShape
     const join = item.joins
       .map((pair) => `${child}.${quoteIdent(pair.child)} = ${alias}.${quoteIdent(pair.parent)}`)
       .join(' and ');
-    const inner = rowShape(item.items, child, aliases);
+    const inner = rowShape(item.items, child, aliases, belowToOne || !item.many);
     const where = [join, ...inner.conditions].join(' and ');
     // Counted last, so only rows that the policies, the join and the filters let through count.
-    const counted = `${where} and cuspora_rest.embedded_row(${maxEmbeddedRows})`;
+    const counted =
+      item.many && belowToOne ? `${where} and cuspora_rest.embedded_row(${maxEmbeddedRows})` : where;
     const select = `select ${inner.columns} from ${qualified(item.relation.name)} ${child} where ${counted}`;
     columns.push(
       (item.many
