@@ -7,7 +7,7 @@ import type { BackendConfig } from './config.js';
 import type { BackendContext, BackendModule } from './context.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
-import { HttpError, applyCors, sendError, sendJson } from './http.js';
+import { HttpError, applyCors, isLocalRequest, sendError, sendJson } from './http.js';
 import { startJobs } from './jobs/index.js';
 import { Mailbox } from './mail/mailbox.js';
 import { createPushService } from './push/index.js';
@@ -55,9 +55,13 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
   ];
 
   const server = createServer((req, res) => {
-    if (applyCors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const module = modules.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
+    if (module?.localOnly) {
+      if (!isLocalRequest(req)) return sendJson(res, 403, { message: 'Only served to this machine' });
+    } else if (applyCors(req, res)) {
+      return;
+    }
     if (!module) return sendJson(res, 404, { message: 'Not found' });
     module.handle(req, res, url).catch((error: unknown) => {
       if (error instanceof HttpError) {

@@ -20,5 +20,10 @@ export interface BackendModule {
   prefix: string;
   handle: RouteHandler;
   upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /**
+   * For the developer on this machine only (the mailbox, the push outbox): answered to loopback
+   * clients that name a loopback host, and without CORS headers, so no web page can read it.
+   */
+  localOnly?: boolean;
   close?: () => Promise<void>;
 }

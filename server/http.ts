@@ -75,3 +75,20 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   }
   return false;
 }
+
+/** Whether an address is this machine's own: 127.0.0.0/8 or ::1, in either notation. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127(\.\d{1,3}){3}$/.test(v4);
+}
+
+const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * A request from this machine, naming this machine: a page elsewhere that gets a browser here
+ * to send it (through a name that resolves to 127.0.0.1) names its own host instead.
+ */
+export function isLocalRequest(req: IncomingMessage): boolean {
+  return isLoopbackAddress(req.socket.remoteAddress) && loopbackHost.test(req.headers.host ?? '');
+}

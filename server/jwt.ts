@@ -13,6 +13,11 @@ export class JwtError extends Error {
 
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
 
+// Unpadded base64url only. Node's decoder also takes padding, the standard alphabet and stray
+// characters, which would let many texts pass for one signature.
+const base64urlText = /^[A-Za-z0-9_-]*$/;
+const isBase64url = (text: string) => base64urlText.test(text) && text.length % 4 !== 1;
+
 export function signJwt(payload: JwtPayload, secret: string): string {
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const body = base64url(JSON.stringify(payload));
@@ -25,6 +30,7 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): JwtP
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('malformed', 'Invalid JWT: expected three parts');
   const [header, body, signature] = parts as [string, string, string];
+  if (!parts.every(isBase64url)) throw new JwtError('malformed', 'Invalid JWT: not base64url');
   let parsedHeader: unknown;
   let payload: unknown;
   try {
@@ -36,8 +42,9 @@ export function verifyJwt(token: string, secret: string, now = Date.now()): JwtP
   if (!isObject(parsedHeader) || parsedHeader.alg !== 'HS256') {
     throw new JwtError('algorithm', 'Invalid JWT: unsupported algorithm');
   }
-  const expected = createHmac('sha256', secret).update(`${header}.${body}`).digest();
-  const given = Buffer.from(signature, 'base64url');
+  // Compared as text: only the one canonical encoding of the right signature matches.
+  const expected = Buffer.from(createHmac('sha256', secret).update(`${header}.${body}`).digest('base64url'));
+  const given = Buffer.from(signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new JwtError('signature', 'Invalid JWT: signature does not match');
   }

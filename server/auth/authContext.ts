@@ -23,6 +23,8 @@ export interface AuthRequest {
   body: JsonObject;
   /** The address of this auth service, as the client reached it (the tokens' `iss`). */
   issuer: string;
+  /** The network address the request came from. */
+  client: string;
 }
 
 export interface AuthReply {

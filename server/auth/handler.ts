@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { authenticateToken } from '../identity.js';
 import { megabyte, readBody, sendJson } from '../http.js';
+import { maxJsonDepth, tooDeep } from '../json.js';
 import { getUser, logout, updateUser } from './account.js';
 import type { AuthContext, Endpoint } from './authContext.js';
 import { apiVersion, authError } from './errors.js';
@@ -47,6 +48,7 @@ export async function handleAuthRequest(
     query: url.searchParams,
     body,
     issuer: issuer(req, auth),
+    client: req.socket.remoteAddress ?? '',
   });
   sendJson(res, reply.status, reply.body, reply.headers);
 }
@@ -65,9 +67,13 @@ async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
     authError(413, 'request_too_large', 'Request body is larger than 1 MB'),
   );
   if (!raw.length) return {};
+  const text = raw.toString('utf8');
+  if (tooDeep(text)) {
+    throw authError(400, 'bad_json', `Request body is nested more than ${maxJsonDepth} levels deep`);
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch {
     parsed = undefined;
   }

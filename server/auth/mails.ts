@@ -44,3 +44,18 @@ export function emailChangeMail(to: string, code: string): OutgoingMail {
     ].join('\n\n'),
   };
 }
+
+/** Sent instead of a code when someone signs up with an address that has an account already. */
+export function alreadyRegisteredMail(to: string, siteUrl: string): OutgoingMail {
+  const site = siteUrl.replace(/\/+$/, '');
+  return {
+    to,
+    subject: 'You already have a Cuspora account',
+    link: `${site}/login`,
+    text: [
+      'Someone tried to create a Cuspora account with this e-mail address, which already has one.',
+      `If it was you, sign in at ${site}/login, or use "Forgot password" there to set a new password.`,
+      'If it was not you, you can ignore this e-mail: your account has not changed.',
+    ].join('\n\n'),
+  };
+}

@@ -23,31 +23,41 @@ export class MailThrottle {
   }
 }
 
-/** Refuses sign-in to an address after too many failed attempts within a window. */
+/**
+ * Refuses password sign-in to an address from one client after too many attempts that did not
+ * succeed within a window. Keyed by address and client together, so that a stranger guessing
+ * an owner's password cannot lock the owner out. An attempt is counted when it starts, before
+ * the password is checked, so attempts sent all at once are counted as they arrive.
+ */
 export class SignInLimiter {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly maxFailures = 10,
     private readonly windowMs = 5 * 60_000,
   ) {}
 
-  isBlocked(address: string, now: number): boolean {
-    return this.recent(address, now).length >= this.maxFailures;
-  }
-
-  recordFailure(address: string, now: number): void {
-    this.failures.set(address, [...this.recent(address, now), now]);
-    if (this.failures.size > sweepAbove) {
-      for (const key of this.failures.keys()) if (!this.recent(key, now).length) this.failures.delete(key);
+  /** Counts an attempt and returns true, or returns false when the limit is reached. */
+  begin(address: string, client: string, now: number): boolean {
+    const key = keyOf(address, client);
+    const recent = this.recent(key, now);
+    if (recent.length >= this.maxFailures) return false;
+    this.attempts.set(key, [...recent, now]);
+    if (this.attempts.size > sweepAbove) {
+      for (const other of this.attempts.keys())
+        if (!this.recent(other, now).length) this.attempts.delete(other);
     }
+    return true;
   }
 
-  reset(address: string): void {
-    this.failures.delete(address);
+  /** The attempt succeeded: the client's earlier attempts at the address are forgiven. */
+  succeeded(address: string, client: string): void {
+    this.attempts.delete(keyOf(address, client));
   }
 
-  private recent(address: string, now: number): number[] {
-    return (this.failures.get(address) ?? []).filter((at) => at > now - this.windowMs);
+  private recent(key: string, now: number): number[] {
+    return (this.attempts.get(key) ?? []).filter((at) => at > now - this.windowMs);
   }
 }
+
+const keyOf = (address: string, client: string) => `${client}\u0000${address}`;

@@ -79,21 +79,7 @@ describe('sign-up', () => {
     expect(signedIn.data.user?.id).toBe(verified.data.user?.id);
   });
 
-  const registered = newAddress('taken');
   it.each([
-    {
-      what: 'an address already registered, in other letters',
-      email: ` ${registered.toUpperCase()}`,
-      password: 'pw-123456',
-      data: clinicMetadata,
-      registerFirst: true,
-      error: {
-        name: 'AuthApiError',
-        status: 422,
-        code: 'user_already_exists',
-        message: 'User already registered',
-      },
-    },
     {
       what: 'a password under 6 characters',
       email: newAddress('weak'),
@@ -125,12 +111,80 @@ describe('sign-up', () => {
       data: { full_name: 'Nobody' },
       error: { status: 422, code: 'validation_failed', message: expect.stringContaining('role') },
     },
-  ])('refuses $what', async ({ email, password, data, registerFirst, error }) => {
-    if (registerFirst) await signUp(registered);
+  ])('refuses $what', async ({ email, password, data, error }) => {
     const before = (await mailsTo(backend, email.trim())).length;
     const result = await backend.client().auth.signUp({ email, password, options: { data } });
     expect(result.error).toMatchObject(error);
     expect(await mailsTo(backend, email.trim())).toHaveLength(before);
+  });
+});
+
+describe('sign-up for an address that has an account', () => {
+  const usersWith = async (email: string) =>
+    (
+      await backend.context.db.query<{ id: string; email_confirmed_at: unknown }>(
+        'select id, email_confirmed_at from auth.users where email = $1',
+        [email],
+      )
+    ).rows;
+
+  it('answers as for a new address, and tells the confirmed owner by mail instead', async () => {
+    const start = Date.now();
+    setAuthTime(start);
+    const email = newAddress('owner');
+    await signUp(email);
+    const { error: confirmError } = await verify(email, await latestCode(backend, email));
+    expect(confirmError).toBeNull();
+    const [owner] = await usersWith(email);
+    setAuthTime(start + 61_000);
+    const fresh = await signUp(newAddress('fresh'), 'pw-other-1', { ...clinicMetadata, full_name: 'Eve' });
+
+    const again = await signUp(` ${email.toUpperCase()}`, 'pw-other-1', {
+      ...clinicMetadata,
+      full_name: 'Eve',
+    });
+    expect(again.session).toBeNull();
+    const shape = (user: typeof again.user) =>
+      Object.keys(user ?? {})
+        .sort()
+        .join() + JSON.stringify(user?.user_metadata && Object.keys(user.user_metadata).sort());
+    expect(shape(again.user)).toBe(shape(fresh.user));
+    expect(again.user).toMatchObject({ email, identities: [expect.objectContaining({ provider: 'email' })] });
+    expect(again.user?.id).not.toBe(owner?.id);
+    expect(again.user?.email_confirmed_at).toBeUndefined();
+
+    const [notice] = await mailsTo(backend, email);
+    expect(notice).toMatchObject({ subject: 'You already have a Cuspora account' });
+    expect(notice?.code).toBeUndefined();
+    // Nothing changed: the same one account, its own password and name.
+    expect(await usersWith(email)).toEqual([owner]);
+    const signedIn = await backend.client().auth.signInWithPassword({ email, password: 'pw-123456' });
+    expect(signedIn.error).toBeNull();
+    expect(signedIn.data.user?.user_metadata.full_name).toBe(clinicMetadata.full_name);
+    // A second try within the minute mails nobody.
+    await signUp(email, 'pw-other-1');
+    expect(await mailsTo(backend, email)).toHaveLength(2);
+  });
+
+  it('lets the newest sign-up replace an account not confirmed yet', async () => {
+    const start = Date.now();
+    setAuthTime(start);
+    const email = newAddress('pending');
+    await signUp(email, 'pw-first-1');
+    const firstCode = await latestCode(backend, email);
+    setAuthTime(start + 61_000);
+    const again = await signUp(email, 'pw-second-2', { ...clinicMetadata, full_name: 'Dr Second' });
+    const secondCode = await latestCode(backend, email);
+    expect(await usersWith(email)).toEqual([{ id: again.user?.id, email_confirmed_at: null }]);
+
+    expect((await verify(email, firstCode)).error).toMatchObject({ code: 'otp_expired' });
+    expect((await verify(email, secondCode)).error).toBeNull();
+    const client = backend.client();
+    expect((await client.auth.signInWithPassword({ email, password: 'pw-first-1' })).error?.code).toBe(
+      'invalid_credentials',
+    );
+    const signedIn = await client.auth.signInWithPassword({ email, password: 'pw-second-2' });
+    expect(signedIn.data.user?.user_metadata.full_name).toBe('Dr Second');
   });
 });
 

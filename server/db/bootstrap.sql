@@ -235,6 +235,31 @@ begin
 end
 $$;
 
+-- REST responses ----------------------------------------------------------------------------
+
+-- Counts the rows a REST response repeats through nested embeds (each case embedding all the
+-- cases of its lab), in the request's transaction, and ends the statement once they pass the
+-- budget, so that one request cannot build a response of millions of rows. Raised as PT413, which the REST service answers
+-- with 413.
+create schema if not exists cuspora_rest;
+grant usage on schema cuspora_rest to anon, authenticated, service_role;
+
+create or replace function cuspora_rest.embedded_row(budget integer) returns boolean
+language plpgsql volatile as $$
+declare
+  used integer := coalesce(nullif(current_setting('cuspora_rest.embedded_rows', true), ''), '0')::integer + 1;
+begin
+  if used > budget then
+    raise exception using
+      errcode = 'PT413',
+      message = format('The response would embed more than %s rows', budget),
+      hint = 'Embed fewer resources, or filter or page the rows';
+  end if;
+  perform set_config('cuspora_rest.embedded_rows', used::text, true);
+  return true;
+end
+$$;
+
 -- migration bookkeeping, as the Supabase CLI keeps it -------------------------------------
 
 create schema if not exists supabase_migrations;

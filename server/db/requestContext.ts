@@ -11,6 +11,13 @@ export interface RequestIdentity {
 export const anonymous: RequestIdentity = { role: 'anon', claims: { role: 'anon' } };
 
 /**
+ * How long one statement of a request may run on a PostgreSQL server before it is cancelled.
+ * The embedded database ignores it: it runs each statement to its end on this process's own
+ * thread, where no timer can fire, so there the limits of the services bound a request.
+ */
+export const requestStatementTimeoutMs = 2000;
+
+/**
  * Runs `work` in one transaction under the identity's role and claims, as the hosted REST
  * layer does, so that the database's own privileges and policies decide every access.
  */
@@ -28,8 +35,14 @@ export function asIdentity<T>(
 export async function setIdentity(tx: Queryable, identity: RequestIdentity): Promise<void> {
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('timezone', 'UTC', true)`,
-    [identity.role, JSON.stringify(identity.claims), stringClaim(identity.claims.sub)],
+            set_config('request.jwt.claim.sub', $3, true), set_config('timezone', 'UTC', true),
+            set_config('statement_timeout', $4, true)`,
+    [
+      identity.role,
+      JSON.stringify(identity.claims),
+      stringClaim(identity.claims.sub),
+      `${requestStatementTimeoutMs}ms`,
+    ],
   );
 }
 

@@ -61,6 +61,7 @@ export class Mailbox {
   module(): BackendModule {
     return {
       prefix: '/mailbox',
+      localOnly: true,
       handle: async (req, res, url) => {
         if (req.method !== 'GET') return sendJson(res, 405, { message: 'Method not allowed' });
         if (url.pathname === '/mailbox/api/messages') {

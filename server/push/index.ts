@@ -28,6 +28,7 @@ export function createPushService(context: BackendContext): BackendModule {
 
   return {
     prefix: '/push',
+    localOnly: true,
     async handle(req, res, url) {
       if (url.pathname !== '/push/api/outbox') return sendJson(res, 404, { message: 'Not found' });
       if (req.method !== 'GET' && req.method !== 'HEAD') {

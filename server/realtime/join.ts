@@ -4,6 +4,7 @@ import { columnOf, isWildcard, publicationName, type PublicationCatalogue } from
 import { filterCondition, filterParameter, parseFilter } from './filters.js';
 import { isPlainObject, type Payload } from './frames.js';
 import { changeEvents, type ChangeEvent, type ChannelAuth, type SubscriptionRequest } from './registry.js';
+import { maxJsonDepth, tooDeep } from '../json.js';
 
 export interface JoinContext {
   db: Queryable;
@@ -84,6 +85,9 @@ async function subscriptionRequest(
   const column = columnOf(published, parsed.column);
   if (!column) {
     return { error: `Invalid filter "${filter}": ${schema}.${tableName} has no column "${parsed.column}"` };
+  }
+  if ((column.type === 'json' || column.type === 'jsonb') && tooDeep(filterParameter(parsed))) {
+    return { error: `Invalid filter "${parsed.column}": JSON nested more than ${maxJsonDepth} levels deep` };
   }
   try {
     // Casts the value and resolves the operator for the column's type, so a filter that could

@@ -346,6 +346,17 @@ describe('refusals', () => {
       /invalid input syntax for type uuid/,
     ],
     ['an empty list', [{ ...publishedEntry, filter: 'is_read=in.()' }], /expected a list/],
+    [
+      'a filter value nesting JSON 1,000 deep',
+      [
+        {
+          ...publishedEntry,
+          table: 'notifications',
+          filter: `data=eq.${'['.repeat(1000)}${']'.repeat(1000)}`,
+        },
+      ],
+      /nested more than 64 levels deep/,
+    ],
     ['postgres_changes that is not a list', { event: 'INSERT' }, /must be a list/],
   ])('refuses a join with %s', async (_case, postgresChanges, reason) => {
     const socket = await connect('2.0.0');

@@ -43,6 +43,11 @@ export function statusForSqlState(code: string, role: ApiRole): number {
     '42P01': 404,
     '42P17': 500,
     '21000': 500,
+    // Program limits a request reached: too complex, too many columns or arguments.
+    '54000': 400,
+    '54001': 400,
+    '54011': 400,
+    '54023': 400,
     P0001: 400,
     P0002: 404,
   };
@@ -77,11 +82,15 @@ export function statusForSqlState(code: string, role: ApiRole): number {
   return byClass[code.slice(0, 2)] ?? 400;
 }
 
+/** Limits whose hints name the server's settings (such as `max_stack_depth`), not the caller's fault. */
+const limitCodes = new Set(['54000', '54001', '54011', '54023']);
+
 export function fromDatabaseError(error: DatabaseError, role: ApiRole): HttpError {
   const status = statusForSqlState(error.code, role);
+  const limit = limitCodes.has(error.code);
   return restError(status, error.code, error.message, {
-    details: error.detail ?? null,
-    hint: error.hint ?? null,
+    details: limit ? null : (error.detail ?? null),
+    hint: limit ? null : (error.hint ?? null),
     headers: status === 401 ? { 'www-authenticate': 'Bearer' } : {},
   });
 }

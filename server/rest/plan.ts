@@ -1,4 +1,5 @@
 import { exposedSchema, type Catalogue, type Column, type ForeignKey, type Relation } from './catalogue.js';
+import { maxJsonDepth, tooDeep } from '../json.js';
 import { restError } from './errors.js';
 import type { Filter, OrderTerm, SelectItem } from './queryString.js';
 
@@ -59,10 +60,25 @@ export function requireBodyColumn(relation: Relation, name: string): Column {
   return column;
 }
 
+/** How deep embedded resources may nest, and how many one request may name. */
+export const maxEmbedDepth = 3;
+export const maxEmbeds = 12;
+
 export function resolveProjection(
   catalogue: Catalogue,
   relation: Relation,
   items: SelectItem[],
+): Projected[] {
+  const embeds = { count: 0 };
+  return resolveItems(catalogue, relation, items, 1, embeds);
+}
+
+function resolveItems(
+  catalogue: Catalogue,
+  relation: Relation,
+  items: SelectItem[],
+  depth: number,
+  embeds: { count: number },
 ): Projected[] {
   const projected: Projected[] = [];
   for (const item of items) {
@@ -75,6 +91,14 @@ export function resolveProjection(
         column: requireColumn(relation, item.name),
       });
     } else {
+      if (depth > maxEmbedDepth) {
+        throw restError(400, 'PGRST100', `embedded resources may nest at most ${maxEmbedDepth} levels deep`, {
+          details: `'${item.relation}' is embedded ${depth} levels deep`,
+        });
+      }
+      if (++embeds.count > maxEmbeds) {
+        throw restError(400, 'PGRST100', `a request may embed at most ${maxEmbeds} resources`);
+      }
       const target = findEmbedded(catalogue, relation, item.relation, item.hint);
       projected.push({
         kind: 'embed',
@@ -83,7 +107,7 @@ export function resolveProjection(
         joins: target.joins,
         many: target.many,
         inner: item.join === 'inner',
-        items: resolveProjection(catalogue, target.relation, item.items),
+        items: resolveItems(catalogue, target.relation, item.items, depth + 1, embeds),
       });
     }
   }
@@ -160,7 +184,20 @@ function sameColumns(a: string[], b: string[]): boolean {
 }
 
 export function resolveFilters(relation: Relation, filters: Filter[]): ResolvedFilter[] {
-  return filters.map((filter) => ({ ...filter, type: requireColumn(relation, filter.column).type }));
+  return filters.map((filter) => {
+    const type = requireColumn(relation, filter.column).type;
+    if (type === 'json' || type === 'jsonb') {
+      const values = filter.operator === 'in' ? filter.values : 'value' in filter ? [filter.value] : [];
+      if (values.some((value) => tooDeep(value))) {
+        throw restError(
+          400,
+          'PGRST100',
+          `a filter value is JSON nested more than ${maxJsonDepth} levels deep`,
+        );
+      }
+    }
+    return { ...filter, type };
+  });
 }
 
 export function resolveOrder(relation: Relation, terms: OrderTerm[]): ResolvedOrder[] {

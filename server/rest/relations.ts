@@ -6,6 +6,7 @@ import {
   withHeaders,
   type Answer,
 } from './answers.js';
+import { arrayElementTexts } from '../json.js';
 import type { Relation } from './catalogue.js';
 import { parsed, parseError, restError } from './errors.js';
 import { intersectRanges, parseRangeHeader } from './headers.js';
@@ -22,7 +23,7 @@ import {
   type ResolvedOrder,
 } from './plan.js';
 import { parseFilter, type QueryParameters } from './queryString.js';
-import { invalidBody, isPlainObject, readJsonBody, run, type RestRequest } from './request.js';
+import { invalidBody, isPlainObject, readJsonBody, run, type JsonBody, type RestRequest } from './request.js';
 import {
   buildDelete,
   buildInsert,
@@ -38,6 +39,9 @@ import {
 
 /** Reads never return more rows than this, as hosted projects are configured by default. */
 export const maxRows = 1000;
+
+/** Rows one insert may write. */
+export const maxInsertRows = 1000;
 
 export function serveRelation(request: RestRequest, name: string): Promise<Answer> {
   const relation = findRelation(request.catalogue, name);
@@ -96,6 +100,11 @@ async function insert(request: RestRequest, relation: Relation): Promise<Answer>
   rejectPaging(query, 'an insert');
   const body = await readJsonBody(request.req);
   const rows = Array.isArray(body.value) ? body.value : [body.value];
+  if (rows.length > maxInsertRows) {
+    throw restError(413, 'PGRST413', 'Payload too large', {
+      details: `an insert takes at most ${maxInsertRows} rows; this one has ${rows.length}`,
+    });
+  }
   if (!rows.every(isPlainObject)) throw invalidBody('every row must be a JSON object');
   const objects = rows as Record<string, unknown>[];
   const columns = query.columns ? [...new Set(query.columns)] : sharedKeys(objects);
@@ -117,7 +126,7 @@ async function insert(request: RestRequest, relation: Relation): Promise<Answer>
       relation,
       columns,
       rows: Array.isArray(body.value) ? body.text : `[${body.text}]`,
-      ...(preferences.missingDefault ? { keysPerRow: objects.map((row) => new Set(Object.keys(row))) } : {}),
+      ...(preferences.missingDefault ? { rowsWithKeys: rowsWithKeys(body, objects) } : {}),
       ...(conflict ? { conflict } : {}),
       ...(preferences.representation ? { returning: columnsRead(projection, order) } : {}),
     },
@@ -125,6 +134,11 @@ async function insert(request: RestRequest, relation: Relation): Promise<Answer>
   );
   const applied = preferenceApplied(preferences, ['return', 'count', 'resolution', 'missing']);
   return withHeaders(await runWrite(request, write, params, projection, order, 201), applied);
+}
+
+function rowsWithKeys(body: JsonBody, objects: Record<string, unknown>[]) {
+  const texts = Array.isArray(body.value) ? arrayElementTexts(body.text) : [body.text];
+  return objects.map((row, i) => ({ text: texts[i] as string, keys: new Set(Object.keys(row)) }));
 }
 
 /** Without a `columns` parameter every row must name the same columns. */

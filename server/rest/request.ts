@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Database, Queryable } from '../db/database.js';
 import { asIdentity, type RequestIdentity } from '../db/requestContext.js';
 import { megabyte, readBody, type HttpError } from '../http.js';
+import { maxJsonDepth, tooDeep } from '../json.js';
 import type { Catalogue } from './catalogue.js';
 import { restError } from './errors.js';
 import type { Preferences, ResponseForm } from './headers.js';
@@ -34,6 +35,7 @@ export async function readJsonBody(req: IncomingMessage, whenEmpty?: string): Pr
   const raw = await readBody(req, megabyte, () => restError(413, 'PGRST413', 'Payload too large'));
   let text = raw.toString('utf8');
   if (!text.trim() && whenEmpty !== undefined) text = whenEmpty;
+  if (tooDeep(text)) throw invalidBody(`JSON nested more than ${maxJsonDepth} levels deep`);
   try {
     return { text, value: JSON.parse(text) };
   } catch {

@@ -57,6 +57,16 @@ const unsignedToken = () =>
     .map((part) => Buffer.from(JSON.stringify(part)).toString('base64url'))
     .join('.') + '.';
 
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/**
+ * The token with the last character of its signature changed in the bits that a 32-byte
+ * signature leaves unused: a lenient decoder reads the same bytes.
+ */
+const sparedBits = (token: string) => {
+  const last = token.at(-1) as string;
+  return token.slice(0, -1) + alphabet[alphabet.indexOf(last) ^ 1];
+};
+
 beforeAll(async () => {
   backend = await startTestBackend();
   user = await createTestUser(backend, 'clinic', 'Dr Test');
@@ -205,6 +215,24 @@ describe('bad requests', () => {
       () => ({ path: '/clinics', as: { token: signJwt({ ...userClaims(), role: 'postgres' }, secret()) } }),
     ],
     ['a garbage token', 401, 'PGRST301', () => ({ path: '/clinics', as: { token: 'not.a.token' } })],
+    ...(
+      [
+        ['padding after the signature', (t: string) => `${t}==`],
+        ['one padding character after the signature', (t: string) => `${t}=`],
+        ['a stray character after the signature', (t: string) => `${t}!`],
+        ['the signature in the other alphabet', (t: string) => t.replace(/-/g, '+').replace(/_/g, '/') + '+'],
+        ['a signature whose unused bits are set', sparedBits],
+        ['padding in the payload', (t: string) => t.replace('.', '==.')],
+      ] as const
+    ).map(
+      ([what, spoil]) =>
+        [
+          `a valid token with ${what}`,
+          401,
+          'PGRST301',
+          () => ({ path: '/clinics', as: { token: spoil(user.token) } }),
+        ] as [string, number, string, () => Call],
+    ),
     ['the anonymous key reading cases', 401, '42501', () => ({ path: '/cases', as: 'anon' })],
     // bodies
     ['invalid JSON', 400, 'PGRST102', () => ({ method: 'POST', path: '/clinics', body: '{"name":' })],

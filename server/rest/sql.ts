@@ -60,13 +60,22 @@ function condition(filter: ResolvedFilter, alias: string, params: Parameters): s
   return filter.negated ? `not (${sql})` : sql;
 }
 
+/** Rows one response may repeat through its embedded resources (see `rowShape`). */
+export const maxEmbeddedRows = 20_000;
+
 interface RowShape {
   columns: string;
   /** Conditions an `!inner` embed puts on the rows that embed it. */
   conditions: string[];
 }
 
-function rowShape(items: Projected[], alias: string, aliases: Aliases): RowShape {
+/**
+ * `belowToOne`: whether an embed above these items is a to-one embed. A to-many embed there
+ * repeats its rows for every row that embeds the same parent (each case embedding its lab's
+ * cases), so its rows count against the budget. Anywhere else an embed shows each of its rows
+ * at most once per relation, and nothing is counted.
+ */
+function rowShape(items: Projected[], alias: string, aliases: Aliases, belowToOne = false): RowShape {
   const columns: string[] = [];
   const conditions: string[] = [];
   for (const item of items) {
@@ -79,9 +88,12 @@ function rowShape(items: Projected[], alias: string, aliases: Aliases): RowShape
     const join = item.joins
       .map((pair) => `${child}.${quoteIdent(pair.child)} = ${alias}.${quoteIdent(pair.parent)}`)
       .join(' and ');
-    const inner = rowShape(item.items, child, aliases);
+    const inner = rowShape(item.items, child, aliases, belowToOne || !item.many);
     const where = [join, ...inner.conditions].join(' and ');
-    const select = `select ${inner.columns} from ${qualified(item.relation.name)} ${child} where ${where}`;
+    // Counted last, so only rows that the policies, the join and the filters let through count.
+    const counted =
+      item.many && belowToOne ? `${where} and cuspora_rest.embedded_row(${maxEmbeddedRows})` : where;
+    const select = `select ${inner.columns} from ${qualified(item.relation.name)} ${child} where ${counted}`;
     columns.push(
       (item.many
         ? `(select coalesce(json_agg(${rows}.*), '[]'::json) from (${select}) ${rows})`
@@ -148,8 +160,11 @@ export interface InsertStatement {
   columns: string[];
   /** The rows as the text of a JSON array of objects. */
   rows: string;
-  /** With `missing=default`: the keys each row gives; absent keys take the column default. */
-  keysPerRow?: Set<string>[];
+  /**
+   * With `missing=default`: each row's own JSON text and the keys it gives; absent keys take
+   * the column default.
+   */
+  rowsWithKeys?: { text: string; keys: Set<string> }[];
   conflict?: { columns: string[]; action: 'merge' | 'ignore' };
   /** Columns to return for the representation; nothing is returned without it. */
   returning?: string[];
@@ -158,18 +173,18 @@ export interface InsertStatement {
 export function buildInsert(statement: InsertStatement, params: Parameters): string {
   const table = qualified(statement.relation.name);
   const rowType = `null::${table}`;
-  const rows = params.cast(statement.rows, 'json');
   const columns = statement.columns.map(quoteIdent);
   let sql: string;
   if (columns.length === 0) {
     // Rows that name no column: each takes every default.
-    sql = `insert into ${table} as r0 select from json_array_elements(${rows}) _element`;
-  } else if (statement.keysPerRow?.length) {
-    const values = statement.keysPerRow.map((keys, index) => {
+    sql = `insert into ${table} as r0 select from json_array_elements(${params.cast(statement.rows, 'json')}) _element`;
+  } else if (statement.rowsWithKeys?.length) {
+    // DEFAULT can only stand in a VALUES list, so each row is one parameter of its own: the
+    // work grows with the rows, not with their square.
+    const values = statement.rowsWithKeys.map(({ text, keys }) => {
+      const row = `json_populate_record(${rowType}, ${params.cast(text, 'json')})`;
       const cells = statement.columns.map((column) =>
-        keys.has(column)
-          ? `(json_populate_record(${rowType}, (${rows} -> ${index}))).${quoteIdent(column)}`
-          : 'default',
+        keys.has(column) ? `(${row}).${quoteIdent(column)}` : 'default',
       );
       return `(${cells.join(', ')})`;
     });
@@ -177,7 +192,7 @@ export function buildInsert(statement: InsertStatement, params: Parameters): str
   } else {
     sql =
       `insert into ${table} as r0 (${columns.join(', ')}) ` +
-      `select ${columns.join(', ')} from json_populate_recordset(${rowType}, ${rows}) _body`;
+      `select ${columns.join(', ')} from json_populate_recordset(${rowType}, ${params.cast(statement.rows, 'json')}) _body`;
   }
   if (statement.conflict) {
     const target = `(${statement.conflict.columns.map(quoteIdent).join(', ')})`;
