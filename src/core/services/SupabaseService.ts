@@ -578,6 +578,23 @@ export class SupabaseService {
     return rows.map((row) => ClinicModel.fromJson(row));
   }
 
+  /** Answers a connection request made to the signed-in user's organisation. */
+  async respondToLinkRequest(linkId: string, accept: boolean): Promise<void> {
+    await run(this._db.rpc('respond_to_link_request', { link_id: linkId, accept }));
+  }
+
+  /** The lab with this id, or null when there is none. */
+  async getLabById(labId: string): Promise<LabModel | null> {
+    const row = await readMaybeRow(this._db.from('labs').select('*').eq('id', labId).maybeSingle());
+    return row ? LabModel.fromJson(row) : null;
+  }
+
+  /** The clinic with this id, or null when there is none. */
+  async getClinicById(clinicId: string): Promise<ClinicModel | null> {
+    const row = await readMaybeRow(this._db.from('clinics').select('*').eq('id', clinicId).maybeSingle());
+    return row ? ClinicModel.fromJson(row) : null;
+  }
+
   // ── Messaging ────────────────────────────────────────────────────────────────────────
 
   /** The pair's conversation, opened when they have none yet. */

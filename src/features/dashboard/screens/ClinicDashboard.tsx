@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
+import { ClinicConnections } from '../widgets/ConnectionsHost';
 import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
 
 function reportLoadFailure(error: unknown) {
@@ -18,7 +19,10 @@ export default function ClinicDashboard() {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       <DashboardTopBar profile={profile} fallbackInitials="CL" hasUnread={hasUnread} />
-      <Box sx={{ flex: 1 }} />
+      {/* Until the dashboard's pages exist, its body is the search tab. */}
+      <Box sx={{ flex: 1 }}>
+        <ClinicConnections />
+      </Box>
     </Box>
   );
 }
