@@ -1,0 +1,139 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ThemeProvider } from '@mui/material/styles';
+import { createStore, Provider } from 'jotai';
+import { RouterProvider } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetCurrentAccount } from '../../../core/data';
+import { createAppRouter } from '../../../core/router/appRouter';
+import { routeTable } from '../../../core/router/routeArgs';
+import type { ScreenRegistry } from '../../../core/router/screens';
+import { AppTheme } from '../../../core/theme';
+import { ClinicModel, LabClinicLinkModel, LabModel, ProfileModel } from '../../../shared/models';
+import { appToasts } from '../../../shared/widgets/toastQueue';
+import { forgetPublicProfiles } from './publicProfileProvider';
+import PublicProfileScreen from './PublicProfileScreen';
+
+const backend = vi.hoisted(() => ({
+  currentUser: vi.fn(),
+  getProfile: vi.fn(),
+  getLabByOwner: vi.fn(),
+  getClinicByOwner: vi.fn(),
+  getLabById: vi.fn(),
+  getClinicById: vi.fn(),
+  getLinkBetween: vi.fn(),
+  getOrCreateConversation: vi.fn(),
+  requestCuspora: vi.fn(),
+  respondToLinkRequest: vi.fn(),
+}));
+
+vi.mock('../../../core/services/supabaseServiceProvider', async () => {
+  const { atom } = await import('jotai');
+  return { supabaseServiceProvider: atom(() => backend) };
+});
+
+const shownLab = new LabModel({
+  id: 'l1',
+  ownerId: 'u2',
+  name: 'Precision Lab',
+  city: 'Lahore',
+  isVerified: true,
+});
+const ownClinic = new ClinicModel({ id: 'c1', ownerId: 'u1', name: 'Smile Care', city: 'Lahore' });
+const person = (id: string, role: 'clinic' | 'lab', fullName: string) =>
+  new ProfileModel({ id, role, fullName, createdAt: new Date('2025-01-01') });
+
+let toasts: { text: unknown; error: boolean }[];
+
+function openLab() {
+  const screens: Record<string, unknown> = {};
+  for (const { screen: name } of routeTable) {
+    const Fake = () => <h1>{name}</h1>;
+    screens[name] =
+      name === 'SplashScreen' || name === 'LoginScreen' ? Fake : async () => ({ default: Fake });
+  }
+  screens.PublicProfileScreen = async () => ({ default: PublicProfileScreen });
+  const app = createAppRouter({
+    screens: screens as ScreenRegistry,
+    signedIn: () => true,
+    initialEntries: [{ pathname: '/profile/public/l1', state: { depth: 0, extra: { role: 'lab' } } }],
+  });
+  return render(
+    <Provider store={createStore()}>
+      <ThemeProvider theme={AppTheme.of('light')}>
+        <RouterProvider router={app.router} />
+      </ThemeProvider>
+    </Provider>,
+  );
+}
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  forgetCurrentAccount();
+  forgetPublicProfiles();
+  backend.currentUser.mockResolvedValue({ id: 'u1' });
+  backend.getProfile.mockImplementation(async (id: string) =>
+    id === 'u1' ? person('u1', 'clinic', 'Dr Amna') : person('u2', 'lab', 'Hamza Qureshi'),
+  );
+  backend.getClinicByOwner.mockResolvedValue(ownClinic);
+  backend.getLabById.mockResolvedValue(shownLab);
+  backend.getLinkBetween.mockResolvedValue(null);
+  toasts = [];
+  vi.spyOn(appToasts, 'show').mockImplementation((text, options) => {
+    toasts.push({ text, error: options?.error ?? false });
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('the public profile', () => {
+  it('does not hold a failure: opening the profile again reads it again', async () => {
+    backend.getLabById.mockRejectedValueOnce(new Error('Failed to fetch'));
+    const first = openLab();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Error loading profile: Failed to fetch');
+    first.unmount();
+
+    openLab();
+    expect(await screen.findByRole('heading', { name: 'Precision Lab' })).toBeInTheDocument();
+    expect(screen.getByText('Verified Lab')).toBeInTheDocument();
+    expect(screen.getByText('Hamza Qureshi')).toBeInTheDocument();
+  });
+
+  it('answers a request made to the viewer, then shows the link as it now stands', async () => {
+    const pending = new LabClinicLinkModel({
+      id: 'k1',
+      labId: 'l1',
+      clinicId: 'c1',
+      status: 'pending',
+      requesterRole: 'lab',
+    });
+    backend.getLinkBetween
+      .mockResolvedValueOnce(pending)
+      .mockResolvedValue(new LabClinicLinkModel({ ...pending, status: 'accepted' }));
+    backend.respondToLinkRequest.mockResolvedValue(undefined);
+    const user = userEvent.setup();
+    openLab();
+    await user.click(await screen.findByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText('Connected')).toBeInTheDocument();
+    expect(backend.respondToLinkRequest).toHaveBeenCalledWith('k1', true);
+    expect(backend.getLinkBetween).toHaveBeenCalledWith('c1', 'l1');
+  });
+
+  it('"Message" is busy while the conversation opens, and a failure says so', async () => {
+    let fail!: (error: unknown) => void;
+    backend.getOrCreateConversation.mockReturnValue(new Promise((_, reject) => (fail = reject)));
+    const user = userEvent.setup();
+    openLab();
+    const message = await screen.findByRole('button', { name: 'Message' });
+    await user.click(message);
+    await waitFor(() => expect(message).toHaveAttribute('aria-busy', 'true'));
+    await act(async () => fail(new Error('permission denied for table conversations')));
+    await waitFor(() => expect(message).not.toHaveAttribute('aria-busy'));
+    expect(backend.getOrCreateConversation).toHaveBeenCalledWith('c1', 'l1');
+    expect(toasts).toEqual([
+      { text: 'Could not open the conversation: permission denied for table conversations', error: true },
+    ]);
+  });
+});
