@@ -191,7 +191,9 @@ describe('what each card offers', () => {
     const declined = card('Declined Lab');
     expect(within(declined).getByRole('button', { name: 'Connect' })).toBeInTheDocument();
     expect(within(declined).getByText('⭐ Recommended')).toBeInTheDocument();
-    const [, recommendedAccepted = card('Accepted Lab')] = screen.getAllByRole('group', { name: 'Accepted Lab' });
+    const [, recommendedAccepted = card('Accepted Lab')] = screen.getAllByRole('group', {
+      name: 'Accepted Lab',
+    });
     expect(within(recommendedAccepted).getByText('Connected')).toBeInTheDocument();
     expect(within(recommendedAccepted).queryByText('⭐ Recommended')).not.toBeInTheDocument();
   });
