@@ -174,7 +174,10 @@ describe('before a link is accepted', () => {
     const { link } = await seenBy(lab, 'lab', clinic);
     await service.respondToLinkRequest(link?.id ?? '', true);
     actAs(clinic);
-    expect((await newCase()).labId).toBe(lab.id);
+    const sentCase = await newCase();
+    expect(await sql('select lab_id, status from public.cases where id = $1', [sentCase.id])).toEqual([
+      { lab_id: lab.id, status: 'pending' },
+    ]);
   });
 });
 
