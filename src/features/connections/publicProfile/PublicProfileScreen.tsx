@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import ApartmentOutlined from '@mui/icons-material/ApartmentOutlined';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
@@ -16,7 +16,7 @@ import Verified from '@mui/icons-material/Verified';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useDataService } from '../../../core/data';
 import { paths, useAppNavigator } from '../../../core/router';
-import { AppText, fontFamilies, useAppColors } from '../../../core/theme';
+import { AppColors, AppText, fontFamilies, useAppColors } from '../../../core/theme';
 import { showToast, toastMessage } from '../../../shared/widgets';
 import { fadeIn, whenReducedMotion } from '../../../shared/widgets/motion';
 import { ink, orgInitials } from '../ink';
@@ -211,6 +211,7 @@ function ProfileView({
   const showActions = record.myOrgId !== null && record.myOrgId !== shown.id;
   const state = linkStateOf(record.link, record.myRole ?? 'clinic', record.myUid);
   const kindColor = isLab ? colors.accent : colors.primary;
+  const filled = colors.isDark ? AppColors.light.primary : colors.primary;
 
   const message = async () => {
     const mine = record.myOrgId;
@@ -370,7 +371,10 @@ function ProfileView({
                 flex: 1,
                 width: 'auto',
                 minHeight: 48,
-                '&.Mui-disabled': { backgroundColor: colors.primary, color: '#FFFFFF', opacity: 0.8 },
+                // White text needs the deeper blue to stay readable in the dark palette too.
+                backgroundColor: filled,
+                '&:hover': { backgroundColor: darken(filled, 0.1) },
+                '&.Mui-disabled': { backgroundColor: filled, color: '#FFFFFF', opacity: 0.8 },
               }}
             >
               Message

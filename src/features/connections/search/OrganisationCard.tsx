@@ -4,11 +4,12 @@ import { alpha, keyframes } from '@mui/material/styles';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import Verified from '@mui/icons-material/Verified';
 import { useAppColors } from '../../../core/theme';
-import { AppCard, UserAvatar } from '../../../shared/widgets';
+import { AppCard } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { ink, orgInitials } from '../ink';
 import type { LinkState } from '../linkState';
 import { LinkControl } from './LinkControl';
+import { OrgAvatar } from './OrgAvatar';
 
 /** An organisation as a card shows it. */
 export interface CardOrganisation {
@@ -67,10 +68,10 @@ export function OrganisationCard({
       sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0, flex: 1, textAlign: 'start' }}
     >
       <Box sx={{ position: 'relative', flexShrink: 0 }}>
-        <UserAvatar
+        <OrgAvatar
           initials={orgInitials(organisation.name)}
           size={46}
-          color={linked ? alpha(colors.success, 0.12) : colors.primarySoft}
+          fill={linked ? alpha(colors.success, 0.12) : colors.primarySoft}
         />
         {badge && (
           <Box
@@ -164,7 +165,6 @@ export function OrganisationCard({
           {onOpen ? (
             <ButtonBase
               onClick={onOpen}
-              aria-label={`Open the profile of ${name}`}
               sx={{ flex: 1, minWidth: 0, minHeight: 44, justifyContent: 'flex-start', borderRadius: '10px' }}
             >
               {identity}
