@@ -104,6 +104,7 @@ test('a new clinic and a new lab find each other, connect and can start working'
   await labCard.getByRole('button', { name: 'Connect' }).click();
   await expect(page.getByText('Connection request sent!')).toBeVisible();
   await expect(labCard.getByText('Requested')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('lab-search-requested.png') });
 
   // The lab sees the request behind its pending pill and accepts it.
   await labPage.reload();

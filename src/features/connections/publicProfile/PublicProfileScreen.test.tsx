@@ -136,4 +136,25 @@ describe('the public profile', () => {
       { text: 'Could not open the conversation: permission denied for table conversations', error: true },
     ]);
   });
+
+  it.each([
+    ['its own lab', 'lab', 'l1'],
+    ['another lab', 'lab', 'l2'],
+    ['a lab, before onboarding', 'clinic', null],
+  ])('offers no actions to a viewer looking at %s', async (_, viewerRole, ownId) => {
+    backend.getProfile.mockImplementation(async (id: string) =>
+      id === 'u1'
+        ? person('u1', viewerRole as 'clinic' | 'lab', 'Viewer')
+        : person('u2', 'lab', 'Hamza Qureshi'),
+    );
+    backend.getLabByOwner.mockResolvedValue(
+      ownId ? new LabModel({ id: ownId, ownerId: 'u1', name: 'Own Lab' }) : null,
+    );
+    backend.getClinicByOwner.mockResolvedValue(null);
+    openLab();
+    expect(await screen.findByRole('heading', { name: 'Precision Lab' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Message' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Connect' })).not.toBeInTheDocument();
+    expect(backend.getLinkBetween).not.toHaveBeenCalled();
+  });
 });

@@ -208,7 +208,10 @@ function ProfileView({
   const name = shown.name || '—';
   const doctor = record.clinic?.doctorName || null;
   const verified = record.lab?.isVerified === true;
-  const showActions = record.myOrgId !== null && record.myOrgId !== shown.id;
+  // A lab works with clinics and a clinic with labs: an organisation of the viewer's own kind
+  // (their own included) offers nothing to do.
+  const ownKind = (record.myRole === 'lab') === isLab;
+  const showActions = record.myOrgId !== null && record.myOrgId !== shown.id && !ownKind;
   const state = linkStateOf(record.link, record.myRole ?? 'clinic', record.myUid);
   const kindColor = isLab ? colors.accent : colors.primary;
   const filled = colors.isDark ? AppColors.light.primary : colors.primary;

@@ -42,7 +42,8 @@ export async function buildPublicProfile(
   const shown = lab ?? clinic;
   const owner = shown ? await service.getProfile(shown.ownerId) : null;
   let link: LabClinicLinkModel | null = null;
-  if (myOrgId && shown) {
+  // Only a lab and a clinic can be linked.
+  if (myOrgId && shown && (account.role === 'lab') !== isLab) {
     link = lab ? await service.getLinkBetween(myOrgId, lab.id) : await service.getLinkBetween(id, myOrgId);
   }
   return {

@@ -165,7 +165,15 @@ export function OrganisationCard({
           {onOpen ? (
             <ButtonBase
               onClick={onOpen}
-              sx={{ flex: 1, minWidth: 0, minHeight: 44, justifyContent: 'flex-start', borderRadius: '10px' }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                minHeight: 44,
+                justifyContent: 'flex-start',
+                borderRadius: '10px',
+                font: 'inherit',
+                color: 'inherit',
+              }}
             >
               {identity}
             </ButtonBase>
