@@ -56,6 +56,8 @@ export function CaseActionBar({ side, status, busy = false, running = null, onAc
     return <Icon sx={{ fontSize: 18 }} />;
   };
   const danger = readableOn(colors.danger, colors.surface);
+  // The button whose update runs stays at full strength around its spinner; the others fade.
+  const fade = (action: CaseAction) => (running === null || running === action.next ? 1 : 0.6);
 
   return (
     <Box
@@ -83,7 +85,7 @@ export function CaseActionBar({ side, status, busy = false, running = null, onAc
             height: 'auto',
             color: danger,
             borderColor: danger,
-            '&.Mui-disabled': { color: danger, borderColor: danger, opacity: 0.6 },
+            '&.Mui-disabled': { color: danger, borderColor: danger, opacity: fade(secondary) },
           }}
         >
           {secondary.label}

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import { ThemeProvider, createTheme, useTheme } from '@mui/material/styles';
+import { ThemeProvider, alpha, createTheme, useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import Close from '@mui/icons-material/Close';
@@ -42,12 +42,30 @@ function pickerTheme(base: Theme, colors: AppColors): Theme {
       MuiButton: {
         styleOverrides: { text: { color: colors.primary, minHeight: 44, width: 'auto' } },
       },
+      MuiPickersArrowSwitcher: { styleOverrides: { button: { width: 44, height: 44 } } },
       MuiPickersToolbar: { styleOverrides: { root: { color: colors.textPrimary } } },
+      // Days are 44 across, a comfortable target for a finger; the calendar grows to fit them.
+      MuiDateCalendar: { styleOverrides: { root: { width: 320, height: 'auto', maxHeight: 'none' } } },
+      MuiDayCalendar: {
+        styleOverrides: {
+          weekDayLabel: { width: 44, margin: 0 },
+          slideTransition: { minHeight: 6 * 44 + 8 },
+        },
+      },
       MuiPickerDay: {
         styleOverrides: {
           root: {
+            width: 44,
+            height: 44,
+            margin: 0,
+            borderRadius: '50%',
             color: colors.textPrimary,
             '&.MuiPickerDay-today:not(.Mui-selected)': { borderColor: colors.primary },
+            '&.Mui-disabled:not(.Mui-selected)': { color: alpha(colors.textMuted, 0.5) },
+            '&.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
+              color: '#FFFFFF',
+              backgroundColor: colors.primaryFill,
+            },
           },
         },
       },
