@@ -12,6 +12,7 @@ import { DueDateBox } from './DueDateBox';
 import { SelectChip } from './SelectChip';
 import { StepIndicator } from './StepIndicator';
 import { UploadBox } from './UploadBox';
+import { WizardBottomBar } from './WizardBottomBar';
 import { WorkTypeGrid } from './WorkTypeGrid';
 
 describe('StepIndicator', () => {
@@ -228,5 +229,30 @@ describe('CaseSummary', () => {
   ])('%s', (_, props, rows) => {
     const { container } = renderInTheme(<CaseSummary {...props} />);
     expect(rowsOf(container)).toEqual(rows);
+  });
+});
+
+describe('WizardBottomBar', () => {
+  it.each([
+    [0, false, ['Continue']],
+    [1, false, ['Back', 'Continue']],
+    [2, false, ['Back', 'Submit Case']],
+  ])('on step %i shows %j', (step, submitting, labels) => {
+    renderInTheme(<WizardBottomBar step={step} submitting={submitting} onBack={vi.fn()} onNext={vi.fn()} />);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(labels);
+  });
+
+  it('while submitting spins and ignores the main button, and "Back" still works', async () => {
+    const onBack = vi.fn();
+    const onNext = vi.fn();
+    renderInTheme(<WizardBottomBar step={2} submitting onBack={onBack} onNext={onNext} />);
+    const submit = screen.getByRole('button', { name: 'Submit Case' });
+    expect(submit).toBeDisabled();
+    expect(within(submit).getByRole('progressbar', { hidden: true })).toBeTruthy();
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    await user.click(submit);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onNext).not.toHaveBeenCalled();
+    expect(onBack).toHaveBeenCalledOnce();
   });
 });
