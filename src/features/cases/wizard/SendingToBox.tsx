@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
 import { useAppColors } from '../../../core/theme';
+import { readableOn } from './contrast';
 
 /** Which lab the case goes to, at the top of the wizard's first step. */
 export function SendingToBox({ labName }: { labName: string }) {
@@ -20,7 +21,9 @@ export function SendingToBox({ labName }: { labName: string }) {
     >
       <ScienceOutlined aria-hidden sx={{ fontSize: 16, color: colors.primary }} />
       <Box sx={{ minWidth: 0 }}>
-        <Box sx={{ fontSize: 12, color: colors.textSecondary }}>Sending to</Box>
+        <Box sx={{ fontSize: 12, color: readableOn(colors.textSecondary, colors.primarySoft) }}>
+          Sending to
+        </Box>
         <Box sx={{ fontSize: 14, fontWeight: 500, color: colors.primary, overflowWrap: 'anywhere' }}>
           {labName}
         </Box>
