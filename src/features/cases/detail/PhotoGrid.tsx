@@ -61,10 +61,12 @@ function Tile({ photo, index, onOpen }: { photo: CasePhotoTile; index: number; o
           left: 0,
           right: 0,
           bottom: 0,
-          padding: '5px 8px',
+          // The gradient starts above the label so the text sits on its darker end.
+          padding: '16px 8px 5px',
           textAlign: 'start',
           fontSize: 10,
           color: '#FFFFFF',
+          textShadow: '0 1px 2px rgba(0,0,0,0.8)',
           background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.7))',
         }}
       >

@@ -3,6 +3,9 @@ import { darken, decomposeColor, getContrastRatio, lighten, recomposeColor } fro
 /** The contrast normal-size text needs to be read comfortably (WCAG AA). */
 export const textContrast = 4.5;
 
+// Shades are chosen a little above the line, so rounding on the way to the screen cannot dip below it.
+const target = textContrast + 0.1;
+
 /** `color` laid over `background` at `opacity`, as one opaque colour. */
 export function blend(color: string, background: string, opacity: number): string {
   const top = decomposeColor(color).values;
@@ -31,12 +34,12 @@ export function readableOn(color: string, background: string): string {
   const towardsDark = getContrastRatio('#000000', background) > getContrastRatio('#FFFFFF', background);
   return stepUntil(
     color,
-    (candidate) => getContrastRatio(candidate, background) >= textContrast,
+    (candidate) => getContrastRatio(candidate, background) >= target,
     towardsDark ? darken : lighten,
   );
 }
 
 /** A fill for white text in the spirit of `color`: itself, or the nearest darker shade that carries white. */
 export function whiteTextFill(color: string): string {
-  return stepUntil(color, (candidate) => getContrastRatio('#FFFFFF', candidate) >= textContrast, darken);
+  return stepUntil(color, (candidate) => getContrastRatio('#FFFFFF', candidate) >= target, darken);
 }
