@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CaseModel, ClinicModel, LabModel } from '../../../shared/models';
-import { renderInTheme } from '../../../shared/widgets/renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 import { CaseActionBar } from './CaseActionBar';
 import type { CaseAction } from './caseActions';
 import { CaseInfoCard } from './CaseInfoCard';

@@ -4,7 +4,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { getContrastRatio } from '@mui/material/styles';
 import { AppColors } from '../../../core/theme';
-import { renderInTheme } from '../../../shared/widgets/renderInTheme';
+import { renderInTheme } from '@/testing/renderInTheme';
 import { CaseSummary } from './CaseSummary';
 import type { CaseSummaryProps } from './CaseSummary';
 import { blend, readableOn, whiteTextFill } from './contrast';
