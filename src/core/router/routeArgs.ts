@@ -65,7 +65,7 @@ export const screenArgs: { [N in ScreenName]: (context: RouteContext) => ScreenA
     clinicId: extraText(extra, 'clinicId'),
   }),
   ProfileScreen: none,
-  InvoicesScreen: none,
+  InvoicesScreen: ({ extra }) => ({ invoiceId: extraText(extra, 'invoiceId') }),
   NotificationsScreen: none,
   ConversationsScreen: none,
   DirectChatScreen: ({ params, extra }) => ({

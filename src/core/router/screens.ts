@@ -12,7 +12,7 @@ export interface ScreenArgs {
   CaseDetailScreen: { caseId: string };
   CreateCaseScreen: { labId?: string; labName?: string; clinicId?: string };
   ProfileScreen: object;
-  InvoicesScreen: object;
+  InvoicesScreen: { invoiceId?: string };
   NotificationsScreen: object;
   ConversationsScreen: object;
   DirectChatScreen: { conversationId: string; otherName: string; otherRole: string; otherId: string };

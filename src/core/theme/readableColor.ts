@@ -12,7 +12,10 @@ function channels(hex: string): number[] {
 }
 
 function hexOf(rgb: readonly number[]): string {
-  return `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${rgb
+    .map((v) => Math.round(v).toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }
 
 /** The contrast ratio of two opaque "#RRGGBB" colours (1 to 21). */

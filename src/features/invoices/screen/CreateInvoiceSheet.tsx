@@ -104,7 +104,12 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
   } else if (links.loading) {
     billTo = (
       <Box sx={{ display: 'flex', justifyContent: 'center', padding: '8px' }}>
-        <CircularProgress size={24} thickness={3.6} aria-label="Loading clinics" sx={{ color: colors.primary }} />
+        <CircularProgress
+          size={24}
+          thickness={3.6}
+          aria-label="Loading clinics"
+          sx={{ color: colors.primary }}
+        />
       </Box>
     );
   } else if (choices.length > 0) {
@@ -128,13 +133,19 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
                 </Box>
               );
             },
-            MenuProps: { slotProps: { paper: { sx: { backgroundColor: colors.card, backgroundImage: 'none' } } } },
+            MenuProps: {
+              slotProps: { paper: { sx: { backgroundColor: colors.card, backgroundImage: 'none' } } },
+            },
           },
         }}
         sx={{ '& .MuiSelect-select': { fontSize: 14 } }}
       >
         {choices.map((choice) => (
-          <MenuItem key={choice.clinicId} value={choice.clinicId} sx={{ fontSize: 14, color: colors.textPrimary }}>
+          <MenuItem
+            key={choice.clinicId}
+            value={choice.clinicId}
+            sx={{ fontSize: 14, color: colors.textPrimary }}
+          >
             {choice.label}
           </MenuItem>
         ))}
@@ -237,10 +248,22 @@ export function CreateInvoiceSheet({ open, lab, onClose, onCreated }: CreateInvo
       }}
     >
       {open && (
-        <Box sx={{ overflowY: 'auto', padding: '20px', paddingBottom: 'calc(20px + env(safe-area-inset-bottom))' }}>
+        <Box
+          sx={{
+            overflowY: 'auto',
+            padding: '20px',
+            paddingBottom: 'calc(20px + env(safe-area-inset-bottom))',
+          }}
+        >
           <Box
             aria-hidden
-            sx={{ width: 36, height: 4, borderRadius: '2px', backgroundColor: colors.borderStrong, margin: '0 auto' }}
+            sx={{
+              width: 36,
+              height: 4,
+              borderRadius: '2px',
+              backgroundColor: colors.borderStrong,
+              margin: '0 auto',
+            }}
           />
           <Box
             component="h2"

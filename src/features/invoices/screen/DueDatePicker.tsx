@@ -1,4 +1,7 @@
 import dayjs from 'dayjs';
+import 'dayjs/locale/en';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { useAppColors } from '../../../core/theme';
 import { dueDateBounds } from '../logic';
@@ -19,26 +22,31 @@ export default function DueDatePicker({ open, onPick, onClose }: DueDatePickerPr
   const colors = useAppColors();
   const bounds = dueDateBounds();
   return (
-    <MobileDatePicker
-      // A fresh picker per opening: it starts at the week-ahead date, whatever was chosen before.
-      key={open ? 'open' : 'closed'}
-      open={open}
-      onClose={onClose}
-      defaultValue={dayjs(bounds.initial)}
-      minDate={dayjs(bounds.earliest).startOf('day')}
-      maxDate={dayjs(bounds.latest)}
-      onAccept={(value) => {
-        if (value?.isValid()) onPick(value.toDate());
-      }}
-      label="Due date"
-      slotProps={{
-        textField: { sx: { display: 'none' } },
-        dialog: {
-          slotProps: {
-            paper: { sx: { backgroundColor: colors.card, backgroundImage: 'none', color: colors.textPrimary } },
+    // Its own adapter (en-US dates), so the picker needs nothing from the app root.
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+      <MobileDatePicker
+        // A fresh picker per opening: it starts at the week-ahead date, whatever was chosen before.
+        key={open ? 'open' : 'closed'}
+        open={open}
+        onClose={onClose}
+        defaultValue={dayjs(bounds.initial)}
+        minDate={dayjs(bounds.earliest).startOf('day')}
+        maxDate={dayjs(bounds.latest)}
+        onAccept={(value) => {
+          if (value?.isValid()) onPick(value.toDate());
+        }}
+        label="Due date"
+        slotProps={{
+          textField: { sx: { display: 'none' } },
+          dialog: {
+            slotProps: {
+              paper: {
+                sx: { backgroundColor: colors.card, backgroundImage: 'none', color: colors.textPrimary },
+              },
+            },
           },
-        },
-      }}
-    />
+        }}
+      />
+    </LocalizationProvider>
   );
 }

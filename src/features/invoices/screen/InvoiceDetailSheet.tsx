@@ -40,7 +40,15 @@ function Party({ label, name, city }: { label: string; name: string; city: strin
       }}
     >
       <Box sx={{ ...sectionLabel, color: colors.textMuted }}>{label}</Box>
-      <Box sx={{ marginTop: '4px', fontSize: 14, fontWeight: 500, color: colors.textPrimary, overflowWrap: 'anywhere' }}>
+      <Box
+        sx={{
+          marginTop: '4px',
+          fontSize: 14,
+          fontWeight: 500,
+          color: colors.textPrimary,
+          overflowWrap: 'anywhere',
+        }}
+      >
         {name}
       </Box>
       {city && <Box sx={{ fontSize: 12, color: colors.textSecondary }}>{city}</Box>}

@@ -68,10 +68,15 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
   const invoices = useLoad<InvoiceModel[]>(
     () => (isLab ? service.getInvoicesForLab(orgId ?? '') : service.getInvoicesForClinic(orgId ?? '')),
     [isLab, orgId],
-    { enabled: orgId !== null, initial: [], onError: (error) => showToast(errorText(error), { error: true }) },
+    {
+      enabled: orgId !== null,
+      initial: [],
+      onError: (error) => showToast(errorText(error), { error: true }),
+    },
   );
   const list = invoices.data ?? [];
-  const firstLoad = (account.loading && !account.account) || (invoices.loading && orgId !== null && list.length === 0);
+  const firstLoad =
+    (account.loading && !account.account) || (invoices.loading && orgId !== null && list.length === 0);
 
   // A notification's invoice opens as soon as the list that holds it has loaded, until the
   // user opens or closes a sheet of their own.
@@ -166,10 +171,19 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
       component="main"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: colors.surface, color: colors.textPrimary }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ backgroundColor: colors.surface, color: colors.textPrimary }}
+      >
         <Toolbar sx={{ gap: '4px' }}>
           {navigator.canPop() && (
-            <IconButton aria-label="Back" edge="start" onClick={() => navigator.pop()} sx={{ color: 'inherit' }}>
+            <IconButton
+              aria-label="Back"
+              edge="start"
+              onClick={() => navigator.pop()}
+              sx={{ color: 'inherit' }}
+            >
               <ArrowBackRounded />
             </IconButton>
           )}
@@ -177,7 +191,11 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
             Invoices
           </Box>
           {isLab && (
-            <IconButton aria-label="Create invoice" onClick={() => setCreating(true)} sx={{ color: colors.primary }}>
+            <IconButton
+              aria-label="Create invoice"
+              onClick={() => setCreating(true)}
+              sx={{ color: colors.primary }}
+            >
               <AddRounded />
             </IconButton>
           )}
@@ -198,7 +216,13 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
           }}
         >
           {INVOICE_TABS.map(({ label, filter }) => (
-            <Tab key={filter} value={filter} label={label} id={`invoice-tab-${filter}`} aria-controls="invoice-page" />
+            <Tab
+              key={filter}
+              value={filter}
+              label={label}
+              id={`invoice-tab-${filter}`}
+              aria-controls="invoice-page"
+            />
           ))}
         </Tabs>
       </AppBar>

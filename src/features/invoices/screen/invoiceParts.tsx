@@ -125,7 +125,9 @@ export function SummaryCard({ summary }: { summary: InvoiceSummary }) {
         >
           {summary.totalText}
         </Box>
-        <Box sx={{ fontSize: 12, color: readableColor(colors.textSecondary, under) }}>{summary.countText}</Box>
+        <Box sx={{ fontSize: 12, color: readableColor(colors.textSecondary, under) }}>
+          {summary.countText}
+        </Box>
       </Box>
       <ReceiptLongRounded aria-hidden sx={{ fontSize: 36, color: colors.primary }} />
     </Box>
@@ -146,7 +148,10 @@ export interface InvoiceTileProps {
 
 function DateBit({ icon, children, color }: { icon: ReactNode; children: ReactNode; color: string }) {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', color, fontSize: 12 }}>
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: '4px', color, fontSize: 12 }}
+    >
       {icon}
       {children}
     </Box>
@@ -237,7 +242,14 @@ export function InvoiceTile({
       <Box sx={{ display: 'flex', alignItems: 'center', marginTop: '2px' }}>
         <Box
           aria-hidden
-          sx={{ display: 'flex', alignItems: 'center', gap: '12px', flex: 1, minWidth: 0, pointerEvents: 'none' }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '12px',
+            flex: 1,
+            minWidth: 0,
+            pointerEvents: 'none',
+          }}
         >
           {texts.issued && (
             <DateBit color={colors.textSecondary} icon={<SendRounded sx={{ fontSize: 12, color: muted }} />}>
