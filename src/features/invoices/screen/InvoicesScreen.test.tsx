@@ -59,7 +59,9 @@ const backend = {
 let toasts: Array<{ text: unknown; error: boolean }>;
 
 function asRole(role: 'lab' | 'clinic') {
-  backend.getProfile.mockResolvedValue(new ProfileModel({ id: 'u1', role, fullName: 'Ali Raza', createdAt: new Date(2025, 0, 1) }));
+  backend.getProfile.mockResolvedValue(
+    new ProfileModel({ id: 'u1', role, fullName: 'Ali Raza', createdAt: new Date(2025, 0, 1) }),
+  );
 }
 
 function openInvoices(entry: InitialEntry = '/invoices') {

@@ -211,7 +211,13 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
             minHeight: 44,
             borderBottom: `1px solid ${colors.border}`,
             '& .MuiTabs-indicator': { backgroundColor: colors.primary },
-            '& .MuiTab-root': { minHeight: 44, color: colors.textMuted, textTransform: 'none', fontSize: 14 },
+            '& .MuiTab-root': {
+              minHeight: 44,
+              opacity: 1,
+              color: colors.textMuted,
+              textTransform: 'none',
+              fontSize: 14,
+            },
             '& .MuiTab-root.Mui-selected': { color: colors.primary },
           }}
         >
