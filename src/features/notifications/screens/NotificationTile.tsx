@@ -1,3 +1,4 @@
+import { visuallyHidden } from '@/shared/widgets/visuallyHidden';
 import { useRef, useState, type KeyboardEvent, type MouseEvent, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -148,7 +149,6 @@ export function NotificationTile({ notification, index, onTap, onDismiss }: Noti
         onMouseMove={(event) => move(event.clientX, event.clientY)}
         onMouseUp={end}
         onMouseLeave={end}
-        aria-label={`${unread ? 'Unread. ' : ''}${notification.title}. ${notification.body}`}
         aria-description="Press Delete to remove it from the list"
         sx={{
           position: 'relative',
@@ -189,7 +189,12 @@ export function NotificationTile({ notification, index, onTap, onDismiss }: Noti
         >
           {meta.emoji}
         </Box>
-        <Box aria-hidden sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {unread && (
+            <Box component="span" sx={visuallyHidden}>
+              Unread.{' '}
+            </Box>
+          )}
           <Box sx={{ display: 'flex', alignItems: 'flex-start' }}>
             <Box
               sx={{
