@@ -32,6 +32,8 @@ export interface BackendConfig {
   quiet: boolean;
   /** Time between two runs of the job that marks past-due invoices overdue; a minute unless set. */
   overdueJobIntervalMs?: number;
+  /** Least time between two mails of one kind to one address; a minute unless set (tests shorten it). */
+  mailIntervalMs?: number;
 }
 
 const tenYears = 10 * 365 * 24 * 3600;

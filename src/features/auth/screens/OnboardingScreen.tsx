@@ -12,7 +12,8 @@ import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { isAuthFailure } from '../../../core/services/SupabaseService';
-import { Entrance, EntryPage, useStillShown } from './signInParts';
+import { Entrance, EntryPage } from './signInParts';
+import { useStillShown } from '@/core/data/useStillShown';
 
 const required = (value: string) => (value === '' ? 'Required' : null);
 const elevenCharacters = (value: string) => (value.length === 11 ? null : 'Must be 11 characters');

@@ -6,7 +6,8 @@ import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { useService } from '@/core/services/useService';
-import { EntryPage, useStillShown } from './signInParts';
+import { EntryPage } from './signInParts';
+import { useStillShown } from '@/core/data/useStillShown';
 
 const minPasswordLength = 6;
 
