@@ -19,10 +19,12 @@ export default function ResetPasswordScreen() {
   const form = useRef<AppFormHandle>(null);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
   const shown = useStillShown();
 
   const _handleUpdatePassword = async () => {
-    if (busy || !form.current?.validate()) return;
+    if (busyNow.current || !form.current?.validate()) return;
+    busyNow.current = true;
     setBusy(true);
     try {
       await supabase.updatePassword(password.trim());
@@ -32,6 +34,7 @@ export default function ResetPasswordScreen() {
     } catch (error) {
       if (shown.current) showToast(error, { error: true });
     } finally {
+      busyNow.current = false;
       if (shown.current) setBusy(false);
     }
   };

@@ -55,7 +55,7 @@ export function ProfileAvatar({
           width: badge,
           height: badge,
           borderRadius: '50%',
-          backgroundColor: colors.primary,
+          backgroundColor: colors.primaryFill,
           border: `2px solid ${colors.bg}`,
           display: 'flex',
           alignItems: 'center',
