@@ -104,6 +104,13 @@ export function ChangePasswordDialog({
             event.preventDefault();
             void update();
           }}
+          // Enter in either field submits, once per press, as in every form of the app.
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            if ((event.target as { tagName?: string }).tagName !== 'INPUT') return;
+            event.preventDefault();
+            if (!event.repeat) void update();
+          }}
         >
           {[
             {
@@ -137,7 +144,6 @@ export function ChangePasswordDialog({
               sx={underline}
             />
           ))}
-          <button type="submit" hidden aria-hidden tabIndex={-1} />
         </form>
       </DialogContent>
       <DialogActions>

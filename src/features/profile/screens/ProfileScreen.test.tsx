@@ -305,6 +305,38 @@ describe('the way back', () => {
   });
 });
 
+describe("Enter in the profile's forms", () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  it('saves the edit form once, however often it is pressed, and checks it as the button does', async () => {
+    backend.updateProfile.mockImplementation(never);
+    await opened();
+    await startEditing();
+    const user = userEvent.setup();
+    await user.clear(screen.getByLabelText('FULL NAME'));
+    await user.keyboard('{Enter}');
+    expect(screen.getByText('Required')).toBeInTheDocument();
+    expect(backend.updateProfile).not.toHaveBeenCalled();
+    await user.type(screen.getByLabelText('FULL NAME'), 'Amna R');
+    await user.click(screen.getByLabelText('PHONE'));
+    await user.keyboard('{Enter}{Enter}');
+    await waitFor(() => expect(backend.updateProfile).toHaveBeenCalledTimes(1));
+  });
+
+  it('changes the password once from the keyboard, and checks it first', async () => {
+    backend.confirmPassword.mockImplementation(never);
+    await opened();
+    await userEvent.click(screen.getByRole('button', { name: 'Change Password' }));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Current password'), 'old-secret');
+    await user.type(screen.getByLabelText('New password (min 8 chars)'), 'short{Enter}');
+    expect(screen.getByText('Min 8 characters required')).toBeInTheDocument();
+    expect(backend.confirmPassword).not.toHaveBeenCalled();
+    await user.type(screen.getByLabelText('New password (min 8 chars)'), '-but-now-long{Enter}{Enter}');
+    await waitFor(() => expect(backend.confirmPassword).toHaveBeenCalledTimes(1));
+  });
+});
+
 describe('changing the avatar', () => {
   const image = new File(['jpeg'], 'me.jpg', { type: 'image/jpeg' });
 
