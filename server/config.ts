@@ -84,7 +84,7 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    siteUrl: env.SITE_URL ?? 'http://localhost:5173',
+    siteUrl: env.SITE_URL ?? 'http://127.0.0.1:5173',
     jwtSecret,
     ...apiKeys(jwtSecret, issuedAt),
     jwtExpirySeconds: Number(env.BACKEND_JWT_EXPIRY ?? 3600),
