@@ -67,10 +67,11 @@ export function LoginScreen() {
       if (!shown.current) return;
       if (String(error).includes(unconfirmedEmail)) {
         typedEmails.set(entry, email);
-        // The first code may have expired or gone astray: the code screen comes with a new one.
-        // A refusal (a code was mailed within the minute) leaves the code screen's resend.
-        void (async () => supabase.resendSignupCode(address))().catch(() => undefined);
-        void navigator.push(paths.otp(address, 'signup'));
+        // The first code may have expired or gone astray: the code screen comes with a new one,
+        // mailed before it opens. A refusal (a code was mailed within the minute) leaves the code
+        // screen's own resend.
+        await (async () => supabase.resendSignupCode(address))().catch(() => undefined);
+        if (shown.current) void navigator.push(paths.otp(address, 'signup'));
       } else showToast(error, { error: true });
     } finally {
       busyNow.current = false;

@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BusinessRounded from '@mui/icons-material/BusinessRounded';
@@ -141,6 +141,7 @@ export default function ProfileScreen() {
 
   const { profile, lab, clinic, email } = loaded;
   const _isLab = profile?.role === 'lab';
+  const roleColour = _isLab ? colors.accent : colors.primary;
 
   const _save = async () => {
     if (savingNow.current || !form.current?.validate()) return;
@@ -364,8 +365,10 @@ export default function ProfileScreen() {
                     fontWeight: 600,
                     borderRadius: '999px',
                     padding: '4px 12px',
-                    color: _isLab ? colors.accent : colors.primary,
-                    backgroundColor: alpha(_isLab ? colors.accent : colors.primary, 0.12),
+                    // On its light tint the role's own colour is too faint for small text: a
+                    // darker shade of it there.
+                    color: colors.isDark ? roleColour : darken(roleColour, 0.25),
+                    backgroundColor: alpha(roleColour, 0.12),
                   }}
                 >
                   {_isLab ? '🔬 Dental Lab' : '🏥 Dental Clinic'}

@@ -114,7 +114,16 @@ export function ThemeSection({ colors }: { colors: AppColors }) {
                 >
                   {title}
                 </Box>
-                <Box sx={{ fontSize: 11, color: colors.textMuted, marginTop: '2px' }}>{subtitle}</Box>
+                {/* On the chosen row's tint the muted tone falls short of AA: one step stronger there. */}
+                <Box
+                  sx={{
+                    fontSize: 11,
+                    color: selected ? colors.textSecondary : colors.textMuted,
+                    marginTop: '2px',
+                  }}
+                >
+                  {subtitle}
+                </Box>
               </Box>
               <Box
                 aria-hidden
