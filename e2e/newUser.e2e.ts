@@ -156,7 +156,7 @@ for (const theme of ['light', 'dark'] as const) {
     test.setTimeout(240_000);
     await page.addInitScript((mode) => localStorage.setItem('theme_mode', mode), theme);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const shots = `test-results/account-screens`;
+    const shots = 'e2e/screenshots/accounts';
     const check = async (name: string) => {
       await expectAccessible(page, `${name} (${theme})`);
       await page.screenshot({ path: `${shots}/${theme}-${name}.png` });
@@ -206,7 +206,9 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByText('Invite Friends').click();
     await expect(page.getByRole('button', { name: 'Copy' })).toBeVisible();
     await check('invite-sheet');
+    await page.getByRole('button', { name: 'Copy' }).focus();
     await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Copy' })).toBeHidden();
     await page.getByText('Change Password').click();
     await expect(page.getByRole('dialog')).toBeVisible();
     await check('change-password');
