@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { organisationsNamed } from './support/backendAdmin';
 import { mailCount, newestMail, uniqueEmail } from './support/mailbox';
@@ -28,6 +28,14 @@ async function pasteCode(page: Page, code: string, box = 1) {
       new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
     );
   }, code);
+}
+
+/** The control is at least 44×44 CSS pixels, so a thumb finds it. */
+async function expectTouchTarget(control: Locator, name: string) {
+  const box = await control.boundingBox();
+  expect(box && Math.min(box.width, box.height), `${name}: ${JSON.stringify(box)}`).toBeGreaterThanOrEqual(
+    44,
+  );
 }
 
 async function signInWithEnter(page: Page, email: string) {
@@ -173,10 +181,20 @@ for (const theme of ['light', 'dark'] as const) {
       await check(name);
     }
 
+    await page.goto('/login');
+    for (const name of ['Forgot Password?', 'Show', "Don't have an account? Sign Up"]) {
+      await expectTouchTarget(page.getByRole('button', { name }), name);
+    }
+    await page.goto('/forgot-password');
+    await expectTouchTarget(page.getByRole('button', { name: 'Back' }), 'the back arrow');
+
     const email = uniqueEmail(`a11y-${theme}`);
     await registerWithEnter(page, email);
     await expect(page.getByText('Verify Your Email')).toBeVisible();
     await check('code');
+    for (const name of [/^Resend code/, /Change email/]) {
+      await expectTouchTarget(page.getByRole('button', { name }), String(name));
+    }
     const mail = await newestMail(email, /Confirm/);
     await pasteCode(page, mail.code ?? '');
     await expect(page.getByText('🏥 Set up your clinic')).toBeVisible();
