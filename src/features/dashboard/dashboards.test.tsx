@@ -21,6 +21,10 @@ const backend = {
   getNotifications: vi.fn(),
   getClinicByOwner: vi.fn(),
   getLabByOwner: vi.fn(),
+  getLinksForClinic: vi.fn(),
+  getLinksForLab: vi.fn(),
+  getRecommendedLabs: vi.fn(),
+  getRecommendedClinics: vi.fn(),
 };
 
 const notification = (isRead: boolean) =>
@@ -55,6 +59,14 @@ beforeEach(() => {
   backend.getNotifications.mockResolvedValue([notification(true)]);
   backend.getClinicByOwner.mockResolvedValue({ id: 'c1' });
   backend.getLabByOwner.mockResolvedValue({ id: 'l1' });
+  for (const list of [
+    backend.getLinksForClinic,
+    backend.getLinksForLab,
+    backend.getRecommendedLabs,
+    backend.getRecommendedClinics,
+  ]) {
+    list.mockResolvedValue([]);
+  }
 });
 
 describe("the dashboards' top bar", () => {
