@@ -270,7 +270,9 @@ describe('hostile requests', () => {
     const listed = [...Array.from({ length: 998 }, (_, i) => `Nobody ${i}`), 'Patient 1', 'Patient 2'];
     const answers = await Promise.all([
       call({ path: `/cases?select=patient_name&patient_name=like.${q('Patient 1_')}&order=patient_name` }),
-      call({ path: `/cases?select=patient_name&patient_name=in.(${listed.map(q).join(',')})&order=patient_name` }),
+      call({
+        path: `/cases?select=patient_name&patient_name=in.(${listed.map(q).join(',')})&order=patient_name`,
+      }),
       call({ path: `/cases?select=patient_name&patient_name=ilike.${q(longest)}` }),
       call({
         path: `/cases?select=patient_name&order=${Array.from({ length: 16 }, () => 'patient_name').join(',')}&offset=100000`,
