@@ -9,6 +9,8 @@ export interface Column {
   name: string;
   /** The type as Postgres names it, without modifiers (`numeric`, `bpchar`, `timestamp with time zone`). */
   type: string;
+  /** The longest text a check constraint lets this column hold (`length(col) <= N`), if any. */
+  maxLength?: number;
 }
 
 export interface ForeignKey {
@@ -68,6 +70,7 @@ interface RawCatalogue {
     columns: string[];
     referenced_columns: string[];
   }[];
+  length_checks: { relid: number; definition: string }[];
   routines: {
     name: string;
     returns_set: boolean;
@@ -125,6 +128,10 @@ select json_build_object(
         join pg_catalog.pg_attribute a on a.attrelid = f.confrelid and a.attnum = k.attnum)))
     from pg_catalog.pg_constraint f
     where f.contype = 'f' and f.conrelid in (select oid from rels) and f.confrelid in (select oid from rels)), '[]'),
+  'length_checks', coalesce((
+    select json_agg(json_build_object('relid', c.conrelid, 'definition', pg_catalog.pg_get_constraintdef(c.oid)))
+    from pg_catalog.pg_constraint c
+    where c.contype = 'c' and c.conrelid in (select oid from rels)), '[]'),
   'routines', coalesce((
     select json_agg(json_build_object(
       'name', p.proname,
@@ -168,6 +175,11 @@ function buildCatalogue(raw: RawCatalogue): Catalogue {
     };
     byOid.set(entry.oid, relation);
     relations.set(entry.name, relation);
+  }
+  for (const check of raw.length_checks ?? []) {
+    const bound = lengthBound(check.definition);
+    const column = bound && byOid.get(check.relid)?.columnsByName.get(bound.column);
+    if (bound && column) column.maxLength = Math.min(column.maxLength ?? Infinity, bound.max);
   }
   for (const key of raw.keys) {
     const relation = byOid.get(key.relid);
@@ -216,6 +228,15 @@ function buildCatalogue(raw: RawCatalogue): Catalogue {
     routines.set(entry.name, [...(routines.get(entry.name) ?? []), routine]);
   }
   return { relations, routines };
+}
+
+/** `CHECK ((length(col) <= N))` as Postgres prints it: the column and its bound. */
+function lengthBound(definition: string): { column: string; max: number } | undefined {
+  const match =
+    /^CHECK \(\(\s*(?:char_)?length\(\(?"?([a-z_][a-z0-9_]*)"?(?:\)::text)?\)\s*<=\s*(\d+)\)\)/i.exec(
+      definition,
+    );
+  return match?.[1] && match[2] ? { column: match[1], max: Number(match[2]) } : undefined;
 }
 
 /** The catalogue of one database, loaded on first use; `refresh` re-reads it. */

@@ -183,9 +183,29 @@ function sameColumns(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((column) => b.includes(column));
 }
 
+/**
+ * The longest text a pattern filter may scan. A pattern's cost grows with the length of every
+ * text it is matched against, and the embedded database cannot stop a statement once it runs, so
+ * patterns are matched only against texts the schema keeps short (names, cities, phones).
+ */
+export const maxPatternColumnLength = 500;
+const textTypes = new Set(['text', 'character varying', 'character', 'bpchar', 'citext']);
+
 export function resolveFilters(relation: Relation, filters: Filter[]): ResolvedFilter[] {
   return filters.map((filter) => {
-    const type = requireColumn(relation, filter.column).type;
+    const column = requireColumn(relation, filter.column);
+    const type = column.type;
+    if (
+      (filter.operator === 'like' || filter.operator === 'ilike') &&
+      textTypes.has(type) &&
+      (column.maxLength ?? Infinity) > maxPatternColumnLength
+    ) {
+      throw restError(
+        400,
+        'PGRST100',
+        `"${filter.operator}" filters only texts of at most ${maxPatternColumnLength} characters; "${relation.name}.${column.name}" may be longer`,
+      );
+    }
     if (type === 'json' || type === 'jsonb') {
       const values = filter.operator === 'in' ? filter.values : 'value' in filter ? [filter.value] : [];
       if (values.some((value) => tooDeep(value))) {

@@ -189,7 +189,13 @@ describe('hostile requests', () => {
       'a pattern of 101 characters',
       400,
       'PGRST100',
-      () => ({ path: `/cases?select=id&notes=like.${q(`*${'a'.repeat(99)}b`)}` }),
+      () => ({ path: `/labs?select=id&name=like.${q(`*${'a'.repeat(99)}b`)}` }),
+    ],
+    [
+      'a short pattern over a text that may be long (case notes)',
+      400,
+      'PGRST100',
+      () => ({ path: `/cases?select=id&notes=ilike.${q('*crown*')}` }),
     ],
     [
       'a pattern of 21 wildcards',

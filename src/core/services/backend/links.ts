@@ -87,14 +87,29 @@ export async function respondToLinkRequest(linkId: string, accept: boolean): Pro
   return LabClinicLinkModel.fromJson(row);
 }
 
-/** Labs whose name contains `query` in any letter case ("%" and "_" act as wildcards). */
+/** Names are at most 200 characters; a longer query can match nothing. */
+const MAX_QUERY_LENGTH = 80;
+
+/**
+ * The pattern of a name search: what was typed, as plain characters. A typed "%", "_" or "*"
+ * would act as a wildcard, so each becomes the one-character wildcard it would otherwise widen.
+ */
+export function namePattern(query: string): string {
+  return `%${query.slice(0, MAX_QUERY_LENGTH).replace(/[%*]/g, '_')}%`;
+}
+
+/** Labs whose name contains `query` in any letter case. */
 export async function searchLabs(query: string): Promise<LabModel[]> {
-  const rows = await readRows(db().from('labs').select(selects.all).ilike('name', `%${query}%`).limit(20));
+  const rows = await readRows(
+    db().from('labs').select(selects.all).ilike('name', namePattern(query)).limit(20),
+  );
   return rows.map((row) => LabModel.fromJson(row));
 }
 
 export async function searchClinics(query: string): Promise<ClinicModel[]> {
-  const rows = await readRows(db().from('clinics').select(selects.all).ilike('name', `%${query}%`).limit(20));
+  const rows = await readRows(
+    db().from('clinics').select(selects.all).ilike('name', namePattern(query)).limit(20),
+  );
   return rows.map((row) => ClinicModel.fromJson(row));
 }
 
