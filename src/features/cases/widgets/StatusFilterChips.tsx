@@ -54,8 +54,9 @@ export function StatusFilterChips({ counts, value, onChange }: StatusFilterChips
               margin: 0,
               padding: '6px 14px',
               borderRadius: '20px',
-              border: `1px solid ${selected ? colors.primary : colors.border}`,
-              backgroundColor: selected ? colors.primary : colors.card,
+              border: `1px solid ${selected ? colors.primaryFill : colors.border}`,
+              // White on the fill shade of the primary colour stays readable in both palettes.
+              backgroundColor: selected ? colors.primaryFill : colors.card,
               color: selected ? '#FFFFFF' : colors.textSecondary,
               font: 'inherit',
               fontSize: 12,

@@ -1,10 +1,8 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import { useAppNavigator } from '../../../core/router';
-import { useService } from '@/core/services/useService';
 import { fontFamilies, useAppColors } from '../../../core/theme';
 import type { ProfileModel } from '../../../shared/models';
 import { AppLogo, UserAvatar } from '../../../shared/widgets';
@@ -80,42 +78,4 @@ export function DashboardTopBar({ profile, fallbackInitials, hasUnread }: Dashbo
       </ButtonBase>
     </Box>
   );
-}
-
-export interface TopBarData {
-  profile: ProfileModel | null;
-  hasUnread: boolean;
-}
-
-/**
- * Loads what the top bar shows: the user's profile and whether any of their newest
- * notifications is unread. Failures go to `onError` (one function for the life of the screen);
- * the bar keeps its defaults.
- */
-export function useTopBarData(onError: (error: unknown) => void): TopBarData {
-  const supabase = useService();
-  const [data, setData] = useState<TopBarData>({ profile: null, hasUnread: false });
-
-  useEffect(() => {
-    let shown = true;
-    void (async () => {
-      try {
-        const user = await supabase.currentUser();
-        if (!user || !shown) return;
-        const profile = await supabase.getProfile(user.id);
-        if (!shown) return;
-        setData((before) => ({ ...before, profile }));
-        const notifications = await supabase.getNotifications(user.id);
-        if (!shown) return;
-        setData({ profile, hasUnread: notifications.some((notification) => !notification.isRead) });
-      } catch (error) {
-        if (shown) onError(error);
-      }
-    })();
-    return () => {
-      shown = false;
-    };
-  }, [supabase, onError]);
-
-  return data;
 }
