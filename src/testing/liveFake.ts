@@ -7,18 +7,19 @@ import type { LiveList } from '@/core/services/liveList';
 export function liveFake<T>(initial: readonly T[] = []) {
   let current = [...initial];
   const listeners = new Set<(list: T[]) => void>();
+  const list: LiveList<T> = {
+    subscribe(onList) {
+      fake.subscriptions += 1;
+      listeners.add(onList);
+      queueMicrotask(() => {
+        if (listeners.has(onList)) onList(current);
+      });
+      return () => void listeners.delete(onList);
+    },
+  };
   const fake = {
     subscriptions: 0,
-    list: {
-      subscribe(onList: (list: T[]) => void) {
-        fake.subscriptions += 1;
-        listeners.add(onList);
-        queueMicrotask(() => {
-          if (listeners.has(onList)) onList(current);
-        });
-        return () => void listeners.delete(onList);
-      },
-    } satisfies LiveList<T>,
+    list,
     /** Delivers a new list to every subscriber, as a change on the backend does. */
     push(next: readonly T[]) {
       current = [...next];
