@@ -62,6 +62,8 @@ function world(role: 'clinic' | 'lab', cases: CaseModel[] = [], links: LabClinic
     streamNotifications: vi.fn(() => inbox.list),
     getLinksForClinic: vi.fn(async () => links),
     getLinksForLab: vi.fn(async () => links),
+    getRecommendedLabs: vi.fn(async () => []),
+    getRecommendedClinics: vi.fn(async () => []),
   });
   return { service, caseFeed, inbox };
 }
@@ -254,7 +256,7 @@ describe("the clinic's Home", () => {
     await open('/clinic', service);
     const home = shownPage('Home');
     await userEvent.click(await within(home).findByText('Connect to a lab first'));
-    expect(within(shownPage('Labs')).getByRole('heading', { name: 'LabSearchTab' })).toBeInTheDocument();
+    expect(within(shownPage('Labs')).getByText('Find a Lab')).toBeInTheDocument();
 
     await selectPage('Home');
     await userEvent.click(within(shownPage('Home')).getByRole('button', { name: 'Connect a Lab' }));
@@ -291,9 +293,8 @@ describe("the lab's Home", () => {
     const { service } = world('lab', [], [link('a', 'pending'), link('b', 'pending'), link('c', 'accepted')]);
     await open('/lab', service);
     await userEvent.click(await within(shownPage('Home')).findByRole('button', { name: /2 pending/ }));
-    expect(
-      within(shownPage('Clinics')).getByRole('heading', { name: 'ClinicSearchTab' }),
-    ).toBeInTheDocument();
+    // Where the requests are answered, brought into view.
+    await waitFor(() => expect(within(shownPage('Clinics')).getByText('Your connections')).toHaveFocus());
   });
 
   it('says "No cases yet" without any action, and shows no pill without requests', async () => {

@@ -1,10 +1,12 @@
-import { lazy } from 'react';
+import { lazy, type Ref } from 'react';
 import Box from '@mui/material/Box';
-import { useAppColors } from '../../core/theme';
+import { paths, useAppNavigator } from '../../core/router';
 import type { LabClinicLinkModel } from '../../shared/models/LabClinicLinkModel';
+import { ClinicSearchTab } from '../connections/search/ClinicSearchTab';
+import { LabSearchTab } from '../connections/search/LabSearchTab';
 
-// The pages a dashboard hosts beside its Home and Cases pages. Each loads with the dashboard,
-// from the module its own feature keeps at its route.
+// The pages a dashboard hosts beside its Home and Cases pages. Chat and Invoices load with the
+// dashboard, from the modules their features keep at their routes.
 
 export const ConversationsPage = lazy(() => import('../messaging/screens/ConversationsScreen'));
 export const InvoicesPage = lazy(() => import('../invoices/screens/InvoicesScreen'));
@@ -22,27 +24,38 @@ export interface ClinicsPageProps {
   city: string | null;
   links: readonly LabClinicLinkModel[];
   refresh: () => Promise<unknown>;
+  /** The "Your connections" heading, which the pending pill brings into view. */
+  connectionsRef?: Ref<HTMLElement>;
 }
 
-function SearchPagePending({ name }: { name: string }) {
-  const colors = useAppColors();
+/** The clinic's search for labs. */
+export function LabsPage({ clinicId, links, refresh }: LabsPageProps) {
+  const navigator = useAppNavigator();
   return (
-    <Box component="section" sx={{ padding: '20px', color: colors.textPrimary }}>
-      <Box component="h1" sx={{ margin: 0, fontSize: 18 }}>
-        {name}
-      </Box>
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <LabSearchTab
+        clinicId={clinicId}
+        links={links}
+        refresh={refresh}
+        onOpenProfile={(id) => void navigator.push(paths.publicProfile(id), { role: 'lab' })}
+      />
     </Box>
   );
 }
 
-/** The clinic's search for labs (the connections feature's tab takes these props). */
-export function LabsPage(props: LabsPageProps) {
-  void props;
-  return <SearchPagePending name="LabSearchTab" />;
-}
-
-/** The lab's search for clinics (the connections feature's tab takes these props). */
-export function ClinicsPage(props: ClinicsPageProps) {
-  void props;
-  return <SearchPagePending name="ClinicSearchTab" />;
+/** The lab's search for clinics, with the requests to answer. */
+export function ClinicsPage({ labId, city, links, refresh, connectionsRef }: ClinicsPageProps) {
+  const navigator = useAppNavigator();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <ClinicSearchTab
+        labId={labId}
+        city={city}
+        links={links}
+        refresh={refresh}
+        connectionsRef={connectionsRef}
+        onOpenProfile={(id) => void navigator.push(paths.publicProfile(id), { role: 'clinic' })}
+      />
+    </Box>
+  );
 }

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
@@ -50,6 +50,21 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
   const pill = pendingPillText(pendingLinkCount(data.links));
   const urgent = urgentOpenCases(data.cases);
   const now = useMemo(() => new Date(), []);
+  const connections = useRef<HTMLElement>(null);
+  const revealRequests = useRef(false);
+  // The requests are answered on the Clinics page, under "Your connections": once that page
+  // shows, the heading comes into view and takes the focus.
+  const showRequests = () => {
+    revealRequests.current = true;
+    selectPage(CLINICS);
+  };
+  useEffect(() => {
+    if (page !== CLINICS || !revealRequests.current) return;
+    revealRequests.current = false;
+    const heading = connections.current;
+    heading?.scrollIntoView({ block: 'start' });
+    heading?.focus({ preventScroll: true });
+  }, [page]);
   const card = (c: Parameters<typeof CaseCard>[0]['case']) => (
     <CaseCard case={c} onTap={() => void navigator.push(paths.caseDetail(c.id))} />
   );
@@ -65,7 +80,7 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
           {pill && (
             <ButtonBase
               aria-label={`${pill} connection requests`}
-              onClick={() => selectPage(CLINICS)}
+              onClick={showRequests}
               sx={{
                 flexShrink: 0,
                 display: 'inline-flex',
@@ -127,6 +142,7 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
               city={lab?.city ?? null}
               links={data.links}
               refresh={data.refresh}
+              connectionsRef={connections}
             />
           ),
         },
