@@ -6,12 +6,13 @@
 //   - the time from a key press in the search to the next painted frame, and to the frame that
 //     shows the filtered list.
 // A throw-away backend and the app's dev server run on loopback for the measurement.
-//   npx tsx scripts/bench-cases-list.ts [--cases 2000] [--shots]
+//   npx tsx scripts/bench-cases-list.ts [--cases 2000] [--shots] [--no-measure]
 // --shots also writes light and dark screenshots of both dashboards and the Cases page to
-// .cuspora/screenshots.
+// .cuspora/screenshots, and lists the serious and critical accessibility findings on each.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startBackend } from '../server/app.js';
@@ -295,7 +296,7 @@ async function main() {
   try {
     await seed(backend.url, db);
     console.log(`Seeded ${caseCount} active cases for one clinic.`);
-    await measure(browser);
+    if (!argv.includes('--no-measure')) await measure(browser);
     if (shots) await screenshots(browser);
   } finally {
     await browser.close();
@@ -305,23 +306,44 @@ async function main() {
   }
 }
 
+/** Serious and critical accessibility findings on the page as it is shown. */
+async function accessibility(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  console.log(`Accessibility, ${what}: ${serious.length ? '' : 'no serious or critical finding'}`);
+  for (const v of serious) {
+    console.log(`  ${v.impact} ${v.id}:`);
+    for (const node of v.nodes)
+      console.log(`    ${node.html.slice(0, 160)}  ${node.failureSummary?.split('\n')[1] ?? ''}`);
+  }
+}
+
 async function screenshots(browser: Browser) {
   const out = '.cuspora/screenshots';
   await mkdir(out, { recursive: true });
   for (const mode of ['light', 'dark'] as const) {
     const clinic = await signedIn(browser, 'bench-clinic@example.test', mode);
+    await clinic.emulateMedia({ reducedMotion: 'reduce' });
     await clinic.getByRole('heading', { name: 'Recent Cases' }).waitFor();
     await clinic.waitForTimeout(800);
     await clinic.screenshot({ path: `${out}/clinic-home-${mode}.png` });
+    await accessibility(clinic, `clinic Home, ${mode}`);
     await clinic.getByRole('button', { name: 'Cases' }).click();
     await clinic.waitForSelector(`[data-page="Cases"] ${firstCard}`);
     await clinic.waitForTimeout(800);
     await clinic.screenshot({ path: `${out}/clinic-cases-${mode}.png` });
+    await accessibility(clinic, `clinic Cases, ${mode}`);
     await clinic.context().close();
     const lab = await signedIn(browser, 'bench-lab@example.test', mode);
+    await lab.emulateMedia({ reducedMotion: 'reduce' });
     await lab.getByRole('heading', { name: 'Recent Cases' }).waitFor();
     await lab.waitForTimeout(800);
     await lab.screenshot({ path: `${out}/lab-home-${mode}.png` });
+    await accessibility(lab, `lab Home, ${mode}`);
+    await lab.getByRole('button', { name: 'Cases' }).click();
+    await lab.waitForTimeout(800);
+    await lab.screenshot({ path: `${out}/lab-cases-${mode}.png` });
+    await accessibility(lab, `lab Cases, ${mode}`);
     await lab.context().close();
   }
   console.log(`Screenshots in ${out}`);

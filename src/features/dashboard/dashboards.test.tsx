@@ -64,6 +64,8 @@ function world(role: 'clinic' | 'lab', cases: CaseModel[] = [], links: LabClinic
     getLinksForLab: vi.fn(async () => links),
     getRecommendedLabs: vi.fn(async () => []),
     getRecommendedClinics: vi.fn(async () => []),
+    getInvoicesForClinic: vi.fn(async () => []),
+    getInvoicesForLab: vi.fn(async () => []),
   });
   return { service, caseFeed, inbox };
 }
@@ -142,10 +144,12 @@ describe("the dashboards' top bar", () => {
     service.getLinksForClinic = vi.fn(async () => Promise.reject(new Error('offline')));
     service.getLinksForLab = service.getLinksForClinic;
     await open(path, service);
-    await waitFor(() => expect(toasts()).toEqual([{ text, error: true }]));
-    expect(screen.getByRole('button', { name: 'Profile' })).toBeEnabled();
     // Home shows what it has: here no case yet.
     expect(await screen.findByText('No cases yet')).toBeInTheDocument();
+    const invoices = role === 'lab' ? service.getInvoicesForLab : service.getInvoicesForClinic;
+    await waitFor(() => expect(invoices).toHaveBeenCalled());
+    await waitFor(() => expect(toasts()).toEqual([{ text, error: true }]));
+    expect(screen.getByRole('button', { name: 'Profile' })).toBeEnabled();
   });
 });
 
@@ -200,7 +204,7 @@ describe('the five pages', () => {
     const pickup = await within(shownPage('Home')).findByRole('region', { name: 'Ready for Pickup' });
     expect(within(pickup).getByText('Sara Crane')).toBeInTheDocument();
     await selectPage('Cases');
-    expect(within(shownPage('Cases')).getByRole('button', { name: 'Ready, 1' })).toBeInTheDocument();
+    expect(within(shownPage('Cases')).getByRole('button', { name: 'Ready 1' })).toBeInTheDocument();
   });
 });
 

@@ -57,8 +57,8 @@ describe('the cases list', () => {
     // "cr" finds the crown and the patient named Crane.
     await userEvent.type(screen.getByLabelText('Search cases'), 'cr');
     await waitFor(() => expect(cardNames(active)).toEqual(['Sara Crane', 'Ali Raza']));
-    expect(screen.getByRole('button', { name: 'All, 3' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Ready, 2' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'All 3' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Ready 2' })).toBeInTheDocument();
 
     await userEvent.type(screen.getByLabelText('Search cases'), 'x');
     expect(await screen.findByText('No results for "crx"')).toBeInTheDocument();
@@ -84,7 +84,7 @@ describe('the cases list', () => {
     expect(screen.getByText('2 total')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('tab', { name: 'Active 3' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Ready, 2' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Ready 2' }));
     expect(cardNames(screen.getByRole('region', { name: 'Active cases' }))).toEqual([
       'Ali Raza',
       'Omar Shah',

@@ -70,11 +70,14 @@ export function DashboardTopBar({ profile, fallbackInitials, hasUnread }: Dashbo
         onClick={() => void navigator.push('/profile')}
         sx={{ borderRadius: '50%', minWidth: 44, minHeight: 44 }}
       >
-        <UserAvatar
-          initials={profile?.initials ?? fallbackInitials}
-          imageUrl={profile?.avatarUrl}
-          size={34}
-        />
+        {/* The initials repeat who is signed in; the button's name says what it does. */}
+        <Box component="span" aria-hidden sx={{ display: 'inline-flex' }}>
+          <UserAvatar
+            initials={profile?.initials ?? fallbackInitials}
+            imageUrl={profile?.avatarUrl}
+            size={34}
+          />
+        </Box>
       </ButtonBase>
     </Box>
   );
