@@ -123,8 +123,8 @@ describe("the dashboards' top bar", () => {
   });
 
   it.each([
-    ['Notifications', '/notifications', 'NotificationsScreen'],
-    ['Profile', '/profile', 'ProfileScreen'],
+    [/^Notifications/, '/notifications', 'NotificationsScreen'],
+    [/^Profile/, '/profile', 'ProfileScreen'],
   ])('"%s" pushes %s so that back returns', async (name, path, screenName) => {
     const app = await open('/clinic', world('clinic').service);
     await screen.findByText('AR');
@@ -149,7 +149,7 @@ describe("the dashboards' top bar", () => {
     const invoices = role === 'lab' ? service.getInvoicesForLab : service.getInvoicesForClinic;
     await waitFor(() => expect(invoices).toHaveBeenCalled());
     await waitFor(() => expect(toasts()).toEqual([{ text, error: true }]));
-    expect(screen.getByRole('button', { name: 'Profile' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Profile, AR' })).toBeEnabled();
   });
 });
 

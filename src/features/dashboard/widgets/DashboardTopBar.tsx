@@ -66,18 +66,15 @@ export function DashboardTopBar({ profile, fallbackInitials, hasUnread }: Dashbo
         )}
       </IconButton>
       <ButtonBase
-        aria-label="Profile"
+        aria-label={`Profile, ${profile?.initials ?? fallbackInitials}`}
         onClick={() => void navigator.push('/profile')}
         sx={{ borderRadius: '50%', minWidth: 44, minHeight: 44 }}
       >
-        {/* The initials repeat who is signed in; the button's name says what it does. */}
-        <Box component="span" aria-hidden sx={{ display: 'inline-flex' }}>
-          <UserAvatar
-            initials={profile?.initials ?? fallbackInitials}
-            imageUrl={profile?.avatarUrl}
-            size={34}
-          />
-        </Box>
+        <UserAvatar
+          initials={profile?.initials ?? fallbackInitials}
+          imageUrl={profile?.avatarUrl}
+          size={34}
+        />
       </ButtonBase>
     </Box>
   );
