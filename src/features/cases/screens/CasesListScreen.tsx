@@ -220,7 +220,7 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
         </>
       )}
 
-      {role === 'clinic' && !feed.loading && (
+      {role === 'clinic' && clinic && !feed.loading && (
         <Fab
           variant="extended"
           onClick={() => void startNewCase()}
