@@ -169,6 +169,14 @@ export class SupabaseService {
     return cases.getCaseStats('lab_id', labId);
   }
 
+  /**
+   * Every case of the organisation, newest first, kept current: delivered again whenever one of
+   * them changes, whichever party changed it.
+   */
+  streamCases(role: Role, orgId: string): LiveList<CaseModel> {
+    return cases.streamCases(role, orgId);
+  }
+
   getCaseById(caseId: string): Promise<CaseModel> {
     return cases.getCaseById(caseId);
   }

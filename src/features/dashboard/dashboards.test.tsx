@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -7,25 +7,23 @@ import {
   type NotificationPermissionState,
 } from '@/core/platform/localNotifications';
 import type { SupabaseService } from '@/core/services/SupabaseService';
-import { NotificationModel, ProfileModel } from '@/shared/models';
-import { appToasts } from '@/shared/widgets/toastQueue';
-import { forgetCurrentAccount } from '@/core/data';
-import type { SessionReader } from '@/core/router/RootLayout';
-import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
+import {
+  ClinicModel,
+  LabClinicLinkModel,
+  LabModel,
+  NotificationModel,
+  ProfileModel,
+  type CaseModel,
+} from '@/shared/models';
+import { fakeService } from '@/testing/fakeService';
+import { liveFake } from '@/testing/liveFake';
+import { renderApp, withStandIns } from '@/testing/renderApp';
+import { recordToasts } from '@/testing/toasts';
+import { aCase } from '../cases/logic/caseFixture';
+import CasesListScreen from '../cases/screens/CasesListScreen';
 import ClinicDashboard from './screens/ClinicDashboard';
+import { forgetSelectedPages } from './home/useDashboardData';
 import LabDashboard from './screens/LabDashboard';
-
-const backend = {
-  currentUser: vi.fn(),
-  getProfile: vi.fn(),
-  getNotifications: vi.fn(),
-  getClinicByOwner: vi.fn(),
-  getLabByOwner: vi.fn(),
-  getLinksForClinic: vi.fn(),
-  getLinksForLab: vi.fn(),
-  getRecommendedLabs: vi.fn(),
-  getRecommendedClinics: vi.fn(),
-};
 
 const notification = (isRead: boolean) =>
   new NotificationModel({
@@ -38,69 +36,99 @@ const notification = (isRead: boolean) =>
     createdAt: new Date(),
   });
 
-/** The real dashboards over the route table; the screens they open are stand-ins. */
-function open(path: '/clinic' | '/lab', session?: SessionReader) {
-  return renderApp({
-    at: path,
-    service: backend as unknown as SupabaseService,
-    routes: withStandIns({ ClinicDashboard, LabDashboard }),
-    session,
+const clinic = new ClinicModel({ id: 'c1', ownerId: 'u1', name: 'Smile Dental', doctorName: 'Dr Amna Rauf' });
+const lab = new LabModel({ id: 'l1', ownerId: 'u1', name: 'Precision Lab', city: 'Lahore' });
+const link = (id: string, status: string, labName = `Lab ${id}`) =>
+  new LabClinicLinkModel({
+    id,
+    labId: `lab-${id}`,
+    clinicId: 'c1',
+    status,
+    labs: new LabModel({ id: `lab-${id}`, ownerId: 'x', name: labName }),
   });
+
+/** A signed-in clinic or lab owner, with live cases and notifications the test can change. */
+function world(role: 'clinic' | 'lab', cases: CaseModel[] = [], links: LabClinicLinkModel[] = []) {
+  const caseFeed = liveFake(cases);
+  const inbox = liveFake([notification(true)]);
+  const service = fakeService({
+    currentUser: vi.fn(async () => ({ id: 'u1' }) as Awaited<ReturnType<SupabaseService['currentUser']>>),
+    getProfile: vi.fn(
+      async () => new ProfileModel({ id: 'u1', role, fullName: 'Amna Rauf', createdAt: new Date() }),
+    ),
+    getClinicByOwner: vi.fn(async () => clinic),
+    getLabByOwner: vi.fn(async () => lab),
+    streamCases: vi.fn(() => caseFeed.list),
+    streamNotifications: vi.fn(() => inbox.list),
+    getLinksForClinic: vi.fn(async () => links),
+    getLinksForLab: vi.fn(async () => links),
+    getRecommendedLabs: vi.fn(async () => []),
+    getRecommendedClinics: vi.fn(async () => []),
+    getInvoicesForClinic: vi.fn(async () => []),
+    getInvoicesForLab: vi.fn(async () => []),
+  });
+  return { service, caseFeed, inbox };
 }
 
-beforeEach(() => {
-  // The account is shared per service, and this file's service outlives each test.
-  forgetCurrentAccount();
-  vi.resetAllMocks();
-  backend.currentUser.mockResolvedValue({ id: 'u1' });
-  backend.getProfile.mockResolvedValue(
-    new ProfileModel({ id: 'u1', role: 'clinic', fullName: 'Amna Rauf', createdAt: new Date() }),
+/** The real dashboards and case list over the route table; the other screens are stand-ins. */
+async function open(path: '/clinic' | '/lab', service: SupabaseService) {
+  const app = renderApp({
+    at: path,
+    service,
+    routes: withStandIns({ ClinicDashboard, LabDashboard, CasesListScreen }),
+  });
+  await screen.findByRole('navigation', { name: 'Dashboard' });
+  return app;
+}
+
+/** The dashboard page on show (hidden pages are out of reach). */
+const shownPage = (name: string) => screen.getByRole('tabpanel', { name });
+const selectPage = (name: string) =>
+  userEvent.click(
+    within(screen.getByRole('navigation', { name: 'Dashboard' })).getByRole('button', { name }),
   );
-  backend.getNotifications.mockResolvedValue([notification(true)]);
-  backend.getClinicByOwner.mockResolvedValue({ id: 'c1' });
-  backend.getLabByOwner.mockResolvedValue({ id: 'l1' });
-  for (const list of [
-    backend.getLinksForClinic,
-    backend.getLinksForLab,
-    backend.getRecommendedLabs,
-    backend.getRecommendedClinics,
-  ]) {
-    list.mockResolvedValue([]);
-  }
+
+beforeEach(() => {
+  forgetSelectedPages();
 });
 
 describe("the dashboards' top bar", () => {
   it.each([
-    ['/clinic', 'CL'],
-    ['/lab', 'LA'],
-  ] as const)('on %s shows %s until the profile is loaded, then its initials', async (path, fallback) => {
-    let answer: (profile: ProfileModel | null) => void = () => {};
-    backend.getProfile.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    // A guard that does not wait for the account, so the bar opens before the profile is read.
-    open(path, signedInAs('u1'));
-    expect(await screen.findByText(fallback)).toBeInTheDocument();
-    answer(new ProfileModel({ id: 'u1', role: 'lab', fullName: 'Bilal Khan', createdAt: new Date() }));
-    expect(await screen.findByText('BK')).toBeInTheDocument();
-    expect(screen.getByText('Cuspora')).toBeInTheDocument();
-  });
+    ['/clinic', 'clinic'],
+    ['/lab', 'lab'],
+  ] as const)(
+    'on %s opens once the account is read, with the initials of the %s owner',
+    async (path, role) => {
+      const { service } = world(role);
+      let answer: (profile: ProfileModel | null) => void = () => {};
+      service.getProfile = vi.fn(() => new Promise<ProfileModel | null>((resolve) => (answer = resolve)));
+      const opening = open(path, service);
+      await waitFor(() => expect(service.getProfile).toHaveBeenCalled());
+      expect(screen.queryByRole('navigation', { name: 'Dashboard' })).not.toBeInTheDocument();
+      answer(new ProfileModel({ id: 'u1', role, fullName: 'Bilal Khan', createdAt: new Date() }));
+      await opening;
+      expect(await screen.findByText('BK')).toBeInTheDocument();
+      expect(screen.getByText('Cuspora')).toBeInTheDocument();
+    },
+  );
 
-  it.each([
-    [[notification(true), notification(false)], true],
-    [[notification(true)], false],
-    [[], false],
-  ])('shows the unread dot only while a notification is unread', async (notifications, dot) => {
-    backend.getNotifications.mockResolvedValue(notifications);
-    open('/clinic');
+  it('shows the unread dot while a notification of the live feed is unread', async () => {
+    const { service, inbox } = world('clinic');
+    await open('/clinic', service);
     await screen.findByText('AR');
-    await waitFor(() => expect(backend.getNotifications).toHaveBeenCalledWith('u1'));
-    await waitFor(() => expect(screen.queryByTestId('unread-dot') !== null).toBe(dot));
+    await waitFor(() => expect(service.streamNotifications).toHaveBeenCalledWith('u1'));
+    expect(screen.queryByTestId('unread-dot')).not.toBeInTheDocument();
+    act(() => inbox.push([notification(false), notification(true)]));
+    expect(await screen.findByTestId('unread-dot')).toBeInTheDocument();
+    act(() => inbox.push([notification(true)]));
+    await waitFor(() => expect(screen.queryByTestId('unread-dot')).not.toBeInTheDocument());
   });
 
   it.each([
-    ['Notifications', '/notifications', 'NotificationsScreen'],
-    ['Profile', '/profile', 'ProfileScreen'],
+    [/^Notifications/, '/notifications', 'NotificationsScreen'],
+    [/^Profile/, '/profile', 'ProfileScreen'],
   ])('"%s" pushes %s so that back returns', async (name, path, screenName) => {
-    const app = open('/clinic');
+    const app = await open('/clinic', world('clinic').service);
     await screen.findByText('AR');
     await userEvent.click(screen.getByRole('button', { name }));
     await screen.findByRole('heading', { name: screenName });
@@ -109,17 +137,178 @@ describe("the dashboards' top bar", () => {
   });
 
   it.each([
-    ['/clinic', 'Error loading data'],
-    ['/lab', 'offline'],
-  ] as const)('on %s reports a failed load as %j and keeps the bar working', async (path, text) => {
-    const show = vi.spyOn(appToasts, 'show').mockImplementation(() => {});
+    ['/clinic', 'clinic', 'Error loading data'],
+    ['/lab', 'lab', 'offline'],
+  ] as const)('on %s reports a failed load as %j and keeps the bar working', async (path, role, text) => {
+    const toasts = recordToasts();
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    backend.getNotifications.mockRejectedValue(new Error('offline'));
-    open(path);
-    await waitFor(() => expect(show).toHaveBeenCalledOnce());
-    const shown = show.mock.calls[0]?.[0];
-    expect(shown instanceof Error ? shown.message : shown).toBe(text);
-    expect(screen.getByRole('button', { name: 'Profile' })).toBeEnabled();
+    const { service } = world(role);
+    service.getLinksForClinic = vi.fn(async () => Promise.reject(new Error('offline')));
+    service.getLinksForLab = service.getLinksForClinic;
+    await open(path, service);
+    // Home shows what it has: here no case yet.
+    expect(await screen.findByText('No cases yet')).toBeInTheDocument();
+    const invoices = role === 'lab' ? service.getInvoicesForLab : service.getInvoicesForClinic;
+    await waitFor(() => expect(invoices).toHaveBeenCalled());
+    await waitFor(() => expect(toasts()).toEqual([{ text, error: true }]));
+    expect(screen.getByRole('button', { name: 'Profile, AR' })).toBeEnabled();
+  });
+});
+
+describe('the five pages', () => {
+  it('are built once and keep their state while another is shown; one feed serves Home and Cases', async () => {
+    const { service } = world('clinic', [
+      aCase({ patientName: 'Sara Crane' }),
+      aCase({ patientName: 'Ali Raza' }),
+    ]);
+    await open('/clinic', service);
+    await within(shownPage('Home')).findByText('Sara Crane');
+
+    await selectPage('Cases');
+    const cases = shownPage('Cases');
+    await userEvent.type(within(cases).getByLabelText('Search cases'), 'crane');
+    await waitFor(() => expect(within(cases).queryByText('Ali Raza')).not.toBeInTheDocument());
+
+    await selectPage('Chat');
+    expect(
+      within(shownPage('Chat')).getByRole('heading', { name: 'ConversationsScreen' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('tabpanel', { name: 'Cases' })).not.toBeInTheDocument();
+    await selectPage('Cases');
+    expect(within(shownPage('Cases')).getByLabelText('Search cases')).toHaveValue('crane');
+    expect(within(shownPage('Cases')).getByText('Sara Crane')).toBeInTheDocument();
+    expect(service.streamCases).toHaveBeenCalledOnce();
+    expect(service.streamCases).toHaveBeenCalledWith('clinic', 'c1');
+  });
+
+  it('come back as they were after a case was opened and closed', async () => {
+    const { service } = world('clinic', [aCase({ id: 'k1', patientName: 'Sara Crane' })]);
+    const app = await open('/clinic', service);
+    await within(shownPage('Home')).findByText('Sara Crane');
+    await selectPage('Cases');
+    await userEvent.click(within(shownPage('Cases')).getByText('Sara Crane'));
+    await screen.findByRole('heading', { name: 'CaseDetailScreen' });
+    expect(app.location()).toBe('/cases/detail/k1');
+    await app.back();
+    expect(await within(shownPage('Cases')).findByText('Sara Crane')).toBeInTheDocument();
+  });
+
+  it('follow the live list: a case changed by the other side shows on Home and on Cases', async () => {
+    const sent = aCase({ id: 'k1', patientName: 'Sara Crane', status: 'pending' });
+    const { service, caseFeed } = world('clinic', [sent], [link('a', 'accepted')]);
+    await open('/clinic', service);
+    await within(shownPage('Home')).findByText('Sara Crane');
+    expect(
+      within(shownPage('Home')).queryByRole('heading', { name: 'Ready for Pickup' }),
+    ).not.toBeInTheDocument();
+
+    act(() => caseFeed.push([aCase({ id: 'k1', patientName: 'Sara Crane', status: 'ready' })]));
+    const pickup = await within(shownPage('Home')).findByRole('region', { name: 'Ready for Pickup' });
+    expect(within(pickup).getByText('Sara Crane')).toBeInTheDocument();
+    await selectPage('Cases');
+    expect(within(shownPage('Cases')).getByRole('button', { name: 'Ready 1' })).toBeInTheDocument();
+  });
+});
+
+describe("the clinic's Home", () => {
+  it('greets the doctor, counts, offers the new case, lists 3 of 4 ready and 5 of 8 recent', async () => {
+    const ready = [1, 2, 3, 4].map((n) => aCase({ patientName: `Ready ${n}`, status: 'ready' }));
+    const others = ['in_progress', 'delivered', 'rejected', 'pending'].map((status, n) =>
+      aCase({ patientName: `Other ${n}`, status }),
+    );
+    const { service } = world('clinic', [...ready, ...others], [link('a', 'accepted'), link('b', 'pending')]);
+    await open('/clinic', service);
+    const home = shownPage('Home');
+    expect(await within(home).findByRole('heading', { name: 'Dr Amna Rauf' })).toBeInTheDocument();
+    const counts = within(home).getByRole('region', { name: 'Case counts' });
+    expect(counts).toHaveTextContent(/TOTAL CASES\s*8\s*IN PROGRESS\s*1\s*READY\s*4\s*DELIVERED\s*1/);
+    // The pending request is no connected lab.
+    expect(within(home).getByText('Send to one of your 1 connected lab')).toBeInTheDocument();
+    const pickup = within(home).getByRole('region', { name: 'Ready for Pickup' });
+    expect(
+      within(pickup)
+        .getAllByRole('button')
+        .map((card) => card.textContent),
+    ).toEqual([
+      expect.stringContaining('Ready 1'),
+      expect.stringContaining('Ready 2'),
+      expect.stringContaining('Ready 3'),
+    ]);
+    const recent = within(home).getByRole('region', { name: 'Recent Cases' });
+    expect(within(recent).getAllByText(/^(Ready|Other) \d$/)).toHaveLength(5);
+    expect(within(recent).queryByText('Other 1')).not.toBeInTheDocument();
+
+    await userEvent.click(within(recent).getByRole('button', { name: 'View all' }));
+    expect(shownPage('Cases')).toBeInTheDocument();
+  });
+
+  it('opens the wizard from the banner with the one accepted lab', async () => {
+    const { service } = world('clinic', [], [link('a', 'accepted', 'Precision Lab'), link('b', 'pending')]);
+    const app = await open('/clinic', service);
+    await userEvent.click(await within(shownPage('Home')).findByText('Submit New Case'));
+    await screen.findByRole('heading', { name: 'CreateCaseScreen' });
+    expect(app.location()).toBe('/cases/create');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      '"labId":"lab-a","labName":"Precision Lab","clinicId":"c1"',
+    );
+  });
+
+  it.each([
+    ['no link', []],
+    ['only a request the lab has not answered', [link('b', 'pending')]],
+  ])('with %s says "Connect to a lab first" and leads to the Labs page', async (_, links) => {
+    const toasts = recordToasts();
+    const { service } = world('clinic', [], links);
+    await open('/clinic', service);
+    const home = shownPage('Home');
+    await userEvent.click(await within(home).findByText('Connect to a lab first'));
+    expect(within(shownPage('Labs')).getByText('Find a Lab')).toBeInTheDocument();
+
+    await selectPage('Home');
+    await userEvent.click(within(shownPage('Home')).getByRole('button', { name: 'Connect a Lab' }));
+    expect(shownPage('Labs')).toBeInTheDocument();
+
+    // The Cases page's "New Case" says so too, and leads to the same page.
+    await selectPage('Cases');
+    // (the empty list's button and the floating one)
+    const buttons = await within(shownPage('Cases')).findAllByRole('button', { name: 'New Case' });
+    await userEvent.click(buttons[buttons.length - 1] as HTMLElement);
+    await waitFor(() => expect(toasts()).toContainEqual({ text: 'Connect to a lab first', error: true }));
+    expect(shownPage('Labs')).toBeInTheDocument();
+  });
+});
+
+describe("the lab's Home", () => {
+  it('lists urgent cases still open (rejected ones too), not delivered ones, and counts', async () => {
+    const { service } = world('lab', [
+      aCase({ patientName: 'Urgent Rejected', status: 'rejected', priority: 'urgent' }),
+      aCase({ patientName: 'Urgent Delivered', status: 'delivered', priority: 'urgent' }),
+      aCase({ patientName: 'Calm Pending', status: 'pending' }),
+    ]);
+    await open('/lab', service);
+    const home = shownPage('Home');
+    expect(await within(home).findByRole('heading', { name: 'Precision Lab' })).toBeInTheDocument();
+    const urgent = within(home).getByRole('region', { name: '⚡ Urgent Cases' });
+    expect(within(urgent).getByText('Urgent Rejected')).toBeInTheDocument();
+    expect(within(urgent).queryByText('Urgent Delivered')).not.toBeInTheDocument();
+    expect(within(home).queryByRole('button', { name: /New Case/ })).not.toBeInTheDocument();
+    expect(service.streamCases).toHaveBeenCalledWith('lab', 'l1');
+  });
+
+  it('shows the pending requests on a pill that opens the Clinics page', async () => {
+    const { service } = world('lab', [], [link('a', 'pending'), link('b', 'pending'), link('c', 'accepted')]);
+    await open('/lab', service);
+    await userEvent.click(await within(shownPage('Home')).findByRole('button', { name: /2 pending/ }));
+    // Where the requests are answered, brought into view.
+    await waitFor(() => expect(within(shownPage('Clinics')).getByText('Your connections')).toHaveFocus());
+  });
+
+  it('says "No cases yet" without any action, and shows no pill without requests', async () => {
+    const { service } = world('lab', [], [link('c', 'accepted')]);
+    await open('/lab', service);
+    const home = shownPage('Home');
+    expect(await within(home).findByText('Cases from linked clinics will appear here')).toBeInTheDocument();
+    expect(within(home).queryByRole('button', { name: /pending/ })).not.toBeInTheDocument();
   });
 });
 
@@ -146,7 +335,7 @@ describe('the notifications card', () => {
     'on %s asks only when "Turn on" is tapped, then goes',
     async (path) => {
       const platform = permission('default', 'granted');
-      open(path);
+      await open(path, world(path === '/lab' ? 'lab' : 'clinic').service);
       await screen.findByRole('heading', { name: 'Turn on notifications' });
       expect(platform.requestPermission).not.toHaveBeenCalled();
 
@@ -158,7 +347,7 @@ describe('the notifications card', () => {
 
   it('stays when the browser held the question back', async () => {
     const platform = permission('default');
-    open('/clinic');
+    await open('/clinic', world('clinic').service);
     await userEvent.click(await screen.findByRole('button', { name: 'Turn on' }));
     expect(platform.requestPermission).toHaveBeenCalledOnce();
     expect(screen.getByRole('button', { name: 'Turn on' })).toBeEnabled();
@@ -168,7 +357,7 @@ describe('the notifications card', () => {
     'is not offered when the permission is %s',
     async (state) => {
       permission(state);
-      open('/clinic');
+      await open('/clinic', world('clinic').service);
       await screen.findByText('AR');
       expect(screen.queryByText('Turn on notifications')).not.toBeInTheDocument();
     },

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Bolt from '@mui/icons-material/Bolt';
 import { alpha } from '@mui/material/styles';
 import { useAppColors } from '../../core/theme';
+import { blend, readableColor } from '../../core/theme/readableColor';
 
 export interface PriorityBadgeProps {
   priority: string | null | undefined;
@@ -23,7 +24,7 @@ export function PriorityBadge({ priority }: PriorityBadgeProps) {
         borderRadius: '4px',
         backgroundColor: alpha(colors.danger, 0.12),
         border: `1px solid ${alpha(colors.danger, 0.3)}`,
-        color: colors.danger,
+        color: readableColor(colors.danger, blend(colors.danger, 0.12, colors.card)),
         fontSize: 10,
         fontWeight: 600,
         letterSpacing: '0.8px',

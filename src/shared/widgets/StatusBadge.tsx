@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { CaseStatus } from '../../core/constants';
 import { useAppColors } from '../../core/theme';
+import { blend, readableColor } from '../../core/theme/readableColor';
 
 export interface StatusBadgeProps {
   status: string;
@@ -9,7 +10,9 @@ export interface StatusBadgeProps {
 /** A pill with the status's dot and label in its colour. */
 export function StatusBadge({ status }: StatusBadgeProps) {
   const colors = useAppColors();
-  const color = colors.statusColor(status);
+  const tone = colors.statusColor(status);
+  // Small text: the tone deepened (or lightened) as far as it must to read on its tint.
+  const color = readableColor(tone, blend(tone, 0.12, colors.card));
   return (
     <Box
       component="span"
@@ -32,7 +35,7 @@ export function StatusBadge({ status }: StatusBadgeProps) {
       <Box
         component="span"
         aria-hidden
-        sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: color }}
+        sx={{ width: 5, height: 5, borderRadius: '50%', backgroundColor: tone }}
       />
       {CaseStatus.label(status)}
     </Box>

@@ -17,6 +17,7 @@ import { StatusBadge } from './StatusBadge';
 import { UserAvatar } from './UserAvatar';
 import { renderInTheme } from '@/testing/renderInTheme';
 import { WidgetGallery } from '@/testing/WidgetGallery';
+import { blend, contrastRatio, readableColor } from '../../core/theme/readableColor';
 
 describe('AppButton', () => {
   it('runs its action when tapped', async () => {
@@ -73,10 +74,13 @@ describe('PriorityBadge', () => {
 });
 
 describe('StatusBadge', () => {
-  it('reads the status label in its colour on that colour at 12% opacity', () => {
+  it('reads the status label in its colour, deepened as far as AA needs, on that colour at 12% opacity', () => {
     renderInTheme(<StatusBadge status="in_progress" />, 'dark');
     const badge = screen.getByText('In Progress');
-    expect(badge).toHaveStyle({ color: AppColors.dark.purple, backgroundColor: 'rgba(139, 92, 246, 0.12)' });
+    const tint = blend(AppColors.dark.purple, 0.12, AppColors.dark.card);
+    const ink = readableColor(AppColors.dark.purple, tint);
+    expect(contrastRatio(ink, tint)).toBeGreaterThanOrEqual(4.5);
+    expect(badge).toHaveStyle({ color: ink, backgroundColor: 'rgba(139, 92, 246, 0.12)' });
   });
 });
 

@@ -1,6 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { serviceTestBackend } from '../../../../server/testing/backendTestKit';
+import { eventually, serviceTestBackend } from '../../../../server/testing/backendTestKit';
+import type { CaseModel } from '../../../shared/models';
 import { NothingChangedError, SupabaseService } from '../SupabaseService';
 
 const world = serviceTestBackend();
@@ -196,6 +197,27 @@ describe('reading cases', () => {
     expect((await service.getCaseStatsForLab(idle.id)).size).toBe(0);
   });
 
+  it('reads every case of an organisation with more cases than one request returns', async () => {
+    const clinic = await world.organisation('clinic', 'Busy Clinic');
+    const lab = await world.organisation('lab', 'Busy Lab');
+    await world.link(lab.id, clinic.id);
+    await world.sql(
+      `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material, status)
+       select $1, $2, 'Patient ' || g, 'crown', 'pfm', case when g <= 3 then 'delivered' else 'pending' end
+       from generate_series(1, 1005) g`,
+      [clinic.id, lab.id],
+    );
+    world.actAs(clinic.owner);
+    const all = await service.getCasesForClinic(clinic.id);
+    expect(all).toHaveLength(1005);
+    expect(new Set(all.map((c) => c.id)).size).toBe(1005);
+    expect(await service.getActiveCasesForClinic(clinic.id)).toHaveLength(1002);
+    expect(Object.fromEntries(await service.getCaseStatsForClinic(clinic.id))).toEqual({
+      pending: 1002,
+      delivered: 3,
+    });
+  });
+
   it('reads one case with its clinic, lab, teeth and photos', async () => {
     const id = await world.newCase('Full Case');
     await world.insert('public.case_teeth', { case_id: id, tooth_number: 12, position: 'upper_right' });
@@ -262,5 +284,65 @@ describe('moving a case along', () => {
       { status: 'pending' },
     ]);
     expect(world.notifier.calls).toEqual([]);
+  });
+});
+
+describe('the live list of cases', () => {
+  it("follows the other side's changes, and tells a third organisation nothing", async () => {
+    const clinic = await world.organisation('clinic', 'Live Clinic');
+    const third = await world.organisation('clinic', 'Third Clinic');
+    await world.link(world.lab.id, clinic.id);
+    await world.link(world.lab.id, third.id);
+    const watched = await world.insert('public.cases', {
+      clinic_id: clinic.id,
+      lab_id: world.lab.id,
+      patient_name: 'Live Patient',
+      work_type: 'crown',
+      material: 'pfm',
+    });
+    const thirdsOwn = await world.insert('public.cases', {
+      clinic_id: third.id,
+      lab_id: world.lab.id,
+      patient_name: 'Third Patient',
+      work_type: 'crown',
+      material: 'pfm',
+    });
+    const statusOf = (lists: CaseModel[][], id: string) => lists.at(-1)?.find((c) => c.id === id)?.status;
+
+    const clinicLists: CaseModel[][] = [];
+    const spyLists: CaseModel[][] = [];
+    const thirdLists: CaseModel[][] = [];
+    world.actAs(clinic.owner);
+    const stops = [service.streamCases('clinic', clinic.id).subscribe((list) => clinicLists.push(list))];
+    world.actAs(third.owner);
+    // The third clinic listens to the first one's cases, and to its own.
+    stops.push(service.streamCases('clinic', clinic.id).subscribe((list) => spyLists.push(list)));
+    stops.push(service.streamCases('clinic', third.id).subscribe((list) => thirdLists.push(list)));
+    try {
+      expect(await eventually(() => statusOf(clinicLists, watched), 'the first list')).toBe('pending');
+      await eventually(() => statusOf(thirdLists, thirdsOwn), "the third clinic's list");
+      await eventually(() => spyLists[0], "the third clinic's look at the first one's cases");
+      expect(clinicLists[0]?.[0]?.labs?.name).toBe('Precision Lab');
+
+      world.actAs(world.lab.owner);
+      await service.updateCaseStatus({ caseId: watched, status: 'accepted', price: 12500 });
+      expect(
+        await eventually(
+          () => (statusOf(clinicLists, watched) === 'accepted' ? true : undefined),
+          'the change on the clinic side',
+        ),
+      ).toBe(true);
+      expect(clinicLists.at(-1)?.find((c) => c.id === watched)?.price).toBe(12500);
+
+      // A later change of its own reaches the third clinic after the first one would have.
+      await service.updateCaseStatus({ caseId: thirdsOwn, status: 'rejected' });
+      await eventually(
+        () => (statusOf(thirdLists, thirdsOwn) === 'rejected' ? true : undefined),
+        "the third clinic's own change",
+      );
+      expect(spyLists).toEqual([[]]);
+    } finally {
+      stops.forEach((stop) => stop());
+    }
   });
 });

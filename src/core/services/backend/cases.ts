@@ -1,6 +1,8 @@
 import { CaseStatus } from '../../constants/caseStatus';
+import type { Role } from '../../constants/vocabularies';
 import { localIsoDate } from '../../format/dates';
 import { CaseModel, CasePhotoModel } from '../../../shared/models';
+import { liveTable, type LiveList } from '../liveList';
 import { casePhotoContentType, casePhotoExtension } from '../mediaFiles';
 import { localNotifier } from '../notifier';
 import { notify } from './notifications';
@@ -14,6 +16,7 @@ import {
   readRow,
   readRows,
   safeExtension,
+  type Request,
   upload,
   type FileBytes,
   type Row,
@@ -23,15 +26,41 @@ import {
 
 const PHOTO_BUCKET = 'case-photos';
 
+/** The most rows the backend gives for one request; longer lists are read page by page. */
+export const PAGE_ROWS = 1000;
+
+/**
+ * Every row of a list, read a page at a time: a clinic or lab may hold more cases than one
+ * request returns. `page` must order the rows completely, so the pages neither overlap nor skip;
+ * a row that moved between two reads is kept once.
+ */
+export async function allRows(page: (from: number, to: number) => Request): Promise<Row[]> {
+  const rows: Row[] = [];
+  const seen = new Set<unknown>();
+  for (let from = 0; ; from += PAGE_ROWS) {
+    const batch = await readRows(page(from, from + PAGE_ROWS - 1));
+    for (const row of batch) {
+      if (row.id !== undefined && seen.has(row.id)) continue;
+      seen.add(row.id);
+      rows.push(row);
+    }
+    if (batch.length < PAGE_ROWS) return rows;
+  }
+}
+
 async function caseList(
   column: 'clinic_id' | 'lab_id',
   id: string,
   statuses: readonly string[] | null,
   orderBy: 'created_at' | 'updated_at',
+  projection: string = selects.case,
+  client = db(),
 ): Promise<CaseModel[]> {
-  let query = db().from('cases').select(selects.case).eq(column, id);
-  if (statuses) query = query.in('status', statuses);
-  const rows = await readRows(query.order(orderBy, NEWEST_FIRST));
+  const rows = await allRows((from, to) => {
+    let query = client.from('cases').select(projection).eq(column, id);
+    if (statuses) query = query.in('status', statuses);
+    return query.order(orderBy, NEWEST_FIRST).order('id', NEWEST_FIRST).range(from, to);
+  });
   return rows.map((row) => CaseModel.fromJson(row));
 }
 
@@ -46,6 +75,23 @@ export const getCaseHistoryForLab = (labId: string) =>
 export const getCasesForClinic = (clinicId: string) => caseList('clinic_id', clinicId, null, 'created_at');
 export const getCasesForLab = (labId: string) => caseList('lab_id', labId, null, 'created_at');
 
+/**
+ * Every case of the organisation (the cases a clinic sent, or the cases sent to a lab), newest
+ * first, each with its clinic and lab; read again after every change of one of them, whoever
+ * made it. The access rules decide which changes reach the caller.
+ */
+export function streamCases(role: Role, orgId: string): LiveList<CaseModel> {
+  const column = role === 'lab' ? 'lab_id' : 'clinic_id';
+  // The feed reads through the client whose channel it listens on.
+  const client = db();
+  return liveTable({
+    client,
+    topic: `cases:${column}:${orgId}`,
+    sources: [{ table: 'cases', filter: `${column}=eq.${orgId}` }],
+    load: () => caseList(column, orgId, null, 'created_at', selects.caseCard, client),
+  });
+}
+
 /** Number of cases per status, in the order the statuses first appear. */
 export function byStatus(rows: readonly Row[]): Map<string, number> {
   const counts = new Map<string, number>();
@@ -58,7 +104,10 @@ export function byStatus(rows: readonly Row[]): Map<string, number> {
 }
 
 export async function getCaseStats(column: 'clinic_id' | 'lab_id', id: string): Promise<Map<string, number>> {
-  return byStatus(await readRows(db().from('cases').select(selects.caseStatus).eq(column, id)));
+  const rows = await allRows((from, to) =>
+    db().from('cases').select(selects.caseStatusAndId).eq(column, id).order('id').range(from, to),
+  );
+  return byStatus(rows);
 }
 
 export async function getCaseById(caseId: string): Promise<CaseModel> {

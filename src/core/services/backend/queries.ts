@@ -8,8 +8,12 @@ export const selects = {
   all: '*',
   ownerId: 'owner_id',
   caseStatus: 'status',
+  /** Counting cases page by page needs each row's id to order the pages by. */
+  caseStatusAndId: 'id, status',
   /** A case with its clinic, lab, teeth and photos. */
   case: '*, clinics(*), labs(*), case_teeth(*), case_photos(*)',
+  /** A case as lists show it: with its clinic and lab, without teeth and photos. */
+  caseCard: '*, clinics(*), labs(*)',
   /** What a status change needs to address its notification. */
   caseParties: 'case_number, clinics(owner_id), labs(owner_id)',
   linkWithLab: '*, labs(*)',

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
+import { useAppColors } from '../../../core/theme';
+import { blend, readableColor } from '../../../core/theme/readableColor';
 
 export interface CountBadgeProps {
   count: number;
@@ -8,6 +10,7 @@ export interface CountBadgeProps {
 
 /** A small count pill beside a tab label. */
 export function CountBadge({ count, color }: CountBadgeProps) {
+  const colors = useAppColors();
   return (
     <Box
       component="span"
@@ -16,7 +19,7 @@ export function CountBadge({ count, color }: CountBadgeProps) {
         padding: '2px 6px',
         borderRadius: '10px',
         backgroundColor: alpha(color, 0.15),
-        color,
+        color: readableColor(color, blend(color, 0.15, colors.surface)),
         fontSize: 10,
         fontWeight: 700,
         lineHeight: 1.3,

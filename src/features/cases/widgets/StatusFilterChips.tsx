@@ -42,7 +42,6 @@ export function StatusFilterChips({ counts, value, onChange }: StatusFilterChips
             component="button"
             type="button"
             aria-pressed={selected}
-            aria-label={count > 0 ? `${label}, ${count}` : label}
             onClick={() => onChange(filter)}
             sx={{
               appearance: 'none',
@@ -54,8 +53,9 @@ export function StatusFilterChips({ counts, value, onChange }: StatusFilterChips
               margin: 0,
               padding: '6px 14px',
               borderRadius: '20px',
-              border: `1px solid ${selected ? colors.primary : colors.border}`,
-              backgroundColor: selected ? colors.primary : colors.card,
+              border: `1px solid ${selected ? colors.primaryFill : colors.border}`,
+              // White on the fill shade of the primary colour stays readable in both palettes.
+              backgroundColor: selected ? colors.primaryFill : colors.card,
               color: selected ? '#FFFFFF' : colors.textSecondary,
               font: 'inherit',
               fontSize: 12,
@@ -71,17 +71,18 @@ export function StatusFilterChips({ counts, value, onChange }: StatusFilterChips
             }}
           >
             {label}
+            {count > 0 && ' '}
             {count > 0 && (
               <Box
                 component="span"
-                aria-hidden
                 sx={{
                   minWidth: 18,
                   padding: '1px 5px',
                   boxSizing: 'border-box',
                   borderRadius: '10px',
                   textAlign: 'center',
-                  backgroundColor: selected ? alpha('#FFFFFF', 0.25) : colors.surface,
+                  // A darker bubble than the fill keeps the white digits readable.
+                  backgroundColor: selected ? alpha('#0F172A', 0.3) : colors.surface,
                   color: selected ? '#FFFFFF' : colors.textMuted,
                   fontSize: 10,
                   fontWeight: 700,

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppColors } from '../../../core/theme';
+import { blend, contrastRatio, readableColor } from '../../../core/theme/readableColor';
 import { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
 import { LabModel } from '../../../shared/models/LabModel';
 import { renderInTheme } from '@/testing/renderInTheme';
@@ -74,12 +75,12 @@ describe('case cards', () => {
 });
 
 describe('CountBadge', () => {
-  it('shows the count in its colour on that colour at 15% opacity', () => {
+  it('shows the count in its colour (deepened to read at 4.5:1) on that colour at 15% opacity', () => {
     renderInTheme(<CountBadge count={12} color={AppColors.light.primary} />);
-    expect(screen.getByText('12')).toHaveStyle({
-      color: AppColors.light.primary,
-      backgroundColor: 'rgba(37, 99, 235, 0.15)',
-    });
+    const tint = blend(AppColors.light.primary, 0.15, AppColors.light.surface);
+    const ink = readableColor(AppColors.light.primary, tint);
+    expect(contrastRatio(ink, tint)).toBeGreaterThanOrEqual(4.5);
+    expect(screen.getByText('12')).toHaveStyle({ color: ink, backgroundColor: 'rgba(37, 99, 235, 0.15)' });
   });
 });
 
@@ -93,15 +94,15 @@ describe('StatusFilterChips', () => {
     ]);
     renderInTheme(<StatusFilterChips counts={counts} value="all" onChange={onChange} />);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'All3',
-      'Pending1',
+      'All 3',
+      'Pending 1',
       'Accepted',
       'In Progress',
-      'Ready2',
+      'Ready 2',
       'Dispatched',
     ]);
-    expect(screen.getByRole('button', { name: 'All, 3' })).toHaveAttribute('aria-pressed', 'true');
-    await userEvent.click(screen.getByRole('button', { name: 'Ready, 2' }));
+    expect(screen.getByRole('button', { name: 'All 3' })).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(screen.getByRole('button', { name: 'Ready 2' }));
     expect(onChange).toHaveBeenCalledWith('ready');
   });
 });

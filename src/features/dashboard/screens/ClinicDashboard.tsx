@@ -1,30 +1,111 @@
-import Box from '@mui/material/Box';
-import { useAppColors } from '../../../core/theme';
-import { showToast } from '../../../shared/widgets';
-import { ClinicConnections } from '../widgets/ConnectionsHost';
-import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
+import { useMemo } from 'react';
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import LinkRounded from '@mui/icons-material/LinkRounded';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { paths, useAppNavigator } from '../../../core/router';
+import { EmptyState, showToast } from '../../../shared/widgets';
+import CasesListScreen from '../../cases/screens/CasesListScreen';
+import { DashboardCaseCard } from '../../cases/widgets/CaseCard';
+import { useNewCase } from '../../cases/widgets/useNewCase';
+import type { DashboardArgs } from '../routes';
+import {
+  clinicBanner,
+  clinicEmptyAction,
+  clinicHeading,
+  clinicStats,
+  greetingLine,
+  readyForPickup,
+  recentCases,
+} from '../logic/home';
+import { ClinicBannerCard, CaseSection, Greeting, HomeColumn, StatGrid } from '../home/HomeParts';
+import { useDashboardData, useSelectedPage } from '../home/useDashboardData';
+import { ConversationsPage, InvoicesPage, LabsPage } from '../pages';
+import { DashboardFrame } from '../widgets/DashboardFrame';
 import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
+
+const HOME = 0;
+const CASES = 1;
+const LABS = 3;
 
 function reportLoadFailure(error: unknown) {
   console.error('Error loading clinic dashboard', error);
   showToast('Error loading data', { error: true });
 }
 
-/** The clinic's home screen. */
-export default function ClinicDashboard() {
-  const colors = useAppColors();
-  const { profile, hasUnread } = useTopBarData(reportLoadFailure);
-  return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
-    >
-      <DashboardTopBar profile={profile} fallbackInitials="CL" hasUnread={hasUnread} />
+const startPage = (page: string | undefined) => (page === 'labs' ? LABS : page === 'cases' ? CASES : HOME);
+
+/** The clinic's home screen: Home, Cases, Chat, Labs and Invoices behind the bottom navigation. */
+export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
+  const navigator = useAppNavigator();
+  const [page, selectPage] = useSelectedPage(startPage(openOn));
+  const data = useDashboardData(reportLoadFailure);
+  const clinic = data.account?.clinic ?? null;
+  const toLabs = () => selectPage(LABS);
+  const newCase = useNewCase(toLabs);
+  const openWizard = () => (clinic ? newCase.open(data.links, clinic.id) : toLabs());
+  const banner = clinicBanner(data.links);
+  const now = useMemo(() => new Date(), []);
+  const card = (c: Parameters<typeof DashboardCaseCard>[0]['case']) => (
+    <DashboardCaseCard case={c} onTap={() => void navigator.push(paths.caseDetail(c.id))} />
+  );
+
+  const home = (
+    <>
       <NotificationPermissionCard />
-      {/* Until the dashboard's pages exist, its body is the search tab. */}
-      <Box sx={{ flex: 1 }}>
-        <ClinicConnections />
-      </Box>
-    </Box>
+      <HomeColumn loading={data.loading} onRefresh={data.refresh}>
+        <Greeting line={greetingLine(now)} name={clinicHeading(clinic)} />
+        <StatGrid stats={clinicStats(data.cases, data.counts)} />
+        <ClinicBannerCard banner={banner} onTap={banner.kind === 'connect' ? toLabs : openWizard} />
+        {readyForPickup(data.cases).length > 0 && (
+          <CaseSection title="Ready for Pickup" cases={readyForPickup(data.cases)} card={card} />
+        )}
+        <CaseSection
+          title="Recent Cases"
+          action="View all"
+          onAction={() => selectPage(CASES)}
+          cases={recentCases(data.cases)}
+          card={card}
+        >
+          <EmptyState
+            icon={FolderOpenOutlined}
+            title="No cases yet"
+            subtitle="Connect to a lab and submit your first case"
+            actionLabel={clinicEmptyAction(data.links)}
+            onAction={clinicEmptyAction(data.links) === 'Connect a Lab' ? toLabs : openWizard}
+          />
+        </CaseSection>
+      </HomeColumn>
+    </>
+  );
+
+  return (
+    <>
+      <DashboardFrame
+        selected={page}
+        onSelect={selectPage}
+        profile={data.account?.profile ?? null}
+        fallbackInitials="CL"
+        hasUnread={data.hasUnread}
+        pages={[
+          { label: 'Home', icon: <HomeRounded />, content: home },
+          {
+            label: 'Cases',
+            icon: <FolderCopyOutlined />,
+            content: <CasesListScreen embedded onConnectFirst={toLabs} />,
+          },
+          { label: 'Chat', icon: <ChatBubbleOutlineRounded />, content: <ConversationsPage /> },
+          {
+            label: 'Labs',
+            icon: <LinkRounded />,
+            content: <LabsPage clinicId={clinic?.id ?? null} links={data.links} refresh={data.refresh} />,
+          },
+          { label: 'Invoices', icon: <ReceiptLongOutlined />, content: <InvoicesPage /> },
+        ]}
+      />
+      {newCase.sheet}
+    </>
   );
 }

@@ -1,29 +1,153 @@
+import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha } from '@mui/material/styles';
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import LinkRounded from '@mui/icons-material/LinkRounded';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
+import { paths, useAppNavigator } from '../../../core/router';
 import { useAppColors } from '../../../core/theme';
-import { showToast } from '../../../shared/widgets';
-import { LabConnections } from '../widgets/ConnectionsHost';
-import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
+import { EmptyState, showToast } from '../../../shared/widgets';
+import CasesListScreen from '../../cases/screens/CasesListScreen';
+import { CaseCard } from '../../cases/widgets/CaseCard';
+import type { DashboardArgs } from '../routes';
+import {
+  greetingLine,
+  labHeading,
+  labStats,
+  pendingLinkCount,
+  pendingPillText,
+  recentCases,
+  urgentOpenCases,
+} from '../logic/home';
+import { CaseSection, Greeting, HomeColumn, StatGrid, warningInk } from '../home/HomeParts';
+import { useDashboardData, useSelectedPage } from '../home/useDashboardData';
+import { ClinicsPage, ConversationsPage, InvoicesPage } from '../pages';
+import { DashboardFrame } from '../widgets/DashboardFrame';
 import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
+
+const HOME = 0;
+const CASES = 1;
+const CLINICS = 3;
 
 function reportLoadFailure(error: unknown) {
   showToast(error, { error: true });
 }
 
-/** The lab's home screen. */
-export default function LabDashboard() {
+const startPage = (page: string | undefined) =>
+  page === 'clinics' ? CLINICS : page === 'cases' ? CASES : HOME;
+
+/** The lab's home screen: Home, Cases, Chat, Clinics and Invoices behind the bottom navigation. */
+export default function LabDashboard({ page: openOn }: DashboardArgs) {
   const colors = useAppColors();
-  const { profile, hasUnread } = useTopBarData(reportLoadFailure);
-  return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
-    >
-      <DashboardTopBar profile={profile} fallbackInitials="LA" hasUnread={hasUnread} />
+  const navigator = useAppNavigator();
+  const [page, selectPage] = useSelectedPage(startPage(openOn));
+  const data = useDashboardData(reportLoadFailure);
+  const lab = data.account?.lab ?? null;
+  const pill = pendingPillText(pendingLinkCount(data.links));
+  const urgent = urgentOpenCases(data.cases);
+  const now = useMemo(() => new Date(), []);
+  const connections = useRef<HTMLElement>(null);
+  const revealRequests = useRef(false);
+  // The requests are answered on the Clinics page, under "Your connections": once that page
+  // shows, the heading comes into view and takes the focus.
+  const showRequests = () => {
+    revealRequests.current = true;
+    selectPage(CLINICS);
+  };
+  useEffect(() => {
+    if (page !== CLINICS || !revealRequests.current) return;
+    revealRequests.current = false;
+    const heading = connections.current;
+    heading?.scrollIntoView({ block: 'start' });
+    heading?.focus({ preventScroll: true });
+  }, [page]);
+  const card = (c: Parameters<typeof CaseCard>[0]['case']) => (
+    <CaseCard case={c} onTap={() => void navigator.push(paths.caseDetail(c.id))} />
+  );
+
+  const home = (
+    <>
       <NotificationPermissionCard />
-      {/* Until the dashboard's pages exist, its body is the search tab. */}
-      <Box sx={{ flex: 1 }}>
-        <LabConnections />
-      </Box>
-    </Box>
+      <HomeColumn loading={data.loading} onRefresh={data.refresh}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Greeting line={greetingLine(now)} name={labHeading(lab)} />
+          </Box>
+          {pill && (
+            <ButtonBase
+              aria-label={`${pill} connection requests`}
+              onClick={showRequests}
+              sx={{
+                flexShrink: 0,
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: '6px',
+                minHeight: 44,
+                padding: '8px 12px',
+                borderRadius: '10px',
+                font: 'inherit',
+                fontSize: 12,
+                fontWeight: 600,
+                color: warningInk(colors),
+                backgroundColor: alpha(colors.warning, 0.12),
+                border: `1px solid ${alpha(colors.warning, 0.4)}`,
+              }}
+            >
+              <LinkRounded aria-hidden sx={{ fontSize: 14 }} />
+              {pill}
+            </ButtonBase>
+          )}
+        </Box>
+        <StatGrid stats={labStats(data.cases, data.counts)} />
+        <Box sx={{ height: '4px' }} />
+        {urgent.length > 0 && <CaseSection title="⚡ Urgent Cases" cases={urgent} card={card} />}
+        <CaseSection
+          title="Recent Cases"
+          action="View all"
+          onAction={() => selectPage(CASES)}
+          cases={recentCases(data.cases)}
+          card={card}
+        >
+          <EmptyState
+            icon={FolderOpenOutlined}
+            title="No cases yet"
+            subtitle="Cases from linked clinics will appear here"
+          />
+        </CaseSection>
+      </HomeColumn>
+    </>
+  );
+
+  return (
+    <DashboardFrame
+      selected={page}
+      onSelect={selectPage}
+      profile={data.account?.profile ?? null}
+      fallbackInitials="LA"
+      hasUnread={data.hasUnread}
+      pages={[
+        { label: 'Home', icon: <HomeRounded />, content: home },
+        { label: 'Cases', icon: <FolderCopyOutlined />, content: <CasesListScreen embedded /> },
+        { label: 'Chat', icon: <ChatBubbleOutlineRounded />, content: <ConversationsPage /> },
+        {
+          label: 'Clinics',
+          icon: <LinkRounded />,
+          content: (
+            <ClinicsPage
+              labId={lab?.id ?? null}
+              city={lab?.city ?? null}
+              links={data.links}
+              refresh={data.refresh}
+              connectionsRef={connections}
+            />
+          ),
+        },
+        { label: 'Invoices', icon: <ReceiptLongOutlined />, content: <InvoicesPage /> },
+      ]}
+    />
   );
 }

@@ -1,11 +1,8 @@
-import { useEffect } from 'react';
-import { useCurrentAccount, useLoad } from '@/core/data';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import { useAppNavigator } from '../../../core/router';
-import { useService } from '@/core/services/useService';
 import { fontFamilies, useAppColors } from '../../../core/theme';
 import type { ProfileModel } from '../../../shared/models';
 import { AppLogo, UserAvatar } from '../../../shared/widgets';
@@ -69,7 +66,7 @@ export function DashboardTopBar({ profile, fallbackInitials, hasUnread }: Dashbo
         )}
       </IconButton>
       <ButtonBase
-        aria-label="Profile"
+        aria-label={`Profile, ${profile?.initials ?? fallbackInitials}`}
         onClick={() => void navigator.push('/profile')}
         sx={{ borderRadius: '50%', minWidth: 44, minHeight: 44 }}
       >
@@ -81,32 +78,4 @@ export function DashboardTopBar({ profile, fallbackInitials, hasUnread }: Dashbo
       </ButtonBase>
     </Box>
   );
-}
-
-export interface TopBarData {
-  profile: ProfileModel | null;
-  hasUnread: boolean;
-}
-
-/**
- * What the top bar shows: the user's profile, from the account the app shares, and whether any
- * of their newest notifications is unread. Failures go to `onError` (one function for the life
- * of the screen); the bar keeps its defaults.
- */
-export function useTopBarData(onError: (error: unknown) => void): TopBarData {
-  const supabase = useService();
-  const { account, error } = useCurrentAccount();
-  const userId = account?.user?.id;
-  const notifications = useLoad(
-    async () => (userId ? await supabase.getNotifications(userId) : []),
-    [supabase, userId],
-    { enabled: userId !== undefined, onError },
-  );
-  useEffect(() => {
-    if (error !== undefined) onError(error);
-  }, [error, onError]);
-  return {
-    profile: account?.profile ?? null,
-    hasUnread: (notifications.data ?? []).some((notification) => !notification.isRead),
-  };
 }

@@ -1,0 +1,83 @@
+import { useMemo, useState } from 'react';
+import { useLocation } from 'react-router';
+import { useDataService, useLiveList, useLoad, type CurrentAccount } from '../../../core/data';
+import type { CaseModel } from '../../../shared/models/CaseModel';
+import type { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
+import type { NotificationModel } from '../../../shared/models';
+import { useCaseFeed } from '../../cases/data/caseFeed';
+import { countByStatus } from '../../cases/logic/caseLists';
+
+const NO_LINKS: readonly LabClinicLinkModel[] = Object.freeze([]);
+
+export interface DashboardData {
+  account: CurrentAccount | undefined;
+  /** Every case of the organisation, newest first, kept current. */
+  cases: readonly CaseModel[];
+  counts: Readonly<Record<string, number>>;
+  /** The organisation's links, any status. */
+  links: readonly LabClinicLinkModel[];
+  hasUnread: boolean;
+  /** Home waits for the first cases and links. */
+  loading: boolean;
+  /** Reads the account's cases, links and notifications again. */
+  refresh: () => Promise<unknown>;
+}
+
+/**
+ * What a dashboard shows: the account (one read for every page), the organisation's cases as a
+ * live list shared with the Cases page, its links, and the user's notifications as a live list
+ * for the bell.
+ */
+export function useDashboardData(onError: (error: unknown) => void): DashboardData {
+  const service = useDataService();
+  const feed = useCaseFeed(onError);
+  const { account } = feed;
+  const role = account?.role ?? null;
+  const orgId = account?.organisation?.id ?? null;
+  const userId = account?.user?.id ?? null;
+
+  const links = useLoad<readonly LabClinicLinkModel[]>(
+    () => (role === 'lab' ? service.getLinksForLab(orgId ?? '') : service.getLinksForClinic(orgId ?? '')),
+    [role, orgId],
+    { enabled: orgId !== null, onError },
+  );
+  const notifications = useLiveList<NotificationModel>(
+    () => (userId ? service.streamNotifications(userId) : null),
+    [userId],
+    { onError },
+  );
+
+  const counts = useMemo(() => countByStatus(feed.cases), [feed.cases]);
+  const linksPending = orgId !== null && links.data === undefined && links.error === undefined;
+  return {
+    account,
+    cases: feed.cases,
+    counts,
+    links: links.data ?? NO_LINKS,
+    hasUnread: (notifications.data ?? []).some((n) => !n.isRead),
+    loading: feed.loading || linksPending,
+    refresh: () => Promise.all([feed.reload(), links.reload(), notifications.reload()]),
+  };
+}
+
+const pageMemory = new Map<string, number>();
+
+/** Forgets the pages remembered so far (a new app session starts on Home). */
+export function forgetSelectedPages(): void {
+  pageMemory.clear();
+}
+
+/**
+ * The dashboard's selected page, remembered for its place in the history: back from a case
+ * opened on the Cases page returns to the Cases page.
+ */
+export function useSelectedPage(initial: number): [number, (index: number) => void] {
+  const { key, pathname } = useLocation();
+  const place = `${pathname}#${key}`;
+  const [page, setPage] = useState(() => pageMemory.get(place) ?? initial);
+  const select = (index: number) => {
+    pageMemory.set(place, index);
+    setPage(index);
+  };
+  return [page, select];
+}

@@ -1,0 +1,33 @@
+import type { LiveList } from '@/core/services/liveList';
+
+/**
+ * A live list a test drives: each subscriber gets the current list on a later turn, and every
+ * list given to `push` afterwards. `subscriptions` counts the feeds opened.
+ */
+export function liveFake<T>(initial: readonly T[] = []) {
+  let current = [...initial];
+  const listeners = new Set<(list: T[]) => void>();
+  const list: LiveList<T> = {
+    subscribe(onList) {
+      fake.subscriptions += 1;
+      listeners.add(onList);
+      queueMicrotask(() => {
+        if (listeners.has(onList)) onList(current);
+      });
+      return () => void listeners.delete(onList);
+    },
+  };
+  const fake = {
+    subscriptions: 0,
+    list,
+    /** Delivers a new list to every subscriber, as a change on the backend does. */
+    push(next: readonly T[]) {
+      current = [...next];
+      for (const listener of [...listeners]) listener(current);
+    },
+    get listening(): number {
+      return listeners.size;
+    },
+  };
+  return fake;
+}
