@@ -137,7 +137,9 @@ describe('sending a case', () => {
     expect(served.headers.get('content-type')).toBe(contentType);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
     expect((await service.getPhotoUrls([photo.storagePath])).get(photo.storagePath)).toMatch(/token=/);
-    const unsigned = await fetch(`${world.backend.url}/storage/v1/object/public/case-photos/${photo.storagePath}`);
+    const unsigned = await fetch(
+      `${world.backend.url}/storage/v1/object/public/case-photos/${photo.storagePath}`,
+    );
     expect(unsigned.ok).toBe(false);
   });
 });
