@@ -18,10 +18,11 @@ import {
   manualLiveList,
   resetDevice,
   stored,
+  at,
 } from '../testing/chatFixture';
 
 vi.mock('../../../core/platform/imageEncoding', () => ({
-  reencodeImage: async (file: File) => new File(['clean'], 'reencoded.jpg', { type: 'image/jpeg' }),
+  reencodeImage: async (_file: File) => new File(['clean'], 'reencoded.jpg', { type: 'image/jpeg' }),
 }));
 
 let device: ReturnType<typeof freshDevice>;
@@ -124,8 +125,8 @@ describe('the chat history', () => {
     fireEvent.scroll(log(), { target: { scrollTop: 0 } });
     await within(log()).findByText('oldest');
     expect(getDirectMessages).toHaveBeenLastCalledWith('conv1', {
-      createdBefore: new Date(latest[0]!.createdAt.getTime() + 1).toISOString(),
-      excludingIds: [latest[0]!.id],
+      createdBefore: new Date(at(latest, 0).createdAt.getTime() + 1).toISOString(),
+      excludingIds: [at(latest, 0).id],
       limit: 50,
     });
     const texts = within(log())
@@ -164,7 +165,7 @@ describe('sending', () => {
 
     for (let i = 0; i < 2; i++) {
       await waitFor(() => expect(answers).toHaveLength(i + 1));
-      const { message, answer } = answers[i]!;
+      const { message, answer } = at(answers, i);
       const row = rowFor(message);
       if (order === 'echo-first') {
         act(() => live.channel.onInsert(row));
@@ -257,9 +258,9 @@ describe('attachments', () => {
     await user.click(screen.getByRole('button', { name: 'Attach' }));
     await user.click(screen.getByRole('button', { name: 'Gallery' }));
     await waitFor(() => expect(service.sendDirectMessage).toHaveBeenCalled());
-    const [bytes, conversation, name] = vi.mocked(service.uploadChatMediaBytes).mock.calls[0]!;
+    const [bytes, conversation, name] = at(vi.mocked(service.uploadChatMediaBytes).mock.calls, 0);
     expect([await (bytes as Blob).text(), conversation, name]).toEqual(['clean', 'conv1', 'reencoded.jpg']);
-    expect(vi.mocked(service.sendDirectMessage).mock.calls[0]![0]).toMatchObject({
+    expect(at(vi.mocked(service.sendDirectMessage).mock.calls, 0)[0]).toMatchObject({
       content: 'Photo',
       mediaType: 'image',
       mediaUrl: 'http://127.0.0.1/chat-media/reencoded.jpg',
@@ -315,8 +316,8 @@ describe('voice notes', () => {
       fireEvent.pointerUp(document);
       await waitFor(() => expect(service.sendDirectMessage).toHaveBeenCalled());
       expect(calls).toEqual(['start', 'stop']);
-      expect(vi.mocked(service.uploadChatMediaBytes).mock.calls[0]![2]).toMatch(/^voice_\d+\.m4a$/);
-      expect(vi.mocked(service.sendDirectMessage).mock.calls[0]![0]).toMatchObject({
+      expect(at(vi.mocked(service.uploadChatMediaBytes).mock.calls, 0)[2]).toMatch(/^voice_\d+\.m4a$/);
+      expect(at(vi.mocked(service.sendDirectMessage).mock.calls, 0)[0]).toMatchObject({
         content: 'Voice message',
         mediaType: 'audio',
         audioDurationSeconds: 3,

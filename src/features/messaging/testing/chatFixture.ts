@@ -1,7 +1,11 @@
 import { vi } from 'vitest';
 import { memoryBlobStore, blobStore } from '../../../core/platform/blobStore';
 import { networkStatus } from '../../../core/platform/network';
-import { usePreferences, webPreferences, type Preferences } from '../../../core/platform/preferences';
+import {
+  usePreferences as installPreferences,
+  webPreferences,
+  type Preferences,
+} from '../../../core/platform/preferences';
 import type { LiveList } from '../../../core/services/liveList';
 import {
   ClinicModel,
@@ -101,7 +105,7 @@ export function fakeNetwork(initiallyOnline = true) {
 /** A fresh device: empty preferences and blob store, online. */
 export function freshDevice() {
   const preferences = memoryPreferences();
-  usePreferences(preferences);
+  installPreferences(preferences);
   blobStore.replace(memoryBlobStore());
   const network = fakeNetwork();
   return { preferences, network };
@@ -109,7 +113,7 @@ export function freshDevice() {
 
 export function resetDevice() {
   stopChatOutbox();
-  usePreferences(webPreferences);
+  installPreferences(webPreferences);
   blobStore.reset();
   networkStatus.reset();
 }
@@ -138,8 +142,8 @@ export function manualLiveList<T>() {
 /** The chat's live channel, as the fake service hands it out. */
 export function manualChannel() {
   const channel = {
-    onInsert: (_message: DirectMessageModel) => undefined as void,
-    onChange: (_message: DirectMessageModel) => undefined as void,
+    onInsert: (_message: DirectMessageModel): void => undefined,
+    onChange: (_message: DirectMessageModel): void => undefined,
     unsubscribe: vi.fn(async () => 'ok'),
   };
   const subscribe = vi.fn(
@@ -150,4 +154,11 @@ export function manualChannel() {
     },
   );
   return { channel, subscribe };
+}
+
+/** The item at `index`, which the test expects to be there. */
+export function at<T>(items: readonly T[], index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new Error(`nothing at ${index}`);
+  return item;
 }
