@@ -204,7 +204,7 @@ export default function ConversationsScreen() {
           <Typography component="h1" sx={{ flex: 1 }}>
             Messages
           </Typography>
-          <IconButton aria-label="Find contacts" onClick={findContacts} sx={{ width: 44, height: 44 }}>
+          <IconButton aria-label="Search contacts" onClick={findContacts} sx={{ width: 44, height: 44 }}>
             <SearchRounded sx={{ color: colors.textSecondary }} />
           </IconButton>
         </Toolbar>

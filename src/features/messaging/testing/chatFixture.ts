@@ -134,6 +134,7 @@ export function manualLiveList<T>() {
   };
   return {
     feed,
+    subscribed: () => onList !== null,
     deliver: (list: T[]) => onList?.(list),
     fail: (error: unknown) => onError?.(error),
   };
