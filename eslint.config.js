@@ -31,8 +31,10 @@ export default tseslint.config(
   },
   {
     // Screens and shared widgets reach the backend, the platform and the provider container only
-    // through the services, the data kit, core/platform and core's hooks.
+    // through the services, the data kit, core/platform and core's hooks. Backend tests, which
+    // drive the real client against the local backend in Node, are the exception.
     files: ['src/features/**/*.{ts,tsx}', 'src/shared/**/*.{ts,tsx}'],
+    ignores: ['**/*.backend.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

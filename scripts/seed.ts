@@ -1,6 +1,8 @@
 // `npm run seed`: a demo clinic and a demo lab on the local backend — confirmed accounts,
-// connected, with a few cases, messages and an invoice — made through the same API the app
-// uses. Uses the running backend when there is one, otherwise starts it for the run.
+// connected, with a few cases, messages and an invoice — and verified labs in several cities
+// for the recommendations, made through the same API the app uses (the service role only marks
+// the labs verified, which no user can). Running it again adds nothing twice. Uses the running
+// backend when there is one, otherwise starts it for the run.
 import { readFile } from 'node:fs/promises';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -8,19 +10,59 @@ import { startBackend, type RunningBackend } from '../server/app.js';
 import { configFromEnvironment } from '../server/config.js';
 
 const password = process.env.SEED_PASSWORD ?? 'cuspora-demo';
-const accounts = {
-  clinic: { email: 'clinic@cuspora.local', fullName: 'Dr Ayesha Raza', phone: '0300 1112233' },
-  lab: { email: 'lab@cuspora.local', fullName: 'Hamza Qureshi', phone: '0321 4445566' },
-};
+interface Account {
+  role: 'clinic' | 'lab';
+  email: string;
+  fullName: string;
+  phone: string;
+}
 
-async function runningBackendUrl(): Promise<{ url: string; key: string } | undefined> {
+const accounts = {
+  clinic: {
+    role: 'clinic',
+    email: 'clinic@cuspora.local',
+    fullName: 'Dr Ayesha Raza',
+    phone: '0300 1112233',
+  },
+  lab: { role: 'lab', email: 'lab@cuspora.local', fullName: 'Hamza Qureshi', phone: '0321 4445566' },
+} satisfies Record<string, Account>;
+
+/** Verified labs that any new clinic finds among its recommendations. */
+const directoryLabs: (Account & { name: string; city: string; address: string })[] = [
+  ['karachi', 'Sana Mirza', 'Clifton Dental Studio', 'Karachi', '14 Clifton Block 5'],
+  ['lahore', 'Usman Tariq', 'Gulberg Ceramics Lab', 'Lahore', '88 Main Boulevard, Gulberg'],
+  ['islamabad', 'Mehreen Aslam', 'Margalla Dental Lab', 'Islamabad', '3 Blue Area, F-6'],
+  ['rawalpindi', 'Kamran Yousaf', 'Saddar Prosthetics', 'Rawalpindi', '21 Bank Road, Saddar'],
+  ['faisalabad', 'Nida Farooq', 'Clock Tower Crowns', 'Faisalabad', '9 Kotwali Road'],
+  ['multan', 'Adeel Rana', 'Multan Smile Works', 'Multan', '40 Bosan Road'],
+  ['peshawar', 'Hina Khattak', 'Khyber Dental Lab', 'Peshawar', '7 University Road'],
+].map(([key, fullName, name, city, address], i) => ({
+  role: 'lab' as const,
+  email: `${key}.lab@cuspora.local`,
+  fullName: fullName ?? '',
+  phone: `0333 70000${i}${i}`,
+  name: name ?? '',
+  city: city ?? '',
+  address: address ?? '',
+}));
+
+/** Reads KEY=value lines of .env.local; an empty record when there is no such file. */
+async function localEnv(): Promise<Record<string, string>> {
   try {
-    const env = Object.fromEntries(
+    return Object.fromEntries(
       (await readFile('.env.local', 'utf8'))
         .split('\n')
         .filter((l) => l.includes('='))
-        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1).trim()]),
     ) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
+async function runningBackendUrl(): Promise<{ url: string; key: string } | undefined> {
+  try {
+    const env = await localEnv();
     const url = env.VITE_SUPABASE_URL;
     const key = env.VITE_SUPABASE_ANON_KEY;
     if (!url || !key) return undefined;
@@ -39,8 +81,11 @@ function clientFor(url: string, key: string): SupabaseClient {
 }
 
 /** Signs in, or signs up and confirms with the code from the local mailbox. Returns the user id. */
-async function account(client: SupabaseClient, url: string, role: 'clinic' | 'lab'): Promise<string> {
-  const { email, fullName, phone } = accounts[role];
+async function account(
+  client: SupabaseClient,
+  url: string,
+  { role, email, fullName, phone }: Account,
+): Promise<string> {
   const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.data.user) return signIn.data.user.id;
   if (signIn.error && !/Invalid login credentials|Email not confirmed/.test(signIn.error.message))
@@ -79,11 +124,50 @@ async function one<T>(request: PromiseLike<{ data: T; error: unknown }>): Promis
   return data;
 }
 
-async function seed(url: string, key: string) {
+async function seed(url: string, key: string, serviceKey: string | undefined) {
+  await seedDemoPair(url, key);
+  await seedDirectory(url, key, serviceKey);
+}
+
+/** The verified labs of the directory; each is made once and marked verified. */
+async function seedDirectory(url: string, key: string, serviceKey: string | undefined) {
+  if (!serviceKey) {
+    throw new Error(
+      'Marking labs verified needs the service role key: set SUPABASE_SERVICE_ROLE_KEY or start the backend, which writes it to .env.local.',
+    );
+  }
+  const admin = clientFor(url, serviceKey);
+  let added = 0;
+  for (const entry of directoryLabs) {
+    const client = clientFor(url, key);
+    const owner = await account(client, url, entry);
+    const existing = await must(client.from('labs').select('id').eq('owner_id', owner).maybeSingle());
+    if (!existing) {
+      await must(
+        client.from('labs').insert({
+          owner_id: owner,
+          name: entry.name,
+          address: entry.address,
+          city: entry.city,
+          phone: entry.phone,
+        }),
+      );
+      added += 1;
+    }
+    await must(admin.rpc('verify_organisation', { owner_email: entry.email }));
+  }
+  console.log(
+    added > 0
+      ? `Added ${added} verified labs in ${new Set(directoryLabs.map((l) => l.city)).size} cities.`
+      : 'The verified labs are already seeded.',
+  );
+}
+
+async function seedDemoPair(url: string, key: string) {
   const clinic = clientFor(url, key);
   const lab = clientFor(url, key);
-  const clinicUser = await account(clinic, url, 'clinic');
-  const labUser = await account(lab, url, 'lab');
+  const clinicUser = await account(clinic, url, accounts.clinic);
+  const labUser = await account(lab, url, accounts.lab);
 
   const existing = await must(clinic.from('clinics').select('id').eq('owner_id', clinicUser).maybeSingle());
   if (existing) {
@@ -247,17 +331,20 @@ async function seed(url: string, key: string) {
 
 let started: RunningBackend | undefined;
 let target = await runningBackendUrl();
+let serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY || (await localEnv()).SUPABASE_SERVICE_ROLE_KEY;
 if (!target) {
   const config = await configFromEnvironment();
   started = await startBackend({ config: { ...config, port: 0, quiet: true } });
   target = { url: started.url, key: config.anonKey };
+  serviceKey = config.serviceRoleKey;
 }
 try {
-  await seed(target.url, target.key);
+  await seed(target.url, target.key, serviceKey);
   console.log(`
 Demo sign-ins (password: the SEED_PASSWORD setting, by default "${password === 'cuspora-demo' ? 'cuspora-demo' : '(as set)'}")
   clinic  ${accounts.clinic.email}
-  lab     ${accounts.lab.email}`);
+  lab     ${accounts.lab.email}
+  labs    ${directoryLabs.map((l) => l.email).join(', ')}`);
 } finally {
   await started?.close();
 }

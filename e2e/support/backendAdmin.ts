@@ -43,3 +43,12 @@ export async function organisationsNamed(
   const response = await asService(`${table}?select=*&name=eq.${encodeURIComponent(name)}`);
   return (await response.json()) as Record<string, unknown>[];
 }
+
+/** Marks the lab of the account with this e-mail verified, as an administrator would. */
+export async function verifyLab(email: string): Promise<void> {
+  const response = await asService('rpc/verify_organisation', {
+    method: 'POST',
+    body: JSON.stringify({ owner_email: email }),
+  });
+  if (!response.ok) throw new Error(`could not verify the lab: ${response.status} ${await response.text()}`);
+}

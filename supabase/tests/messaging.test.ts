@@ -114,7 +114,7 @@ describe('sending with a client id', () => {
           conversation_id: conversationId,
           client_id: clientId,
           content: 'Photo',
-          media_url: 'http://127.0.0.1/chat/x.jpg',
+          media_url: `${backend.url}/storage/v1/object/public/chat-media/chat/${conversationId}/x.jpg`,
           media_type: 'image',
           file_name: 'x.jpg',
           file_size_bytes: 2048,

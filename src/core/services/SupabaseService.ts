@@ -259,6 +259,16 @@ export class SupabaseService {
     return links.getRecommendedClinics(filter);
   }
 
+  /** The lab with this id, or null when there is none. */
+  getLabById(labId: string): Promise<LabModel | null> {
+    return profiles.getLabById(labId);
+  }
+
+  /** The clinic with this id, or null when there is none. */
+  getClinicById(clinicId: string): Promise<ClinicModel | null> {
+    return profiles.getClinicById(clinicId);
+  }
+
   // ── Messaging ────────────────────────────────────────────────────────────────────────
 
   getOrCreateConversation(clinicId: string, labId: string): Promise<ConversationModel> {

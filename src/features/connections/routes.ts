@@ -14,7 +14,7 @@ export const connectionsRoutes = [
   defineRoute<PublicProfileArgs>({
     path: '/profile/public/:id',
     name: 'PublicProfileScreen',
-    load: () => import('./screens/PublicProfileScreen'),
+    load: () => import('./publicProfile/PublicProfileScreen'),
     args: ({ params, extra }) => ({ id: params.id ?? '', role: extraText(extra, 'role') ?? 'clinic' }),
   }),
 ];

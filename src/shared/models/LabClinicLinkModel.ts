@@ -8,6 +8,10 @@ export interface LabClinicLinkFields {
   labId: string;
   clinicId: string;
   status: string;
+  /** The user who asked for the connection. */
+  requestedBy?: string | null;
+  /** The side that asked: "clinic" or "lab". */
+  requesterRole?: string | null;
   labs?: LabModel | null;
   clinics?: ClinicModel | null;
 }
@@ -18,6 +22,8 @@ export class LabClinicLinkModel {
   readonly labId: string;
   readonly clinicId: string;
   readonly status: string;
+  readonly requestedBy: string | null;
+  readonly requesterRole: string | null;
   readonly labs: LabModel | null;
   readonly clinics: ClinicModel | null;
 
@@ -26,6 +32,8 @@ export class LabClinicLinkModel {
     this.labId = fields.labId;
     this.clinicId = fields.clinicId;
     this.status = fields.status;
+    this.requestedBy = fields.requestedBy ?? null;
+    this.requesterRole = fields.requesterRole ?? null;
     this.labs = fields.labs ?? null;
     this.clinics = fields.clinics ?? null;
     Object.freeze(this);
@@ -38,13 +46,13 @@ export class LabClinicLinkModel {
       labId: row.text('lab_id'),
       clinicId: row.text('clinic_id'),
       status: row.text('status'),
+      requestedBy: row.optionalText('requested_by'),
+      requesterRole: row.optionalText('requester_role'),
       labs: row.embedded('labs', LabModel.fromJson),
       clinics: row.embedded('clinics', ClinicModel.fromJson),
     });
     row.expectTimestamp('requested_at');
     row.expectOptionalTimestamp('responded_at');
-    row.expectOptionalText('requested_by');
-    row.expectOptionalText('requester_role');
     return link;
   }
 

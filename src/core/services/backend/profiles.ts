@@ -30,6 +30,18 @@ export async function getLabByOwner(ownerId: string): Promise<LabModel | null> {
   return row ? LabModel.fromJson(row) : null;
 }
 
+/** The lab with this id, or null when there is none. */
+export async function getLabById(labId: string): Promise<LabModel | null> {
+  const row = await readMaybeRow(db().from('labs').select(selects.all).eq('id', labId).maybeSingle());
+  return row ? LabModel.fromJson(row) : null;
+}
+
+/** The clinic with this id, or null when there is none. */
+export async function getClinicById(clinicId: string): Promise<ClinicModel | null> {
+  const row = await readMaybeRow(db().from('clinics').select(selects.all).eq('id', clinicId).maybeSingle());
+  return row ? ClinicModel.fromJson(row) : null;
+}
+
 export interface NewClinic {
   address?: string | null;
   city?: string | null;

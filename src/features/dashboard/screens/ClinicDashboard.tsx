@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
+import { ClinicConnections } from '../widgets/ConnectionsHost';
 import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
 import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
 
@@ -20,7 +21,10 @@ export default function ClinicDashboard() {
     >
       <DashboardTopBar profile={profile} fallbackInitials="CL" hasUnread={hasUnread} />
       <NotificationPermissionCard />
-      <Box sx={{ flex: 1 }} />
+      {/* Until the dashboard's pages exist, its body is the search tab. */}
+      <Box sx={{ flex: 1 }}>
+        <ClinicConnections />
+      </Box>
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
+import { LabConnections } from '../widgets/ConnectionsHost';
 import { DashboardTopBar, useTopBarData } from '../widgets/DashboardTopBar';
 import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
 
@@ -19,7 +20,10 @@ export default function LabDashboard() {
     >
       <DashboardTopBar profile={profile} fallbackInitials="LA" hasUnread={hasUnread} />
       <NotificationPermissionCard />
-      <Box sx={{ flex: 1 }} />
+      {/* Until the dashboard's pages exist, its body is the search tab. */}
+      <Box sx={{ flex: 1 }}>
+        <LabConnections />
+      </Box>
     </Box>
   );
 }

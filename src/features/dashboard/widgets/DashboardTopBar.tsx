@@ -70,7 +70,7 @@ export function DashboardTopBar({ profile, fallbackInitials, hasUnread }: Dashbo
       <ButtonBase
         aria-label="Profile"
         onClick={() => void navigator.push('/profile')}
-        sx={{ borderRadius: '50%' }}
+        sx={{ borderRadius: '50%', minWidth: 44, minHeight: 44 }}
       >
         <UserAvatar
           initials={profile?.initials ?? fallbackInitials}

@@ -1,0 +1,122 @@
+import { useId, useState } from 'react';
+import type { FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useAppColors } from '../../../core/theme';
+import { parsePrice } from './price';
+
+export interface PriceDialogProps {
+  open: boolean;
+  /** While the case is being accepted: both buttons are disabled and the dialog stays. */
+  busy?: boolean;
+  /** "Set Price" (the amount, or null for an empty field) or "Skip" (null). */
+  onSubmit: (price: number | null) => void;
+  /** Closed without either button (backdrop, Escape). */
+  onDismiss: () => void;
+}
+
+function PriceForm({ busy, onSubmit }: Pick<PriceDialogProps, 'busy' | 'onSubmit'>) {
+  const colors = useAppColors();
+  const formId = useId();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (busy) return;
+    const parsed = parsePrice(text);
+    if (!parsed.ok) {
+      setError(parsed.message);
+      return;
+    }
+    onSubmit(parsed.price);
+  };
+
+  return (
+    <>
+      <DialogTitle sx={{ fontSize: 16, fontWeight: 600, fontFamily: 'inherit', color: colors.textPrimary }}>
+        Set Price
+      </DialogTitle>
+      <DialogContent>
+        <Box component="form" id={formId} noValidate onSubmit={submit} sx={{ paddingTop: '4px' }}>
+          <TextField
+            autoFocus
+            fullWidth
+            value={text}
+            onChange={(event) => {
+              setText(event.target.value);
+              setError(null);
+            }}
+            placeholder="PKR amount"
+            error={error !== null}
+            helperText={error ?? undefined}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal', 'aria-label': 'Price in PKR', enterKeyHint: 'done' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start" sx={{ '& p': { color: colors.textSecondary } }}>
+                    PKR
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ padding: '0 16px 16px', gap: '8px' }}>
+        <Button
+          variant="text"
+          disabled={busy}
+          onClick={() => onSubmit(null)}
+          sx={{ width: 'auto', minHeight: 44, minWidth: 64, color: colors.textSecondary }}
+        >
+          Skip
+        </Button>
+        <Button
+          type="submit"
+          form={formId}
+          variant="contained"
+          disabled={busy}
+          aria-busy={busy || undefined}
+          startIcon={
+            busy ? (
+              <CircularProgress aria-hidden size={16} thickness={5.5} sx={{ color: '#FFFFFF' }} />
+            ) : undefined
+          }
+          sx={{
+            width: 'auto',
+            minHeight: 44,
+            height: 'auto',
+            backgroundColor: colors.primaryFill,
+            '&.Mui-disabled': { backgroundColor: colors.primaryFill, color: '#FFFFFF', opacity: 0.75 },
+          }}
+        >
+          Set Price
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks the lab for the case's price while accepting it. The field starts empty each time it opens. */
+export function PriceDialog({ open, busy = false, onSubmit, onDismiss }: PriceDialogProps) {
+  return (
+    <Dialog
+      open={open}
+      onClose={() => {
+        if (!busy) onDismiss();
+      }}
+      fullWidth
+      maxWidth="xs"
+    >
+      <PriceForm busy={busy} onSubmit={onSubmit} />
+    </Dialog>
+  );
+}

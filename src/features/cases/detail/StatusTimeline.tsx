@@ -1,0 +1,95 @@
+import Box from '@mui/material/Box';
+import { CaseStatus } from '../../../core/constants';
+import { MISSING, formatDate, parseTimestamp } from '../../../core/format';
+import { useAppColors } from '../../../core/theme';
+import { AppCard } from '../../../shared/widgets';
+import { FieldHeading } from '../wizard/FieldHeading';
+
+/** One recorded status change of a case, as the database keeps it. */
+export interface StatusChangeRow {
+  from_status: string | null;
+  to_status: string;
+  changed_by_name: string | null;
+  changed_at: string;
+}
+
+export interface StatusTimelineProps {
+  rows: readonly StatusChangeRow[];
+}
+
+const timeOfDay = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
+
+/** "05 Mar 2025, 2:03 PM" in the device's time. */
+export function changedAtText(changedAt: string): string {
+  const moment = parseTimestamp(changedAt);
+  if (!moment) return MISSING;
+  return `${formatDate(moment)}, ${timeOfDay.format(moment).replace(/\s/g, ' ')}`;
+}
+
+/** The second line of a change: where it came from, who made it and when. */
+export function changeDetail(row: StatusChangeRow): string {
+  const who = row.changed_by_name?.trim() || MISSING;
+  const from = row.from_status ? `From ${CaseStatus.label(row.from_status)} · ` : '';
+  return `${from}${who} · ${changedAtText(row.changed_at)}`;
+}
+
+/** The story of a case: each status change, oldest first. */
+export function StatusTimeline({ rows }: StatusTimelineProps) {
+  const colors = useAppColors();
+  if (rows.length === 0) return null;
+  const ordered = [...rows].sort(
+    (a, b) => (parseTimestamp(a.changed_at)?.getTime() ?? 0) - (parseTimestamp(b.changed_at)?.getTime() ?? 0),
+  );
+  return (
+    <AppCard>
+      <FieldHeading gap={14}>STATUS HISTORY</FieldHeading>
+      <Box component="ol" sx={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {ordered.map((row, index) => (
+          <Box
+            component="li"
+            key={`${row.changed_at}-${row.to_status}-${index}`}
+            sx={{
+              display: 'flex',
+              gap: '12px',
+              position: 'relative',
+              paddingBottom: index < ordered.length - 1 ? '14px' : 0,
+            }}
+          >
+            {index < ordered.length - 1 && (
+              <Box
+                aria-hidden
+                sx={{
+                  position: 'absolute',
+                  left: '4px',
+                  top: '14px',
+                  bottom: '-2px',
+                  width: '2px',
+                  backgroundColor: colors.border,
+                }}
+              />
+            )}
+            <Box
+              aria-hidden
+              sx={{
+                flexShrink: 0,
+                width: 10,
+                height: 10,
+                marginTop: '4px',
+                borderRadius: '50%',
+                backgroundColor: colors.statusColor(row.to_status),
+              }}
+            />
+            <Box sx={{ minWidth: 0 }}>
+              <Box sx={{ fontSize: 14, fontWeight: 500, color: colors.textPrimary }}>
+                {CaseStatus.label(row.to_status)}
+              </Box>
+              <Box sx={{ fontSize: 12, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
+                {changeDetail(row)}
+              </Box>
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    </AppCard>
+  );
+}
