@@ -22,7 +22,7 @@ import {
 } from '../testing/chatFixture';
 
 vi.mock('../../../core/platform/imageEncoding', () => ({
-  reencodeImage: async (_file: File) => new File(['clean'], 'reencoded.jpg', { type: 'image/jpeg' }),
+  encodeImageForUpload: async (_file: File) => new File(['clean'], 'reencoded.jpg', { type: 'image/jpeg' }),
 }));
 
 let device: ReturnType<typeof freshDevice>;

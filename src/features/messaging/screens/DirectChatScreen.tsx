@@ -24,7 +24,7 @@ import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { useCurrentAccount } from '../../../core/data';
 import { organisationInitials } from '../../../core/format';
 import { audioRecorders, type AudioRecorder } from '../../../core/platform/audioRecorder';
-import { reencodeImage } from '../../../core/platform/imageEncoding';
+import { encodeImageForUpload } from '../../../core/platform/imageEncoding';
 import { networkStatus } from '../../../core/platform/network';
 import { pickers } from '../../../core/platform/pickers';
 import { useAppNavigator } from '../../../core/router';
@@ -254,7 +254,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
     }
     if (mediaType === 'image') {
       try {
-        ready = await reencodeImage(file);
+        ready = await encodeImageForUpload(file);
       } catch (error) {
         showToast(error, { error: true });
         return;
