@@ -66,8 +66,9 @@ describe('ConversationsScreen', () => {
     });
     act(() => inbox.deliver([conversation({ unreadCount: 150 }), stranger]));
     const rows = screen.getAllByRole('button', { name: /Precision Lab|—/ });
-    expect(rows.map((row) => row.getAttribute('aria-label'))).toEqual(['Precision Lab, 150 unread', '—']);
-    expect(within(rows[0] as HTMLElement).getByText('150')).toBeInTheDocument();
+    expect(rows).toHaveLength(2);
+    expect(within(rows[0] as HTMLElement).getByTestId('unread-count')).toHaveTextContent('150 unread');
+    expect(within(rows[1] as HTMLElement).queryByTestId('unread-count')).toBeNull();
     expect(within(rows[0] as HTMLElement).getByText('5 minutes ago')).toBeInTheDocument();
     // No message yet: no time, and no city for a missing record.
     expect(within(rows[1] as HTMLElement).queryByText(/ago$/)).toBeNull();
@@ -82,7 +83,7 @@ describe('ConversationsScreen', () => {
     const { app, inbox } = openInbox();
     await waitFor(() => expect(app.location()).toBe('/conversations'));
     await deliver(inbox, [conversation()]);
-    await userEvent.click(await screen.findByRole('button', { name: 'Precision Lab' }));
+    await userEvent.click(await screen.findByRole('button', { name: /Precision Lab/ }));
     await waitFor(() => expect(app.location()).toBe('/conversations/direct/conv1'));
     expect(app.router.state.location.state).toMatchObject({
       extra: { otherName: 'Precision Lab', otherRole: 'lab', otherId: lab.id },
@@ -114,7 +115,7 @@ describe('ConversationsScreen', () => {
     await deliver(inbox, [conversation()]);
     act(() => inbox.fail(new Error('Feed down')));
     expect(toasts()).toContainEqual({ text: 'Feed down', error: true });
-    expect(screen.getByRole('button', { name: 'Precision Lab' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Precision Lab/ })).toBeInTheDocument();
   });
 
   it('names the clinic for a lab viewer', async () => {
@@ -125,6 +126,6 @@ describe('ConversationsScreen', () => {
     const { inbox, service } = openInbox(labAccount);
     await waitFor(() => expect(service.streamConversations).toHaveBeenCalledWith(true, lab.id));
     act(() => inbox.deliver([conversation()]));
-    expect(screen.getByRole('button', { name: 'Smile Care' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Smile Care/ })).toBeInTheDocument();
   });
 });

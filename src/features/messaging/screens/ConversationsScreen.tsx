@@ -28,6 +28,16 @@ const slideIn = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
+/** Read out, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** Who the row is about: the clinic for a lab viewer, the lab otherwise. */
 export function otherParty(conversation: ConversationModel, viewerRole: string) {
   const record = viewerRole === 'lab' ? conversation.clinics : conversation.labs;
@@ -57,7 +67,6 @@ export function ConvTile({ conversation, viewerRole, onTap, index = 0 }: ConvTil
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={unread ? `${other.name}, ${conversation.unreadCount} unread` : other.name}
       sx={{
         width: '100%',
         display: 'flex',
@@ -152,6 +161,10 @@ export function ConvTile({ conversation, viewerRole, onTap, index = 0 }: ConvTil
               }}
             >
               {conversation.unreadCount}
+              <Box component="span" sx={visuallyHidden}>
+                {' '}
+                unread
+              </Box>
             </Box>
           )}
         </Box>

@@ -35,6 +35,16 @@ export function bubbleRadius(isMine: boolean): string {
   return isMine ? '16px 16px 4px 16px' : '16px 16px 16px 4px';
 }
 
+/** Read out, not shown. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** Opens a message's media address, only when it is a web address; anything else is ignored. */
 function open(url: string | null) {
   const safe = linkToOpen(url);
@@ -49,7 +59,7 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
   const frame = {
     borderRadius: radius,
     overflow: 'hidden',
-    backgroundColor: isMine ? colors.primary : colors.card,
+    backgroundColor: isMine ? colors.primaryFill : colors.card,
     border: isMine ? 'none' : `1px solid ${colors.border}`,
     color: isMine ? '#FFFFFF' : colors.textPrimary,
   } as const;
@@ -128,7 +138,6 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
       const name = message.fileName ?? 'File';
       return (
         <ButtonBase
-          aria-label={`Open ${name}`}
           onClick={() => open(message.mediaUrl)}
           sx={{
             ...frame,
@@ -162,15 +171,18 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
                 wordBreak: 'break-word',
               }}
             >
+              <Box component="span" sx={visuallyHidden}>
+                Open{' '}
+              </Box>
               {name}
             </Box>
             {message.fileSizeBytes !== null && (
-              <Box sx={{ fontSize: 11, color: isMine ? alpha('#FFFFFF', 0.7) : colors.textMuted }}>
+              <Box sx={{ fontSize: 11, color: isMine ? '#FFFFFF' : colors.textMuted }}>
                 {formatFileSize(message.fileSizeBytes)}
               </Box>
             )}
           </Box>
-          <DownloadRounded sx={{ fontSize: 16, color: isMine ? alpha('#FFFFFF', 0.7) : colors.textMuted }} />
+          <DownloadRounded sx={{ fontSize: 16, color: isMine ? alpha('#FFFFFF', 0.9) : colors.textMuted }} />
         </ButtonBase>
       );
     }
