@@ -67,6 +67,8 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   const clinicEmail = uniqueEmail('chat-clinic');
 
   const labPage = await phone(browser);
+  // Motion settled, so the checks see the screens as they rest.
+  for (const page of [clinicPage, labPage]) await page.emulateMedia({ reducedMotion: 'reduce' });
   await register(labPage, { role: 'lab', email: labEmail, name: 'Lab Owner' });
   await confirmWithMailedCode(labPage, labEmail);
   await onboard(labPage, { role: 'lab', organisation: labName });
@@ -198,7 +200,7 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   });
   await checkBothThemes(clinicPage, 'contact-search', async (p) => {
     await p.goto('/clinic-search');
-    await expect(p.getByText('CONNECTED')).toBeVisible();
+    await expect(p.getByRole('heading', { name: 'CONNECTED' })).toBeVisible();
   });
 
   // Stored once each, under client ids of the clinic's device.

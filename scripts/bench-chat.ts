@@ -10,8 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
 import { createTestUser, throwawayConfig } from '../server/testing/backend.js';
@@ -162,17 +161,9 @@ async function main() {
     }
 
     // ── Requests per change of the inbox ──────────────────────────────────────────────
+    // Every REST request the inbox makes goes through its load.
     let restRequests = 0;
-    const counting = createClient(backend.url, backend.config.anonKey, {
-      accessToken: async () => labUser.token,
-      realtime: { transport: WebSocket as never },
-      global: {
-        fetch: (input, init) => {
-          if (String(input instanceof Request ? input.url : input).includes('/rest/v1/')) restRequests += 1;
-          return fetch(input, init);
-        },
-      },
-    });
+    const counting = labUser.client;
     const lists: number[] = [];
     const stop = liveTable({
       client: counting,
@@ -182,6 +173,7 @@ async function main() {
         { table: 'direct_messages', event: 'UPDATE' },
       ],
       load: async () => {
+        restRequests += 1;
         const { data, error } = await counting.from(conversationSummaries).select('*').eq('lab_id', labId);
         if (error) throw new Error(error.message);
         return data ?? [];
@@ -196,7 +188,6 @@ async function main() {
       await pause(300); // Let any further reload of the same change show up.
     };
     await waitForList(1);
-    if (process.env.BENCH_DEBUG) console.log('first list', lists, restRequests);
     const perChange: number[] = [];
     for (let i = 0; i < 5; i++) {
       const before = restRequests;

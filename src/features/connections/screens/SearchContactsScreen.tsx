@@ -77,12 +77,12 @@ export function ContactCard({
         borderRadius: '8px',
         fontSize: 12,
         fontWeight: 600,
-        color: tone,
+        color: colors.textPrimary,
         backgroundColor: alpha(tone, 0.1),
         border: `1px solid ${alpha(tone, 0.3)}`,
       }}
     >
-      {icon && <CheckRounded sx={{ fontSize: 14 }} />}
+      {icon && <CheckRounded sx={{ fontSize: 14, color: tone }} />}
       {label}
     </Box>
   );
@@ -97,12 +97,9 @@ export function ContactCard({
     >
       <AppCard padding={14}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <ButtonBase onClick={onProfile} aria-label={`${name} profile`} sx={{ borderRadius: '50%' }}>
-            <UserAvatar
-              initials={organisationInitials(name)}
-              size={46}
-              color={status === 'accepted' ? alpha(colors.success, 0.12) : colors.primarySoft}
-            />
+          {/* The name beside it opens the same profile for keyboards and screen readers. */}
+          <ButtonBase onClick={onProfile} tabIndex={-1} aria-hidden sx={{ borderRadius: '50%' }}>
+            <UserAvatar initials={organisationInitials(name)} size={46} />
           </ButtonBase>
           <ButtonBase
             onClick={onProfile}
@@ -127,7 +124,13 @@ export function ContactCard({
               )}
             </Box>
             <Box
-              sx={{ display: 'flex', alignItems: 'center', gap: '2px', mt: '2px', color: colors.textMuted }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: '2px',
+                mt: '2px',
+                color: colors.textSecondary,
+              }}
             >
               <LocationOnOutlined sx={{ fontSize: 11 }} />
               <Box component="span" sx={{ fontSize: 12 }}>
@@ -139,7 +142,7 @@ export function ContactCard({
                   ml: '8px',
                   fontSize: 10,
                   fontWeight: 600,
-                  color: colors.primary,
+                  color: colors.textPrimary,
                   backgroundColor: alpha(colors.primary, 0.1),
                   borderRadius: '4px',
                   px: '6px',
