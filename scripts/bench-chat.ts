@@ -161,6 +161,11 @@ async function main() {
     }
 
     // ── Requests per change of the inbox ──────────────────────────────────────────────
+    // The lab has read what came before; the read mark below covers the five new messages.
+    await db.query('update public.direct_messages set is_read = true where conversation_id = $1', [
+      conversationId,
+    ]);
+    await pause(2000);
     // Every REST request the inbox makes goes through its load.
     let restRequests = 0;
     const counting = labUser.client;
@@ -228,7 +233,7 @@ async function main() {
     );
     console.log('Inbox REST requests');
     console.log(`  per new message: ${perChange.join(', ')}`);
-    console.log(`  per read mark: ${perReadMark}`);
+    console.log(`  per read mark (of the five new messages): ${perReadMark}`);
   } finally {
     await backend.close();
     await rm(backend.config.dataDir, { recursive: true, force: true });
