@@ -107,7 +107,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
     pendingScroll.current = null;
     if (scroll === 'end') element.scrollTop = element.scrollHeight;
     else element.scrollTop = element.scrollHeight - scroll.keepFrom + scroll.top;
-  }, [messages, loading]);
+  }, [messages, loading, attachOpen]);
 
   useEffect(() => networkStatus.current.onChange(setOnline), []);
 
@@ -598,7 +598,11 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
             <IconBtn
               icon={attachOpen ? CloseRounded : AttachFileRounded}
               label={attachOpen ? 'Close attachments' : 'Attach'}
-              onTap={() => setAttachOpen((open) => !open)}
+              onTap={() => {
+                // The panel takes room from the list: keep the latest messages in view.
+                if (!attachOpen) pendingScroll.current = 'end';
+                setAttachOpen(!attachOpen);
+              }}
               accent={attachOpen ? colors.primary : undefined}
             />
             <InputBase
