@@ -600,7 +600,9 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
               label={attachOpen ? 'Close attachments' : 'Attach'}
               onTap={() => {
                 // The panel takes room from the list: keep the latest messages in view.
-                if (!attachOpen) pendingScroll.current = 'end';
+                const element = list.current;
+                const atEnd = element && element.scrollHeight - element.scrollTop - element.clientHeight < 40;
+                if (!attachOpen && atEnd) pendingScroll.current = 'end';
                 setAttachOpen(!attachOpen);
               }}
               accent={attachOpen ? colors.primary : undefined}
