@@ -46,6 +46,8 @@ test('a forgotten password is replaced through the mailed recovery code; the old
   await page.goto('/login');
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(page).toHaveURL(/\/forgot-password$/);
+  // The screen loads with its route: fill its field, not the sign-in screen's still shown.
+  await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
   const asked = Date.now();
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Send Recovery Link' }).click();

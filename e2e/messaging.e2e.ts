@@ -189,19 +189,35 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   await labPage.screenshot({ path: test.info().outputPath('chat-lab.png') });
 
   // Accessibility and looks of each screen, in both themes.
+  const shot = (file: string) => test.info().outputPath(file);
   await clinicPage.getByRole('button', { name: 'Attach' }).click();
   await clinicPage.screenshot({ path: test.info().outputPath('attach-panel.png') });
-  await checkBothThemes(clinicPage, 'chat', async (p) => {
-    await expect(log(p).getByText('Tomorrow morning')).toBeVisible();
-  });
-  await checkBothThemes(labPage, 'inbox', async (p) => {
-    await p.goto('/conversations');
-    await expect(p.getByRole('button', { name: new RegExp(clinicName) })).toBeVisible();
-  });
-  await checkBothThemes(clinicPage, 'contact-search', async (p) => {
-    await p.goto('/clinic-search');
-    await expect(p.getByRole('heading', { name: 'CONNECTED' })).toBeVisible();
-  });
+  await checkBothThemes(
+    clinicPage,
+    'chat',
+    async (p) => {
+      await expect(log(p).getByText('Tomorrow morning')).toBeVisible();
+    },
+    shot,
+  );
+  await checkBothThemes(
+    labPage,
+    'inbox',
+    async (p) => {
+      await p.goto('/conversations');
+      await expect(p.getByRole('button', { name: new RegExp(clinicName) })).toBeVisible();
+    },
+    shot,
+  );
+  await checkBothThemes(
+    clinicPage,
+    'contact-search',
+    async (p) => {
+      await p.goto('/clinic-search');
+      await expect(p.getByRole('heading', { name: 'CONNECTED' })).toBeVisible();
+    },
+    shot,
+  );
 
   // Stored once each, under client ids of the clinic's device.
   const stored = await storedMessages(conversationId);

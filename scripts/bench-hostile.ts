@@ -6,6 +6,7 @@
 //   npx tsx scripts/bench-hostile.ts              both databases
 //   npx tsx scripts/bench-hostile.ts pglite       one of them
 //   npx tsx scripts/bench-hostile.ts --only=embed the scenarios whose name holds the words
+//   npx tsx scripts/bench-hostile.ts '--only=pattern|order'   … or any of them
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -73,12 +74,32 @@ async function openWorld(kind: Kind, cluster: PostgresCluster | undefined, cases
     "insert into public.lab_clinic_links (lab_id, clinic_id, status) values ($1, $2, 'accepted')",
     [labId, clinicId],
   );
-  await db.query(
-    `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material)
-     select $1, $2, 'Patient ' || g, 'crown', 'zirconia' from generate_series(1, $3) g`,
-    [clinicId, labId, cases],
-  );
+  // In batches: every case takes the next number from one counter row, whose versions pile up
+  // within one transaction.
+  for (let first = 1; first <= cases; first += 500) {
+    await db.query(
+      `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material)
+       select $1, $2, 'Patient ' || g, 'crown', 'zirconia' from generate_series($3::int, $4::int) g`,
+      [clinicId, labId, first, Math.min(cases, first + 499)],
+    );
+  }
   return { backend, db, clinic, clinicId, labId };
+}
+
+/**
+ * Gives every case of the world notes as long as the database accepts, up to 100,000
+ * characters, made to be the slowest a pattern of "a"s can scan. Answers the length stored.
+ */
+async function storeLongNotes(world: World): Promise<string> {
+  for (const length of [100_000, 5000]) {
+    try {
+      await world.db.query('update public.cases set notes = repeat($1, $2)', ['a', length]);
+      return `${length.toLocaleString('en')} characters`;
+    } catch {
+      // longer than the notes may be: the next length
+    }
+  }
+  throw new Error('no notes stored');
 }
 
 async function closeWorld(world: World): Promise<void> {
@@ -217,7 +238,7 @@ function deepEmbed(levels: number): string {
 async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> {
   const rows: Row[] = [];
   const run = async (name: string, cases: number, body: (world: World) => Promise<Row>) => {
-    if (only && !name.includes(only)) return;
+    if (only && !only.split('|').some((words) => name.includes(words))) return;
     const world = await openWorld(kind, cluster, cases);
     try {
       rows.push(await body(world));
@@ -270,6 +291,64 @@ async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> 
       ),
     );
   }
+  // Filters whose cost grows with their size, over texts as long as the server lets a user store.
+  await run('pattern of 2,000 characters over 20 long notes', 20, async (world) => {
+    const notes = await storeLongNotes(world);
+    return measure(`${kind}: pattern of 2,000 characters over 20 notes of ${notes}`, world, () =>
+      rest(world, `/cases?select=id&notes=like.${encodeURIComponent(`*${'a'.repeat(1998)}b`)}`),
+    );
+  });
+  await run('pattern of 100 characters over 1,000 long notes', 1000, async (world) => {
+    const notes = await storeLongNotes(world);
+    return measure(`${kind}: pattern of 100 characters over 1,000 notes of ${notes}`, world, () =>
+      rest(world, `/cases?select=id&notes=ilike.${encodeURIComponent(`*${'a'.repeat(98)}b`)}`),
+    );
+  });
+  for (const values of [2500, 1000]) {
+    await run(`in list of ${values} values over 10,000 cases`, 10_000, (world) =>
+      measure(`${kind}: in list of ${values.toLocaleString('en')} values over 10,000 cases`, world, () =>
+        rest(
+          world,
+          `/cases?select=id&patient_name=not.in.(${Array.from({ length: values }, (_, i) => i).join(',')})&limit=1`,
+        ),
+      ),
+    );
+  }
+  for (const terms of [2000, 16]) {
+    await run(`order by ${terms} columns over 10,000 cases`, 10_000, (world) =>
+      measure(`${kind}: order by ${terms.toLocaleString('en')} columns over 10,000 cases`, world, () =>
+        rest(
+          world,
+          `/cases?select=id&limit=1&order=${Array.from({ length: terms }, () => 'notes').join(',')}`,
+        ),
+      ),
+    );
+  }
+  await run('offset past the end of 10,000 cases', 10_000, (world) =>
+    measure(`${kind}: offset 100,000 past the end of 10,000 cases`, world, () =>
+      rest(world, '/cases?select=id&offset=100000'),
+    ),
+  );
+  await run('exact count of 10,000 cases', 10_000, (world) =>
+    measure(`${kind}: exact count of 10,000 cases`, world, () =>
+      rest(world, '/cases?select=id&limit=1', { headers: { prefer: 'count=exact' } }),
+    ),
+  );
+  await run('create_case with 200,000 teeth', 0, (world) =>
+    measure(`${kind}: create_case with 200,000 teeth`, world, () =>
+      rest(world, '/rpc/create_case', {
+        method: 'POST',
+        body: JSON.stringify({
+          clinic_id: world.clinicId,
+          lab_id: world.labId,
+          patient_name: 'Teeth',
+          work_type: 'crown',
+          material: 'zirconia',
+          teeth: Array.from({ length: 200_000 }, (_, i) => [11, 12, 13, 14][i % 4]),
+        }),
+      }),
+    ),
+  );
   await run('insert 1,000 cases, missing=default', 0, (world) =>
     measure(`${kind}: insert 1,000 cases, missing=default`, world, () =>
       rest(world, '/cases', {
@@ -349,7 +428,7 @@ async function scenarios(kind: Kind, cluster?: PostgresCluster): Promise<Row[]> 
 }
 
 const wanted = process.argv.slice(2).filter((a): a is Kind => a === 'pglite' || a === 'postgres');
-// --only=<words>: only the scenarios whose name holds them.
+// --only=<words>[|<words>…]: only the scenarios whose name holds one of them.
 const only = process.argv
   .slice(2)
   .find((a) => a.startsWith('--only='))

@@ -6,7 +6,10 @@ import { connect } from 'node:net';
 // (the backend writes its address and client key to .env.local, which Vite reads).
 
 const envFile = '.env.local';
-const appUrl = 'http://localhost:5173';
+// The app's dev server listens where vite.config.ts says, with a strict port: it takes exactly
+// this address or stops with an error (never quietly the next free port), so the address printed
+// below, and the backend's SITE_URL default, are where the app is.
+const appUrl = 'http://127.0.0.1:5173';
 const startedAt = Date.now();
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -93,9 +96,18 @@ async function waitForBackend(): Promise<string> {
   }
 }
 
+/** Waits until the app's dev server answers at its address. */
+async function waitForApp(): Promise<void> {
+  while (!(await accepts(appUrl))) {
+    if (stopping) return new Promise(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 run('node_modules/.bin/tsx', ['server/main.ts']);
 const url = await waitForBackend();
 run('node_modules/.bin/vite', []);
+await waitForApp();
 console.log(`
 Cuspora is starting
   App        ${appUrl}   (open it in a browser; a phone-sized window shows it as on a phone)

@@ -32,6 +32,8 @@ export interface BackendConfig {
   quiet: boolean;
   /** Time between two runs of the job that marks past-due invoices overdue; a minute unless set. */
   overdueJobIntervalMs?: number;
+  /** Least time between two mails of one kind to one address; a minute unless set (tests shorten it). */
+  mailIntervalMs?: number;
 }
 
 const tenYears = 10 * 365 * 24 * 3600;
@@ -82,7 +84,7 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
     port,
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    siteUrl: env.SITE_URL ?? 'http://localhost:5173',
+    siteUrl: env.SITE_URL ?? 'http://127.0.0.1:5173',
     jwtSecret,
     ...apiKeys(jwtSecret, issuedAt),
     jwtExpirySeconds: Number(env.BACKEND_JWT_EXPIRY ?? 3600),

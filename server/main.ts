@@ -24,6 +24,7 @@ console.log(`
 Cuspora local backend
   API        ${backend.url}   (auth /auth/v1, REST /rest/v1, storage /storage/v1, realtime /realtime/v1)
   Mailbox    ${backend.url}/mailbox
+  Site       ${config.siteUrl}   (the app address the mails link to: SITE_URL)
   Push       ${backend.url}/push/api/outbox${config.fcmServiceAccount ? '   (sending through FCM)' : '   (kept here: no FCM settings)'}
   Database   ${config.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded, in ${config.dataDir}/db`}
   Client key ${config.anonKey}

@@ -29,3 +29,10 @@ export async function newestMail(to: string, subject?: RegExp, after = 0): Promi
 export function uniqueEmail(kind: string): string {
   return `${kind}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.test`;
 }
+
+/** How many mails the backend has sent to `to` (optionally those whose subject matches). */
+export async function mailCount(to: string, subject?: RegExp): Promise<number> {
+  const response = await fetch(`${backendUrl()}/mailbox/api/messages?to=${encodeURIComponent(to)}`);
+  const mails = (await response.json()) as Mail[];
+  return mails.filter((m) => !subject || subject.test(m.subject)).length;
+}

@@ -16,7 +16,7 @@ export function createAuthService(context: BackendContext, options: AuthServiceO
     db: context.db,
     mailbox: context.mailbox,
     clock: options.clock ?? systemClock,
-    mailThrottle: new MailThrottle(),
+    mailThrottle: new MailThrottle(context.config.mailIntervalMs),
     signInLimiter: new SignInLimiter(),
   };
   let ready: Promise<void> | undefined;

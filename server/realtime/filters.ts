@@ -21,6 +21,9 @@ const comparisons: Record<Exclude<FilterOperator, 'in'>, string> = {
   gte: '>=',
 };
 
+/** Every change is checked against every filter, so a list stays as short as the REST one. */
+export const maxListValues = 1000;
+
 /** The filter, or the reason it is not one. */
 export function parseFilter(text: string): RowFilter | { error: string } {
   const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(text);
@@ -36,7 +39,11 @@ export function parseFilter(text: string): RowFilter | { error: string } {
   if (list === undefined || list.trim() === '') {
     return { error: `Invalid filter "${text}": expected a list like in.(a,b)` };
   }
-  return { column, operator, values: splitList(list) };
+  const values = splitList(list);
+  if (values.length > maxListValues) {
+    return { error: `Invalid filter "${column}=in": a list may hold at most ${maxListValues} values` };
+  }
+  return { column, operator, values };
 }
 
 /**

@@ -347,6 +347,11 @@ describe('refusals', () => {
     ],
     ['an empty list', [{ ...publishedEntry, filter: 'is_read=in.()' }], /expected a list/],
     [
+      'a list of 1,001 values',
+      [{ ...publishedEntry, filter: `content=in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})` }],
+      /at most 1000 values/,
+    ],
+    [
       'a filter value nesting JSON 1,000 deep',
       [
         {

@@ -55,6 +55,19 @@ export interface QueryParameters {
 
 const logicKeys = new Set(['or', 'and', 'not.or', 'not.and']);
 
+/**
+ * Bounds on what one request may ask the database to do, far above what the app sends. A
+ * pattern's cost grows with its length times the length of every text it is matched against,
+ * and the embedded database cannot interrupt a statement once it runs.
+ */
+export const queryLimits = {
+  patternLength: 100,
+  patternWildcards: 20,
+  inValues: 1000,
+  offset: 100_000,
+  orderTerms: 16,
+} as const;
+
 export function readQueryParameters(params: URLSearchParams): QueryParameters {
   const query: QueryParameters = { select: [{ kind: 'star' }], order: [], others: [] };
   const seen = new Set<string>();
@@ -76,6 +89,9 @@ export function readQueryParameters(params: URLSearchParams): QueryParameters {
         break;
       case 'offset':
         query.offset = parseNonNegative('offset', value);
+        if (query.offset > queryLimits.offset) {
+          throw new QueryParseError(`"offset" may be at most ${queryLimits.offset}, got ${value}`);
+        }
         break;
       case 'columns':
         query.columns = parseColumnList('columns', value);
@@ -281,8 +297,32 @@ export function parseFilter(column: string, text: string): Filter {
     }
     return { column, negated, operator, value: normalized as IsValue };
   }
-  if (operator === 'in') return { column, negated, operator, values: parseInList(text, column, value) };
+  if (operator === 'in') {
+    const values = parseInList(text, column, value);
+    if (values.length > queryLimits.inValues) {
+      throw new QueryParseError(
+        `an "in" filter on "${column}" may list at most ${queryLimits.inValues} values, got ${values.length}`,
+      );
+    }
+    return { column, negated, operator, values };
+  }
+  if (operator === 'like' || operator === 'ilike') checkPattern(column, value);
   return { column, negated, operator: operator as ComparisonOperator, value };
+}
+
+function checkPattern(column: string, pattern: string): void {
+  const length = [...pattern].length;
+  if (length > queryLimits.patternLength) {
+    throw new QueryParseError(
+      `a pattern on "${column}" may be at most ${queryLimits.patternLength} characters long, got ${length}`,
+    );
+  }
+  const wildcards = pattern.match(/[%_*]/g)?.length ?? 0;
+  if (wildcards > queryLimits.patternWildcards) {
+    throw new QueryParseError(
+      `a pattern on "${column}" may hold at most ${queryLimits.patternWildcards} wildcards, got ${wildcards}`,
+    );
+  }
 }
 
 /** `(a,b,"c,d")`: values are taken literally; a quoted value may hold `,` `(` `)` and `\"`. */
@@ -347,6 +387,9 @@ export function parseOrder(text: string): OrderTerm[] {
     }
     direction ??= 'asc';
     terms.push({ column, direction, nulls: nulls ?? (direction === 'asc' ? 'last' : 'first') });
+    if (terms.length > queryLimits.orderTerms) {
+      throw new QueryParseError(`"order" may name at most ${queryLimits.orderTerms} columns`);
+    }
     while (cursor.take(' '));
   } while (cursor.take(','));
   if (!cursor.done) cursor.fail('"," or "." after a column name');

@@ -10,6 +10,7 @@ let backend: TestBackend;
 let clinic: TestUser;
 let clinicId: string;
 let labId: string;
+let conversationId: string;
 const cases = 150;
 
 beforeAll(async () => {
@@ -34,6 +35,10 @@ beforeAll(async () => {
     `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material)
      select $1, $2, 'Patient ' || g, 'crown', 'zirconia' from generate_series(1, $3) g`,
     [clinicId, labId, cases],
+  );
+  conversationId = await one(
+    'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
+    [labId, clinicId],
   );
 });
 
@@ -73,7 +78,10 @@ async function expectHealthy() {
 
 async function counts() {
   const { rows } = await backend.context.db.query<{ cases: string; notifications: string }>(
-    'select (select count(*) from public.cases) as cases, (select count(*) from public.notifications) as notifications',
+    `select (select count(*) from public.cases) as cases,
+            (select count(*) from public.notifications) as notifications,
+            (select count(*) from public.direct_messages) as messages,
+            (select count(*) from public.clinics where address is not null) as addressed`,
   );
   return rows[0];
 }
@@ -176,6 +184,76 @@ describe('hostile requests', () => {
         ),
       }),
     ],
+    // filters whose cost grows with their size
+    [
+      'a pattern of 101 characters',
+      400,
+      'PGRST100',
+      () => ({ path: `/cases?select=id&notes=like.${q(`*${'a'.repeat(99)}b`)}` }),
+    ],
+    [
+      'a pattern of 21 wildcards',
+      400,
+      'PGRST100',
+      () => ({ path: `/labs?select=id&name=ilike.${q('%a'.repeat(10) + '_'.repeat(11))}` }),
+    ],
+    [
+      'an "in" list of 1,001 values',
+      400,
+      'PGRST100',
+      () => ({
+        path: `/cases?select=id&patient_name=not.in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})`,
+      }),
+    ],
+    ['an offset past 100,000', 400, 'PGRST100', () => ({ path: '/cases?select=id&offset=100001' })],
+    [
+      'an ordering by 17 columns',
+      400,
+      'PGRST100',
+      () => ({ path: `/cases?select=id&order=${Array.from({ length: 17 }, () => 'created_at').join(',')}` }),
+    ],
+    // texts stored to be scanned later
+    [
+      'case notes of 5,001 characters',
+      400,
+      '23514',
+      () => ({
+        method: 'POST',
+        path: '/cases',
+        body: JSON.stringify({
+          clinic_id: clinicId,
+          lab_id: labId,
+          patient_name: 'Long notes',
+          work_type: 'crown',
+          material: 'zirconia',
+          notes: 'n'.repeat(5001),
+        }),
+      }),
+    ],
+    [
+      'an address of 501 characters written over a clinic',
+      400,
+      '23514',
+      () => ({
+        method: 'PATCH',
+        path: `/clinics?id=eq.${clinicId}`,
+        body: JSON.stringify({ address: 'a'.repeat(501) }),
+      }),
+    ],
+    [
+      'a message of 10,001 characters',
+      400,
+      '23514',
+      () => ({
+        method: 'POST',
+        path: '/rpc/send_direct_message',
+        body: JSON.stringify({
+          conversation_id: conversationId,
+          client_id: '00000000-0000-4000-8000-000000000001',
+          content: 'm'.repeat(10_001),
+        }),
+      }),
+    ],
   ])('refuses %s with %i %s, stores nothing and goes on serving', async (_name, status, code, request) => {
     const before = await counts();
     const answer = await call(request());
@@ -184,6 +262,29 @@ describe('hostile requests', () => {
     expect(JSON.stringify(answer.body)).not.toMatch(/max_stack_depth|statement_timeout/);
     expect(await counts()).toEqual(before);
     await expectHealthy();
+  });
+
+  it('serves filters within the bounds', async () => {
+    // The app's search: the query between two wildcards.
+    const longest = `*${'Patient 1'.padEnd(98, 'x')}*`;
+    const listed = [...Array.from({ length: 998 }, (_, i) => `Nobody ${i}`), 'Patient 1', 'Patient 2'];
+    const answers = await Promise.all([
+      call({ path: `/cases?select=patient_name&patient_name=like.${q('Patient 1_')}&order=patient_name` }),
+      call({
+        path: `/cases?select=patient_name&patient_name=in.(${listed.map(q).join(',')})&order=patient_name`,
+      }),
+      call({ path: `/cases?select=patient_name&patient_name=ilike.${q(longest)}` }),
+      call({
+        path: `/cases?select=patient_name&order=${Array.from({ length: 16 }, () => 'patient_name').join(',')}&offset=100000`,
+      }),
+    ]);
+    expect(longest).toHaveLength(100);
+    expect(answers).toEqual([
+      { status: 200, body: Array.from({ length: 10 }, (_, i) => ({ patient_name: `Patient 1${i}` })) },
+      { status: 200, body: [{ patient_name: 'Patient 1' }, { patient_name: 'Patient 2' }] },
+      { status: 200, body: [] },
+      { status: 200, body: [] },
+    ]);
   });
 
   it('serves embeds within the bounds', async () => {

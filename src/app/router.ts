@@ -1,4 +1,5 @@
 import { atom } from 'jotai';
+import { accountOf } from '@/core/data/currentAccount';
 import { createAppRouter, type AppRouter } from '@/core/router/appRouter';
 import type { SessionReader } from '@/core/router/RootLayout';
 import { backendClientReady } from '@/core/services/backendClient';
@@ -7,8 +8,9 @@ import { loadService } from '@/core/services/useService';
 import { appRoutes } from './routes';
 
 /**
- * The session as the router reads it: the user of the session the backend client holds. It
- * waits for start-up to make the client, so only the splash opens before it exists.
+ * The session as the router reads it: the user of the session the backend client holds, and
+ * their home route from the account the screens share. It waits for start-up to make the
+ * client, so only the splash opens before it exists.
  */
 export function serviceSession(
   service: () => Promise<SupabaseService>,
@@ -18,6 +20,9 @@ export function serviceSession(
     async currentUserId() {
       await ready();
       return (await (await service()).currentUser())?.id ?? null;
+    },
+    async homeRoute(userId) {
+      return (await accountOf(await service(), userId)).homeRoute;
     },
   };
 }

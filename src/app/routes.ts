@@ -1,4 +1,5 @@
 import type { AppRoute } from '@/core/router';
+import { notFoundRoute } from '@/core/router/notFoundRoute';
 import { splashRoute } from '@/core/router/splashRoute';
 import { authRoutes } from '@/features/auth/routes';
 import { casesRoutes } from '@/features/cases/routes';
@@ -20,4 +21,6 @@ export const appRoutes: readonly AppRoute[] = [
   ...notificationsRoutes,
   ...messagingRoutes,
   ...connectionsRoutes,
+  // Last: what no other route matches.
+  notFoundRoute,
 ];

@@ -23,6 +23,8 @@ export interface AppSettings {
   qrServiceUrl: string;
   /** The app's custom URL scheme, e.g. "cuspora". */
   urlScheme: string;
+  /** How long the code screen waits before it offers to mail another code, in seconds. */
+  codeResendSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -31,6 +33,12 @@ type Env = Record<string, string | undefined>;
 function ownOrigin(location: Pick<Location, 'origin'> | null): string | undefined {
   const origin = location?.origin;
   return origin && /^https?:\/\//.test(origin) ? `${origin}/` : undefined;
+}
+
+/** A count of seconds from a setting; `fallback` when it is not set or not a whole number. */
+function wholeSeconds(value: string | undefined, fallback: number): number {
+  const seconds = Number(value?.trim() || Number.NaN);
+  return Number.isInteger(seconds) && seconds >= 0 ? seconds : fallback;
 }
 
 export function settingsFrom(
@@ -55,6 +63,7 @@ export function settingsFrom(
     publicWebUrl: env.VITE_PUBLIC_WEB_URL?.trim() || ownOrigin(location) || 'http://localhost:5173/',
     qrServiceUrl: env.VITE_QR_SERVICE_URL ?? '',
     urlScheme: env.VITE_URL_SCHEME ?? 'cuspora',
+    codeResendSeconds: wholeSeconds(env.VITE_CODE_RESEND_SECONDS, 60),
   };
 }
 

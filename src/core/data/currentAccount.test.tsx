@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceProvider } from '../services/useService';
 import type { SupabaseService } from '../services/SupabaseService';
 import { ClinicModel, LabModel, ProfileModel } from '../../shared/models';
-import { forgetCurrentAccount, useCurrentAccount } from './currentAccount';
+import { accountOf, forgetCurrentAccount, useCurrentAccount } from './currentAccount';
 
 const current = { service: null as unknown };
 
@@ -198,5 +198,33 @@ describe('useCurrentAccount: one read shared by all its readers', () => {
     const next = renderHook(() => useCurrentAccount());
     await flush();
     expect(next.result.current.account?.organisation?.id).toBe('clinic-of-u2');
+  });
+});
+
+describe('the account outside the screens (the route guard)', () => {
+  it('reads once, then serves the same user from what was read, and reads again when asked', async () => {
+    const service = fakeService({ organisation: false });
+    expect((await accountOf(service as never, 'u1')).homeRoute).toBe('/onboarding');
+    expect((await accountOf(service as never, 'u1')).homeRoute).toBe('/onboarding');
+    expect(service.getProfile).toHaveBeenCalledTimes(1);
+
+    // Onboarding made the clinic: a fresh read sees it.
+    service.getClinicByOwner.mockResolvedValue(clinic('u1'));
+    expect((await accountOf(service as never, 'u1', { fresh: true })).homeRoute).toBe('/clinic');
+    expect(service.getProfile).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads afresh for another user of the session', async () => {
+    const service = fakeService();
+    await accountOf(service as never, 'u1');
+    service.currentUser.mockResolvedValue({ id: 'u2' });
+    expect((await accountOf(service as never, 'u2')).user?.id).toBe('u2');
+  });
+
+  it('rejects with the failure of the read, and reads again next time', async () => {
+    const service = fakeService();
+    service.getProfile.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await expect(accountOf(service as never, 'u1')).rejects.toThrow('Failed to fetch');
+    expect((await accountOf(service as never, 'u1')).homeRoute).toBe('/clinic');
   });
 });

@@ -155,6 +155,24 @@ export function forgetCurrentAccount(): void {
   }
 }
 
+/**
+ * The signed-in account of `service` for code outside the screens (the route guard): the one
+ * already read when it belongs to `userId`, else a fresh read that the screens then share.
+ * `fresh` reads it again in any case (right after signing in). Rejects when it can't be read.
+ */
+export async function accountOf(
+  service: AccountService,
+  userId: string,
+  { fresh = false }: { fresh?: boolean } = {},
+): Promise<CurrentAccount> {
+  const store = storeFor(service);
+  const { account, error } = store.state.get();
+  if (!fresh && account && error === undefined && account.user?.id === userId) return account;
+  const read = await store.refresh();
+  if (!read) throw store.state.get().error ?? new Error('The account could not be read');
+  return read;
+}
+
 export interface CurrentAccountView extends AccountState {
   /** Reads the account again (after onboarding or a profile change). */
   refresh: () => Promise<CurrentAccount | undefined>;

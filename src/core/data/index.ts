@@ -5,6 +5,7 @@ export {
   useCurrentAccount,
   forgetCurrentAccount,
   readCurrentAccount,
+  accountOf,
   homeRouteFor,
   type AccountService,
   type AccountState,
@@ -14,3 +15,4 @@ export {
   type HomeRoute,
 } from './currentAccount';
 export { useDataService } from './service';
+export { useStillShown } from './useStillShown';

@@ -6,6 +6,11 @@ import { navigatorKey, type AppNavigator, type RouterNavigation } from './naviga
 export interface SessionReader {
   /** The signed-in user's id, or null; throws when the session can't be read right now. */
   currentUserId(): Promise<string | null>;
+  /**
+   * Where this signed-in user belongs ("/onboarding" while they have no organisation); rejects
+   * when it can't be read. Without it the guard looks at the session alone.
+   */
+  homeRoute?(userId: string): Promise<string>;
 }
 
 const NavigatorContext = createContext<AppNavigator | null>(null);

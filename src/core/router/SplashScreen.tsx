@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
+import { accountOf } from '@/core/data/currentAccount';
 import { useServiceLoader } from '@/core/services/useService';
 import { AppText, useAppColors } from '@/core/theme';
 import { AppLogo } from '@/shared/widgets/AppLogo';
@@ -51,7 +52,7 @@ export function SplashScreen() {
     let open = true;
     const startup: SplashServices = {
       currentUserId: () => session.currentUserId(),
-      getProfile: async (userId) => (await service()).getProfile(userId),
+      homeRoute: async (userId) => (await accountOf(await service(), userId)).homeRoute,
     };
     const decide = async () => {
       try {

@@ -18,6 +18,11 @@ interface RouteBase<A extends object> {
   name: string;
   /** Reachable without a session. */
   public?: boolean;
+  /**
+   * Reachable by a signed-in user who has no organisation yet (onboarding itself, a password
+   * reset). Every other signed-in route sends such a user to onboarding.
+   */
+  beforeOnboarding?: boolean;
   /** The screen's arguments from the path, the query and the extra. Default: none. */
   args?: (context: RouteContext) => A;
 }
@@ -47,6 +52,11 @@ export function decodeOnceMore(value: string): string {
   } catch {
     return value;
   }
+}
+
+/** The paths a signed-in user without an organisation may open. */
+export function beforeOnboardingPaths(routes: readonly AppRoute[]): ReadonlySet<string> {
+  return new Set(routes.filter((route) => route.public || route.beforeOnboarding).map((route) => route.path));
 }
 
 /** The paths a signed-out user may open. */

@@ -1,4 +1,5 @@
 import { createBrowserRouter, createMemoryRouter, type DataRouter, type InitialEntry } from 'react-router';
+import { clearToasts } from '@/shared/widgets/toastQueue';
 import type { AppRoute } from './appRoute';
 import { createAppNavigator, type AppNavigator, type RouterNavigation } from './navigation';
 import type { SessionReader } from './RootLayout';
@@ -30,5 +31,13 @@ export function createAppRouter({ routes, session, initialEntries }: AppRouterOp
   });
   const router = initialEntries ? createMemoryRouter(table, { initialEntries }) : createBrowserRouter(table);
   made.navigation = createAppNavigator(router);
+  // An error belongs to the screen it happened on: moving to another screen drops it before the
+  // next screen is built (so what that screen reports on opening stays).
+  let shownKey = router.state.location.key;
+  router.subscribe((state) => {
+    if (state.location.key === shownKey) return;
+    shownKey = state.location.key;
+    clearToasts();
+  });
   return { router, navigator: made.navigation.navigator };
 }

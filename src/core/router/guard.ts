@@ -11,3 +11,16 @@ export function redirectFor(
   if (signedIn || publicPaths.has(location)) return null;
   return '/login';
 }
+
+/**
+ * The onboarding guard: a signed-in user whose home is onboarding (no organisation yet) goes
+ * there from every route that needs an organisation.
+ */
+export function onboardingRedirectFor(
+  location: string,
+  homeRoute: string,
+  beforeOnboardingPaths: ReadonlySet<string>,
+): string | null {
+  if (homeRoute !== '/onboarding' || beforeOnboardingPaths.has(location)) return null;
+  return '/onboarding';
+}

@@ -2,6 +2,7 @@
 // router itself (src/app/router.ts).
 export { navigatorKey, paths, type AppNavigator, type RouteExtra } from './navigation';
 export { useAppNavigator } from './RootLayout';
+export { useBackOrHome, useHomeRoute } from './useBackOrHome';
 export {
   decodeOnceMore,
   defineRoute,

@@ -88,6 +88,73 @@ describe('the redirect guard', () => {
   });
 });
 
+describe('the onboarding guard', () => {
+  /** Signed in as u1, whose home is `home`; `reads` counts the account reads. */
+  function startAt(path: string, home: string | Error) {
+    const reads: string[] = [];
+    const app = renderApp({
+      at: path,
+      routes: withStandIns(),
+      session: {
+        currentUserId: async () => 'u1',
+        homeRoute: async (userId) => {
+          reads.push(userId);
+          if (home instanceof Error) throw home;
+          return home;
+        },
+      },
+    });
+    return { ...app, reads };
+  }
+
+  it.each<[string, string | Error, string]>([
+    ['/clinic', '/onboarding', 'OnboardingScreen'],
+    ['/lab', '/onboarding', 'OnboardingScreen'],
+    ['/profile', '/onboarding', 'OnboardingScreen'],
+    ['/cases', '/onboarding', 'OnboardingScreen'],
+    ['/cases/detail/c1', '/onboarding', 'OnboardingScreen'],
+    ['/reset-password', '/onboarding', 'ResetPasswordScreen'],
+    ['/onboarding', '/onboarding', 'OnboardingScreen'],
+    ['/clinic', '/clinic', 'ClinicDashboard'],
+    ['/profile', '/lab', 'ProfileScreen'],
+    // An account that can't be read right now lets the screen report the failure.
+    ['/clinic', new Error('Failed to fetch'), 'ClinicDashboard'],
+  ])('%s for a user whose home is %s shows %s', async (path, home, expected) => {
+    startAt(path, home);
+    expect((await shownScreen()).name).toBe(expected);
+  });
+
+  it('does not read the account on the public routes', async () => {
+    const app = startAt('/login', '/onboarding');
+    expect((await shownScreen()).name).toBe('LoginScreen');
+    expect(app.reads).toEqual([]);
+  });
+});
+
+describe('an unknown path', () => {
+  it.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('shows the not-found screen to a user %s', async (_, signedIn) => {
+    start('/no/such/page', { signedIn });
+    expect((await shownScreen()).name).toBe('NotFoundScreen');
+  });
+});
+
+describe('toasts and screen changes', () => {
+  it('drops an error when the user moves on, and keeps a success message', async () => {
+    const app = start('/clinic', { signedIn: true });
+    await shownScreen();
+    act(() => appToasts.show('Invalid login credentials', { error: true }));
+    await act(() => app.navigator.push('/profile'));
+    expect(appToasts.current).toBeUndefined();
+    act(() => appToasts.show('Profile updated'));
+    await act(() => app.navigator.go('/clinic'));
+    expect(appToasts.current?.text).toBe('Profile updated');
+    act(() => appToasts.done(appToasts.current?.id ?? 0));
+  });
+});
+
 describe('route arguments', () => {
   it.each([
     [
@@ -181,13 +248,16 @@ describe('go and push', () => {
 });
 
 describe('the splash decision', () => {
-  function service(userId: string | null, profile: { role: string } | null | Error) {
+  function service(userId: string | null, profile: { role: string } | null | Error, organisation = true) {
+    const owned = vi.fn(async () => (organisation ? { id: 'org-1' } : null));
     return {
       currentUser: vi.fn(async () => (userId ? { id: userId } : null)),
       getProfile: vi.fn(async () => {
         if (profile instanceof Error) throw profile;
         return profile;
       }),
+      getClinicByOwner: owned,
+      getLabByOwner: owned,
     };
   }
 
@@ -204,13 +274,21 @@ describe('the splash decision', () => {
   }
 
   it.each([
-    ['no session', '/login', null, null],
-    ['a user without a profile', '/onboarding', 'u1', null],
-    ['a lab', '/lab', 'u1', { role: 'lab' }],
-    ['a clinic', '/clinic', 'u1', { role: 'clinic' }],
-    ['any other role', '/clinic', 'u1', { role: 'unknown' }],
-  ])('%s goes to %s', async (_, expected, userId, profile) => {
-    const fake = service(userId, profile);
+    ['no session', '/login', null, null, false],
+    ['a user without a profile', '/onboarding', 'u1', null, false],
+    ['a lab', '/lab', 'u1', { role: 'lab' }, true],
+    ['a clinic', '/clinic', 'u1', { role: 'clinic' }, true],
+    ['any other role', '/clinic', 'u1', { role: 'unknown' }, true],
+    ['a lab that left onboarding before its lab existed', '/onboarding', 'u1', { role: 'lab' }, false],
+    [
+      'a clinic that left onboarding before its clinic existed',
+      '/onboarding',
+      'u1',
+      { role: 'clinic' },
+      false,
+    ],
+  ])('%s goes to %s', async (_, expected, userId, profile, organisation) => {
+    const fake = service(userId, profile, organisation);
     const app = await startSplash(fake);
     expect(fake.currentUser).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1800));

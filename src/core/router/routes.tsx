@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import {
+  matchRoutes,
   replace,
   useLocation,
   useParams,
@@ -7,8 +8,8 @@ import {
   type LoaderFunctionArgs,
   type RouteObject,
 } from 'react-router';
-import { publicPaths, type AppRoute, type RouteContext } from './appRoute';
-import { redirectFor } from './guard';
+import { beforeOnboardingPaths, publicPaths, type AppRoute, type RouteContext } from './appRoute';
+import { onboardingRedirectFor, redirectFor } from './guard';
 import { extraOf, type RouterNavigation } from './navigation';
 import { RootLayout, type SessionReader } from './RootLayout';
 
@@ -60,11 +61,22 @@ const splashPath = '/';
  */
 export function buildRoutes({ routes, session, navigation }: RouteOptions): RouteObject[] {
   const open = publicPaths(routes);
-  const signedIn = async () => {
+  const withoutOrganisation = beforeOnboardingPaths(routes);
+  const known = routes.filter((route) => route.path !== '*').map((route) => ({ path: route.path }));
+  /** The session's user id, null when signed out, undefined when it can't be read. */
+  const sessionUser = async () => {
     try {
-      return (await session.currentUserId()) !== null;
+      return await session.currentUserId();
     } catch {
-      return true;
+      return undefined;
+    }
+  };
+  /** Where the user belongs, or null when that can't be read right now. */
+  const homeOf = async (userId: string) => {
+    try {
+      return (await session.homeRoute?.(userId)) ?? null;
+    } catch {
+      return null;
     }
   };
   function Root() {
@@ -76,9 +88,15 @@ export function buildRoutes({ routes, session, navigation }: RouteOptions): Rout
       Component: Root,
       loader: async ({ request }: LoaderFunctionArgs) => {
         const path = new URL(request.url).pathname;
-        if (path === splashPath) return null;
-        const target = redirectFor(path, await signedIn(), open);
-        return target ? replace(target) : null;
+        // The splash decides by itself; an unknown path shows the not-found screen to anyone.
+        if (path === splashPath || !matchRoutes(known, path)) return null;
+        const userId = await sessionUser();
+        const target = redirectFor(path, userId !== null, open);
+        if (target) return replace(target);
+        if (!userId || withoutOrganisation.has(path)) return null;
+        const home = await homeOf(userId);
+        const onboarding = home === null ? null : onboardingRedirectFor(path, home, withoutOrganisation);
+        return onboarding ? replace(onboarding) : null;
       },
       shouldRevalidate: () => true,
       hydrateFallbackElement: null,

@@ -73,6 +73,11 @@ export class SupabaseService {
     return auth.verifyEmailCode(email, code, kind);
   }
 
+  /** Mails a new sign-up confirmation code to an address still waiting for one. */
+  resendSignupCode(email: string): Promise<void> {
+    return auth.resendSignupCode(email);
+  }
+
   /** Mails a recovery code and link to the address. */
   requestPasswordRecovery(email: string): Promise<void> {
     return auth.requestPasswordRecovery(email);

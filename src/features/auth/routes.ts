@@ -18,6 +18,7 @@ export const authRoutes = [
   defineRoute({
     path: '/onboarding',
     name: 'OnboardingScreen',
+    beforeOnboarding: true,
     load: () => import('./screens/OnboardingScreen'),
   }),
   defineRoute<VerifyEmailArgs>({
@@ -37,6 +38,7 @@ export const authRoutes = [
   defineRoute({
     path: '/reset-password',
     name: 'ResetPasswordScreen',
+    beforeOnboarding: true,
     load: () => import('./screens/ResetPasswordScreen'),
   }),
 ];

@@ -9,7 +9,9 @@ import {
 import type { SupabaseService } from '@/core/services/SupabaseService';
 import { NotificationModel, ProfileModel } from '@/shared/models';
 import { appToasts } from '@/shared/widgets/toastQueue';
-import { renderApp, withStandIns } from '@/testing/renderApp';
+import { forgetCurrentAccount } from '@/core/data';
+import type { SessionReader } from '@/core/router/RootLayout';
+import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
 import ClinicDashboard from './screens/ClinicDashboard';
 import LabDashboard from './screens/LabDashboard';
 
@@ -17,6 +19,12 @@ const backend = {
   currentUser: vi.fn(),
   getProfile: vi.fn(),
   getNotifications: vi.fn(),
+  getClinicByOwner: vi.fn(),
+  getLabByOwner: vi.fn(),
+  getLinksForClinic: vi.fn(),
+  getLinksForLab: vi.fn(),
+  getRecommendedLabs: vi.fn(),
+  getRecommendedClinics: vi.fn(),
 };
 
 const notification = (isRead: boolean) =>
@@ -31,21 +39,34 @@ const notification = (isRead: boolean) =>
   });
 
 /** The real dashboards over the route table; the screens they open are stand-ins. */
-function open(path: '/clinic' | '/lab') {
+function open(path: '/clinic' | '/lab', session?: SessionReader) {
   return renderApp({
     at: path,
     service: backend as unknown as SupabaseService,
     routes: withStandIns({ ClinicDashboard, LabDashboard }),
+    session,
   });
 }
 
 beforeEach(() => {
+  // The account is shared per service, and this file's service outlives each test.
+  forgetCurrentAccount();
   vi.resetAllMocks();
   backend.currentUser.mockResolvedValue({ id: 'u1' });
   backend.getProfile.mockResolvedValue(
     new ProfileModel({ id: 'u1', role: 'clinic', fullName: 'Amna Rauf', createdAt: new Date() }),
   );
   backend.getNotifications.mockResolvedValue([notification(true)]);
+  backend.getClinicByOwner.mockResolvedValue({ id: 'c1' });
+  backend.getLabByOwner.mockResolvedValue({ id: 'l1' });
+  for (const list of [
+    backend.getLinksForClinic,
+    backend.getLinksForLab,
+    backend.getRecommendedLabs,
+    backend.getRecommendedClinics,
+  ]) {
+    list.mockResolvedValue([]);
+  }
 });
 
 describe("the dashboards' top bar", () => {
@@ -55,7 +76,8 @@ describe("the dashboards' top bar", () => {
   ] as const)('on %s shows %s until the profile is loaded, then its initials', async (path, fallback) => {
     let answer: (profile: ProfileModel | null) => void = () => {};
     backend.getProfile.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    open(path);
+    // A guard that does not wait for the account, so the bar opens before the profile is read.
+    open(path, signedInAs('u1'));
     expect(await screen.findByText(fallback)).toBeInTheDocument();
     answer(new ProfileModel({ id: 'u1', role: 'lab', fullName: 'Bilal Khan', createdAt: new Date() }));
     expect(await screen.findByText('BK')).toBeInTheDocument();

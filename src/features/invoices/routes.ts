@@ -1,5 +1,15 @@
-import { defineRoute } from '@/core/router';
+import { defineRoute, extraText } from '@/core/router';
+
+export interface InvoicesArgs {
+  /** An invoice to open on arrival (a notification's tap). */
+  invoiceId?: string;
+}
 
 export const invoicesRoutes = [
-  defineRoute({ path: '/invoices', name: 'InvoicesScreen', load: () => import('./screens/InvoicesScreen') }),
+  defineRoute<InvoicesArgs>({
+    path: '/invoices',
+    name: 'InvoicesScreen',
+    load: () => import('./screens/InvoicesScreen'),
+    args: ({ extra }) => ({ invoiceId: extraText(extra, 'invoiceId') }),
+  }),
 ];

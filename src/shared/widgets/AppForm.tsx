@@ -7,7 +7,7 @@ import {
   useMemo,
   useRef,
 } from 'react';
-import type { FormEvent, ReactNode, Ref } from 'react';
+import type { FormEvent, KeyboardEvent, ReactNode, Ref } from 'react';
 
 /** What a screen does with its form: check every field at once. */
 export interface AppFormHandle {
@@ -31,7 +31,11 @@ const FormContext = createContext<FormRegistry | null>(null);
 export interface AppFormProps {
   children?: ReactNode;
   ref?: Ref<AppFormHandle>;
-  /** Called when the browser submits the form (Enter in a field); the page never reloads. */
+  /**
+   * Called when the form is submitted from the keyboard (Enter or the keyboard's Go in a
+   * one-line field), once per press; the page never reloads. Give it the button's own action,
+   * so both check the fields the same way.
+   */
   onSubmit?: () => void;
 }
 
@@ -73,13 +77,44 @@ export function AppForm({ children, ref, onSubmit }: AppFormProps) {
     [onSubmit],
   );
 
+  // A form of several fields and no submit button is never submitted by the browser itself, so
+  // Enter is taken here; a held key submits once, and a multi-line field keeps its line breaks.
+  const keyDown = useCallback(
+    (event: KeyboardEvent<HTMLFormElement>) => {
+      if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+      if (!submitsOnEnter(event.target)) return;
+      event.preventDefault();
+      if (!event.repeat) onSubmit?.();
+    },
+    [onSubmit],
+  );
+
   return (
     <FormContext.Provider value={registry}>
-      <form noValidate onSubmit={submit}>
+      <form noValidate onSubmit={submit} onKeyDown={keyDown}>
         {children}
       </form>
     </FormContext.Provider>
   );
+}
+
+const notSubmitting = new Set([
+  'button',
+  'submit',
+  'reset',
+  'checkbox',
+  'radio',
+  'file',
+  'image',
+  'color',
+  'range',
+]);
+
+/** Whether Enter in this element submits its form: a one-line text entry does. */
+function submitsOnEnter(target: EventTarget): boolean {
+  const tag = (target as { tagName?: unknown }).tagName;
+  if (tag !== 'INPUT') return false;
+  return !notSubmitting.has(((target as { type?: string }).type ?? 'text').toLowerCase());
 }
 
 /** Registers a field with the enclosing form, if there is one. */

@@ -29,3 +29,4 @@ export { UserAvatar } from './UserAvatar';
 export type { UserAvatarProps } from './UserAvatar';
 export { QrCode, qrModulePath } from './QrCode';
 export type { QrCodeProps, QrModules } from './QrCode';
+export { visuallyHidden } from './visuallyHidden';

@@ -69,6 +69,18 @@ describe('session', () => {
     expect((await service.currentUser())?.email).toBe(email);
   });
 
+  it('asks for another sign-up code, which the backend refuses within the minute of the first', async () => {
+    setBackendClient(world.backend.client());
+    const email = `resend-${Date.now()}@example.test`;
+    await service.signUp({ email, fullName: 'Hina', password: 'first-pass', phone: '', role: 'clinic' });
+    await expect(service.resendSignupCode(email)).rejects.toMatchObject({
+      name: 'AuthApiError',
+      code: 'over_email_send_rate_limit',
+    });
+    // An address with no waiting account gets the same quiet answer as one with.
+    await service.resendSignupCode(`nobody-${Date.now()}@example.test`);
+  });
+
   it('refuses to run a notifying operation when no notifier was wired', async () => {
     setLocalNotifier(undefined);
     await expect(service.signOut()).rejects.toThrow(/notifier/);

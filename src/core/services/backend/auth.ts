@@ -64,6 +64,11 @@ export async function verifyEmailCode(email: string, code: string, kind: EmailCo
   await authData(db().auth.verifyOtp({ email, token: code, type: kind }));
 }
 
+/** Mails a new sign-up confirmation code to an address still waiting for one (the backend limits how often). */
+export async function resendSignupCode(email: string): Promise<void> {
+  await authData(db().auth.resend({ email, type: 'signup' }));
+}
+
 /** Where the recovery message leads back to: the app's own URL scheme. */
 export function recoveryRedirectUrl(urlScheme: string = settings.urlScheme): string {
   return `${urlScheme}://reset-callback`;

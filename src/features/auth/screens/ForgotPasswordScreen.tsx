@@ -4,7 +4,8 @@ import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, showToast, type AppFormHandle } from '../../../shared/widgets';
 import { useService } from '@/core/services/useService';
-import { EntryPage, Entrance, EmailField, useStillShown } from './signInParts';
+import { EntryPage, Entrance, EmailField } from './signInParts';
+import { useStillShown } from '@/core/data/useStillShown';
 
 /** Asks the authentication service to mail a recovery message, then returns to sign-in. */
 export default function ForgotPasswordScreen() {

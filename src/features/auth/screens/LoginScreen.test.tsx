@@ -10,6 +10,9 @@ const service = {
   signIn: vi.fn(),
   currentUser: vi.fn(),
   getProfile: vi.fn(),
+  getClinicByOwner: vi.fn(),
+  getLabByOwner: vi.fn(),
+  resendSignupCode: vi.fn(),
 };
 const showToast = vi.hoisted(() => vi.fn());
 
@@ -41,6 +44,9 @@ beforeEach(() => {
   service.signIn.mockResolvedValue({});
   service.currentUser.mockResolvedValue({ id: 'u1' });
   service.getProfile.mockResolvedValue(profile('clinic'));
+  service.getClinicByOwner.mockResolvedValue({ id: 'c1' });
+  service.getLabByOwner.mockResolvedValue({ id: 'l1' });
+  service.resendSignupCode.mockResolvedValue(undefined);
 });
 
 describe('LoginScreen', () => {
@@ -73,11 +79,17 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['clinic', profile('clinic'), 'ClinicDashboard', '/clinic'],
-    ['lab', profile('lab'), 'LabDashboard', '/lab'],
-    ['no profile row', null, 'OnboardingScreen', '/onboarding'],
-  ])('signs a user with %s in and replaces the stack', async (_case, found, screenName, path) => {
+    ['clinic', profile('clinic'), true, 'ClinicDashboard', '/clinic'],
+    ['lab', profile('lab'), true, 'LabDashboard', '/lab'],
+    ['no profile row', null, false, 'OnboardingScreen', '/onboarding'],
+    ['clinic but no clinic yet', profile('clinic'), false, 'OnboardingScreen', '/onboarding'],
+    ['lab but no lab yet', profile('lab'), false, 'OnboardingScreen', '/onboarding'],
+  ])('signs a user with %s in and replaces the stack', async (_case, found, owns, screenName, path) => {
     service.getProfile.mockResolvedValue(found);
+    if (!owns) {
+      service.getClinicByOwner.mockResolvedValue(null);
+      service.getLabByOwner.mockResolvedValue(null);
+    }
     const app = await openApp('/login');
     await fillAndSubmit('sara@clinic.pk', 'secret12');
     await standInShown(screenName);
@@ -86,17 +98,28 @@ describe('LoginScreen', () => {
     expect(showToast).not.toHaveBeenCalled();
   });
 
-  it('pushes the code screen for an unconfirmed address, without a type and without a toast; back keeps the address', async () => {
-    service.signIn.mockRejectedValue(authError('Email not confirmed'));
-    const app = await openApp('/login');
-    await fillAndSubmit(' sara+1@clinic.pk ', 'secret12');
-    expect(await standInShown('VerifyEmailScreen')).toEqual({ email: 'sara+1@clinic.pk', type: '' });
-    expect(app.location()).toEqual({ path: '/otp?email=sara%2B1%40clinic.pk', depth: 1 });
-    expect(showToast).not.toHaveBeenCalled();
+  it.each([
+    ['mailed', undefined],
+    [
+      'refused within the minute',
+      authError('For security purposes, you can only request this after 42 seconds.'),
+    ],
+  ])(
+    'pushes the code screen for an unconfirmed address with a new code %s, without a toast; back keeps the address',
+    async (_case, refusal) => {
+      service.signIn.mockRejectedValue(authError('Email not confirmed'));
+      if (refusal) service.resendSignupCode.mockRejectedValue(refusal);
+      const app = await openApp('/login');
+      await fillAndSubmit(' sara+1@clinic.pk ', 'secret12');
+      expect(await standInShown('VerifyEmailScreen')).toEqual({ email: 'sara+1@clinic.pk', type: 'signup' });
+      expect(app.location()).toEqual({ path: '/otp?email=sara%2B1%40clinic.pk&type=signup', depth: 1 });
+      expect(service.resendSignupCode.mock.calls).toEqual([['sara+1@clinic.pk']]);
+      expect(showToast).not.toHaveBeenCalled();
 
-    await app.back();
-    expect(await screen.findByLabelText('EMAIL')).toHaveValue(' sara+1@clinic.pk ');
-  });
+      await app.back();
+      expect(await screen.findByLabelText('EMAIL')).toHaveValue(' sara+1@clinic.pk ');
+    },
+  );
 
   it.each([
     ['the sign-in', 'signIn', authError('Invalid login credentials')],

@@ -17,7 +17,9 @@ import {
   showToast,
   type AppFormHandle,
 } from '../../../shared/widgets';
-import { EntryPage, Entrance, ScaleIn, SwitchScreenLink, EmailField, useStillShown } from './signInParts';
+import { accountOf } from '@/core/data/currentAccount';
+import { useStillShown } from '@/core/data/useStillShown';
+import { EntryPage, Entrance, ScaleIn, SwitchScreenLink, EmailField, touchTarget } from './signInParts';
 
 /** The refusal of a sign-in whose address has not been confirmed with its code yet. */
 const unconfirmedEmail = 'Email not confirmed';
@@ -57,14 +59,19 @@ export function LoginScreen() {
       if (!shown.current) return;
       const user = await supabase.currentUser();
       if (!user) throw new Error('The sign-in did not start a session');
-      const profile = await supabase.getProfile(user.id);
+      // The account the app shares, read afresh: onboarding until the organisation exists.
+      const account = await accountOf(supabase, user.id, { fresh: true });
       if (!shown.current) return;
-      await navigator.go(profile === null ? '/onboarding' : profile.role === 'lab' ? '/lab' : '/clinic');
+      await navigator.go(account.homeRoute);
     } catch (error) {
       if (!shown.current) return;
       if (String(error).includes(unconfirmedEmail)) {
         typedEmails.set(entry, email);
-        void navigator.push(paths.otp(address));
+        // The first code may have expired or gone astray: the code screen comes with a new one,
+        // mailed before it opens. A refusal (a code was mailed within the minute) leaves the code
+        // screen's own resend.
+        await (async () => supabase.resendSignupCode(address))().catch(() => undefined);
+        if (shown.current) void navigator.push(paths.otp(address, 'signup'));
       } else showToast(error, { error: true });
     } finally {
       busyNow.current = false;
@@ -107,7 +114,7 @@ export function LoginScreen() {
                 aria-label={passwordShown ? 'Hide' : 'Show'}
                 onClick={() => setPasswordShown((flag) => !flag)}
                 edge="end"
-                sx={{ color: colors.textMuted }}
+                sx={{ ...touchTarget, color: colors.textMuted }}
               >
                 {passwordShown ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
               </IconButton>
@@ -119,7 +126,13 @@ export function LoginScreen() {
             <Button
               variant="text"
               onClick={() => void navigator.push('/forgot-password')}
-              sx={{ textTransform: 'none', fontSize: 13, fontWeight: 500, color: colors.primary }}
+              sx={{
+                ...touchTarget,
+                textTransform: 'none',
+                fontSize: 13,
+                fontWeight: 500,
+                color: colors.primary,
+              }}
             >
               Forgot Password?
             </Button>

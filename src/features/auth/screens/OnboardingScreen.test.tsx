@@ -10,6 +10,8 @@ const supabase = {
   getProfile: vi.fn(),
   createClinic: vi.fn(),
   createLab: vi.fn(),
+  getClinicByOwner: vi.fn(),
+  getLabByOwner: vi.fn(),
 };
 
 const user = { id: 'user-1' };
@@ -23,6 +25,8 @@ beforeEach(() => {
   supabase.getProfile.mockResolvedValue({ role: 'clinic' });
   supabase.createClinic.mockResolvedValue({});
   supabase.createLab.mockResolvedValue({});
+  supabase.getClinicByOwner.mockResolvedValue(null);
+  supabase.getLabByOwner.mockResolvedValue(null);
 });
 
 const field = (label: string) => screen.getByLabelText(label.toUpperCase());

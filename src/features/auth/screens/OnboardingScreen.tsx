@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import { useCurrentAccount } from '@/core/data/currentAccount';
 import Box from '@mui/material/Box';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -12,7 +13,8 @@ import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { isAuthFailure } from '../../../core/services/SupabaseService';
-import { Entrance, EntryPage, useStillShown } from './signInParts';
+import { Entrance, EntryPage } from './signInParts';
+import { useStillShown } from '@/core/data/useStillShown';
 
 const required = (value: string) => (value === '' ? 'Required' : null);
 const elevenCharacters = (value: string) => (value.length === 11 ? null : 'Must be 11 characters');
@@ -30,27 +32,16 @@ export default function OnboardingScreen() {
   const [phone, setPhone] = useState('');
   const [city, setCity] = useState<string>(DEFAULT_CITY);
   const [busy, setBusy] = useState(false);
-  const [role, setRole] = useState<string | null>(null);
+  const busyNow = useRef(false);
   const shown = useStillShown();
-
-  useEffect(() => {
-    const _loadRole = async () => {
-      try {
-        const user = await supabase.currentUser();
-        if (!user) return;
-        const profile = await supabase.getProfile(user.id);
-        if (shown.current) setRole(profile?.role ?? null);
-      } catch {
-        // Without the role the clinic form stays, which is what a new account most often needs.
-      }
-    };
-    void _loadRole();
-  }, [shown, supabase]);
-
-  const isLab = role === 'lab';
+  // Until the account is read, or when it can't be, the clinic form stays: what a new account
+  // most often needs.
+  const { account, refresh } = useCurrentAccount();
+  const isLab = account?.profile?.role === 'lab';
 
   const _save = async () => {
-    if (busy || !form.current?.validate()) return;
+    if (busyNow.current || !form.current?.validate()) return;
+    busyNow.current = true;
     setBusy(true);
     try {
       const user = await supabase.currentUser();
@@ -63,6 +54,8 @@ export default function OnboardingScreen() {
           city,
           phone: phone.trim(),
         });
+        // The shared account now has its organisation: the dashboard's guard lets it in.
+        await refresh();
         if (shown.current) await navigator.go('/lab');
       } else {
         await supabase.createClinic({
@@ -73,6 +66,7 @@ export default function OnboardingScreen() {
           city,
           phone: phone.trim(),
         });
+        await refresh();
         if (shown.current) await navigator.go('/clinic');
       }
     } catch (error) {
@@ -80,6 +74,7 @@ export default function OnboardingScreen() {
         showToast(isAuthFailure(error) ? error : 'Something went wrong', { error: true });
       }
     } finally {
+      busyNow.current = false;
       if (shown.current) setBusy(false);
     }
   };

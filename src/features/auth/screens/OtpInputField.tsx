@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import type { ClipboardEvent, KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import { useAppColors } from '../../../core/theme';
 
@@ -20,6 +20,16 @@ export function nextBoxText(previous: string, entered: string): string {
   return previous.length === 1 ? previous : digits.slice(0, 1);
 }
 
+/**
+ * The whole code in one entry, when it holds one: a paste, or the phone's one-time-code
+ * autofill, which puts every digit into the first box. Spaces and dashes around the digits
+ * ("123 456", "123-456") are fine; anything with another count of digits is not a code.
+ */
+export function wholeCode(entered: string, length: number): string | null {
+  const digits = entered.replace(/\D/g, '');
+  return digits.length === length && /^[\d\s-]*$/.test(entered.trim()) ? digits : null;
+}
+
 /** A row of one-digit boxes in which a mailed code is typed; the focus walks along the row. */
 export function OtpInputField({ length, onCompleted }: OtpInputFieldProps) {
   const colors = useAppColors();
@@ -33,7 +43,19 @@ export function OtpInputField({ length, onCompleted }: OtpInputFieldProps) {
     setControllers((texts) => texts.map((text, i) => (i === index - 1 ? '' : text)));
   };
 
+  /** Fills every box with the code and hands it on, once. */
+  const fillAll = (code: string) => {
+    setControllers(code.split(''));
+    _focusNodes.current.forEach((node) => node?.blur());
+    onCompleted(code);
+  };
+
   const changed = (index: number, entered: string) => {
+    const code = wholeCode(entered, length);
+    if (code !== null) {
+      fillAll(code);
+      return;
+    }
     const previous = _controllers[index] ?? '';
     const text = nextBoxText(previous, entered);
     if (text === previous) return;
@@ -46,6 +68,14 @@ export function OtpInputField({ length, onCompleted }: OtpInputFieldProps) {
     } else {
       _nextFocus(index);
     }
+  };
+
+  const pasted = (event: ClipboardEvent<HTMLInputElement>) => {
+    const code = wholeCode(event.clipboardData.getData('text'), length);
+    if (code === null) return;
+    // The code goes into all boxes, whichever box the paste landed in.
+    event.preventDefault();
+    fillAll(code);
   };
 
   const keyDown = (index: number, event: KeyboardEvent<HTMLInputElement>) => {
@@ -65,6 +95,7 @@ export function OtpInputField({ length, onCompleted }: OtpInputFieldProps) {
           }}
           value={text}
           onChange={(event) => changed(index, (event.target as HTMLInputElement).value)}
+          onPaste={(event) => pasted(event as ClipboardEvent<HTMLInputElement>)}
           onKeyDown={(event) => keyDown(index, event as KeyboardEvent<HTMLInputElement>)}
           autoFocus={index === 0}
           inputMode="numeric"

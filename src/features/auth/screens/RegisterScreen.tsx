@@ -10,7 +10,8 @@ import { useService } from '@/core/services/useService';
 import { AppText, useAppColors, type AppColorValues } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
-import { EntryPage, Entrance, SwitchScreenLink, EmailField, useStillShown } from './signInParts';
+import { EntryPage, Entrance, SwitchScreenLink, EmailField } from './signInParts';
+import { useStillShown } from '@/core/data/useStillShown';
 
 const phoneLength = 11;
 const minPasswordLength = 8;

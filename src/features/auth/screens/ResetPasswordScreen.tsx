@@ -6,7 +6,8 @@ import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { useService } from '@/core/services/useService';
-import { EntryPage, useStillShown } from './signInParts';
+import { EntryPage } from './signInParts';
+import { useStillShown } from '@/core/data/useStillShown';
 
 const minPasswordLength = 6;
 
@@ -18,10 +19,12 @@ export default function ResetPasswordScreen() {
   const form = useRef<AppFormHandle>(null);
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
   const shown = useStillShown();
 
   const _handleUpdatePassword = async () => {
-    if (busy || !form.current?.validate()) return;
+    if (busyNow.current || !form.current?.validate()) return;
+    busyNow.current = true;
     setBusy(true);
     try {
       await supabase.updatePassword(password.trim());
@@ -31,6 +34,7 @@ export default function ResetPasswordScreen() {
     } catch (error) {
       if (shown.current) showToast(error, { error: true });
     } finally {
+      busyNow.current = false;
       if (shown.current) setBusy(false);
     }
   };

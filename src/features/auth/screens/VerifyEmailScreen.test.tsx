@@ -1,15 +1,17 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmailCodeKind } from '../../../core/services/SupabaseService';
 import { AppTheme } from '../../../core/theme';
 import { fakeService, provideService } from '../../../testing/fakeService';
-import { OtpInputField, nextBoxText } from './OtpInputField';
-import VerifyEmailScreen from './VerifyEmailScreen';
+import { OtpInputField, nextBoxText, wholeCode } from './OtpInputField';
+import VerifyEmailScreen, { countdownText } from './VerifyEmailScreen';
 import { authError, openAt, pending, recordToasts, tapAnyway } from '@/testing/verificationHarness';
 
 const verify = vi.fn<(email: string, code: string, kind: EmailCodeKind) => Promise<void>>();
+const resendSignupCode = vi.fn<(email: string) => Promise<void>>();
+const requestPasswordRecovery = vi.fn<(email: string) => Promise<void>>();
 
 const boxes = () => screen.getAllByRole('textbox', { name: /^Digit \d of 6$/ });
 const texts = () => boxes().map((box) => (box as HTMLInputElement).value);
@@ -28,9 +30,18 @@ let takeOut: () => void;
 beforeEach(() => {
   verify.mockReset();
   verify.mockResolvedValue(undefined);
-  takeOut = provideService(fakeService({ verifyEmailCode: verify }));
+  resendSignupCode.mockReset();
+  resendSignupCode.mockResolvedValue(undefined);
+  requestPasswordRecovery.mockReset();
+  requestPasswordRecovery.mockResolvedValue(undefined);
+  takeOut = provideService(
+    fakeService({ verifyEmailCode: verify, resendSignupCode, requestPasswordRecovery }),
+  );
 });
-afterEach(() => takeOut());
+afterEach(() => {
+  takeOut();
+  vi.useRealTimers();
+});
 
 describe('the six boxes', () => {
   it.each([
@@ -56,9 +67,36 @@ describe('the six boxes', () => {
     expect(boxes()[5]).not.toHaveFocus();
   });
 
-  it('keeps only the first digit of a pasted code and moves on', async () => {
+  it.each([
+    ['six digits', '654321', '654321'],
+    ['a spaced code', ' 654 321 ', '654321'],
+    ['a dashed code', '654-321', '654321'],
+    ['five digits', '65432', null],
+    ['seven digits', '6543210', null],
+    ['words around digits', 'code: 654321', null],
+  ])('takes %s as a whole code or not', (_, entered, expected) => {
+    expect(wholeCode(entered, 6)).toBe(expected);
+  });
+
+  it.each([0, 3])('a pasted code fills all six boxes from box %i and completes once', async (box) => {
     const completed = renderField();
+    await userEvent.click(boxes()[box] as HTMLElement);
     await userEvent.paste('654321');
+    expect(texts()).toEqual(['6', '5', '4', '3', '2', '1']);
+    expect(completed).toHaveBeenCalledExactlyOnceWith('654321');
+  });
+
+  it("the phone's one-time-code autofill fills all six boxes through the first", () => {
+    const completed = renderField();
+    expect(boxes()[0]).toHaveAttribute('autocomplete', 'one-time-code');
+    fireEvent.change(boxes()[0] as HTMLElement, { target: { value: '482913' } });
+    expect(texts()).toEqual(['4', '8', '2', '9', '1', '3']);
+    expect(completed).toHaveBeenCalledExactlyOnceWith('482913');
+  });
+
+  it('keeps only the first digit of a paste that is not a code and moves on', async () => {
+    const completed = renderField();
+    await userEvent.paste('65a');
     expect(texts()).toEqual(['6', '', '', '', '', '']);
     expect(boxes()[1]).toHaveFocus();
     expect(completed).not.toHaveBeenCalled();
@@ -149,13 +187,84 @@ describe('the code screen', () => {
     expect(verify).toHaveBeenLastCalledWith(email, '111111', 'signup');
   });
 
-  it.each([
-    ['pushed from sign-in, goes back to it', '/login', '/login'],
-    ['opened on its own, stays', undefined, otp('signup')],
-  ])('the back arrow, %s', async (_, below, expected) => {
-    const app = await openAt(otp('signup'), { VerifyEmailScreen }, { below });
+  it('verifies a pasted code once', async () => {
+    const app = await openAt(otp('signup'), { VerifyEmailScreen });
     await screen.findByText(email);
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(app.location().path).toBe(expected));
+    await userEvent.paste('482913');
+    await waitFor(() => expect(app.location().path).toBe('/onboarding'));
+    expect(verify).toHaveBeenCalledExactlyOnceWith(email, '482913', 'signup');
+  });
+
+  it.each([
+    ['pushed from sign-in, goes back to it', 'Back', 'signup', '/login', '/login'],
+    ['opened on its own, goes to sign-in', 'Back', 'signup', undefined, '/login'],
+    ['"Change email" pushed from sign-in, goes back to it', /Change email/, 'signup', '/login', '/login'],
+    [
+      '"Change email" after registering, goes to registration',
+      /Change email/,
+      'signup',
+      undefined,
+      '/register',
+    ],
+    [
+      '"Change email" of a recovery, goes to the recovery form',
+      /Change email/,
+      'recovery',
+      undefined,
+      '/forgot-password',
+    ],
+  ])('the %s', async (_, control, type, below, expected) => {
+    const app = await openAt(otp(type), { VerifyEmailScreen }, { below });
+    await screen.findByText(email);
+    await userEvent.click(screen.getByRole('button', { name: control }));
+    await waitFor(() => expect(app.location()).toEqual({ path: expected, depth: 0 }));
+  });
+
+  it.each([
+    ['a sign-up', 'signup', resendSignupCode],
+    ['a recovery', 'recovery', requestPasswordRecovery],
+  ])('offers another code of %s after the countdown, then counts down again', async (_, type, send) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const toasts = recordToasts();
+    await openAt(otp(type), { VerifyEmailScreen });
+    await screen.findByText(email);
+    const waiting = screen.getByRole('button', { name: 'Resend code in 1:00' });
+    expect(waiting).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(18_000));
+    expect(screen.getByRole('button', { name: 'Resend code in 0:42' })).toBeDisabled();
+    await act(() => vi.advanceTimersByTimeAsync(42_000));
+    const ready = screen.getByRole('button', { name: 'Resend code' });
+    expect(ready).toBeEnabled();
+    fireEvent.click(ready);
+    await waitFor(() => expect(send).toHaveBeenCalledExactlyOnceWith(email));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Resend code in 1:00' })).toBeDisabled());
+    expect(toasts()).toEqual([{ text: 'A new code is on its way.', error: false }]);
+  });
+
+  it('reports a refused resend and keeps offering it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const toasts = recordToasts();
+    resendSignupCode.mockRejectedValueOnce(
+      authError('For security purposes, you can only request this after 9 seconds.'),
+    );
+    await openAt(otp('signup'), { VerifyEmailScreen });
+    await screen.findByText(email);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    fireEvent.click(screen.getByRole('button', { name: 'Resend code' }));
+    await waitFor(() =>
+      expect(toasts()).toEqual([
+        { text: 'For security purposes, you can only request this after 9 seconds.', error: true },
+      ]),
+    );
+    expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
+  });
+
+  it.each([
+    [60, '1:00'],
+    [42, '0:42'],
+    [0.2, '0:01'],
+    [0, '0:00'],
+  ])('shows %f seconds as %s', (seconds, text) => {
+    expect(countdownText(seconds)).toBe(text);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -8,6 +8,9 @@ import { keyframes } from '@mui/material/styles';
 import { useAppColors } from '../../../core/theme';
 import { AppTextField } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
+
+/** The least size of anything tapped, so a thumb finds it. */
+export const touchTarget = { minWidth: 48, minHeight: 48 } as const;
 
 /** The sample address shown in the e-mail fields. */
 export const emailHint = 'you@example.com';
@@ -66,21 +69,6 @@ export function ScaleIn({ durationMs, children }: { durationMs: number; children
   );
 }
 
-/**
- * Whether the screen is still shown, for the steps that follow an awaited request: a result
- * that arrives after the screen closed changes nothing.
- */
-export function useStillShown(): RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 /** The page of an entry screen: one scrolling column on the background, with an optional back bar. */
 export function EntryPage({ onBack, children }: { onBack?: () => void; children: ReactNode }) {
   const colors = useAppColors();
@@ -97,7 +85,7 @@ export function EntryPage({ onBack, children }: { onBack?: () => void; children:
     >
       {onBack && (
         <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
-          <IconButton aria-label="Back" onClick={onBack} sx={{ color: colors.textPrimary }}>
+          <IconButton aria-label="Back" onClick={onBack} sx={{ ...touchTarget, color: colors.textPrimary }}>
             <ArrowBack />
           </IconButton>
         </Box>
@@ -137,7 +125,13 @@ export function SwitchScreenLink({
       <Button
         variant="text"
         onClick={onClick}
-        sx={{ textTransform: 'none', fontSize: 14, fontWeight: 400, color: colors.textSecondary }}
+        sx={{
+          ...touchTarget,
+          textTransform: 'none',
+          fontSize: 14,
+          fontWeight: 400,
+          color: colors.textSecondary,
+        }}
       >
         {/* One inline run, so the space that ends the question stays between the two parts. */}
         <span>

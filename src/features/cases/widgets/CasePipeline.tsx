@@ -1,3 +1,4 @@
+import { visuallyHidden } from '@/shared/widgets/visuallyHidden';
 import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
@@ -25,15 +26,6 @@ const STEP_ICONS: Record<PipelineStatus, SvgIconComponent> = {
 };
 
 const CIRCLE = 28;
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 function circleLook(state: StepState, colors: AppColors) {
   switch (state) {

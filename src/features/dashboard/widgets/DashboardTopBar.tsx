@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
+import { useCurrentAccount, useLoad } from '@/core/data';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -88,34 +89,24 @@ export interface TopBarData {
 }
 
 /**
- * Loads what the top bar shows: the user's profile and whether any of their newest
- * notifications is unread. Failures go to `onError` (one function for the life of the screen);
- * the bar keeps its defaults.
+ * What the top bar shows: the user's profile, from the account the app shares, and whether any
+ * of their newest notifications is unread. Failures go to `onError` (one function for the life
+ * of the screen); the bar keeps its defaults.
  */
 export function useTopBarData(onError: (error: unknown) => void): TopBarData {
   const supabase = useService();
-  const [data, setData] = useState<TopBarData>({ profile: null, hasUnread: false });
-
+  const { account, error } = useCurrentAccount();
+  const userId = account?.user?.id;
+  const notifications = useLoad(
+    async () => (userId ? await supabase.getNotifications(userId) : []),
+    [supabase, userId],
+    { enabled: userId !== undefined, onError },
+  );
   useEffect(() => {
-    let shown = true;
-    void (async () => {
-      try {
-        const user = await supabase.currentUser();
-        if (!user || !shown) return;
-        const profile = await supabase.getProfile(user.id);
-        if (!shown) return;
-        setData((before) => ({ ...before, profile }));
-        const notifications = await supabase.getNotifications(user.id);
-        if (!shown) return;
-        setData({ profile, hasUnread: notifications.some((notification) => !notification.isRead) });
-      } catch (error) {
-        if (shown) onError(error);
-      }
-    })();
-    return () => {
-      shown = false;
-    };
-  }, [supabase, onError]);
-
-  return data;
+    if (error !== undefined) onError(error);
+  }, [error, onError]);
+  return {
+    profile: account?.profile ?? null,
+    hasUnread: (notifications.data ?? []).some((notification) => !notification.isRead),
+  };
 }

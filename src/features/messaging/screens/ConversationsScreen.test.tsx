@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationModel, LabModel } from '../../../shared/models';
@@ -97,6 +97,16 @@ describe('ConversationsScreen', () => {
     expect(screen.getByText('Search for labs to start a conversation')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Find contacts' }));
     await waitFor(() => expect(app.location()).toBe('/clinic-search'));
+  });
+
+  it('subscribes to the feed afresh when the empty inbox is pulled down', async () => {
+    const { inbox, service } = openInbox();
+    await deliver(inbox, []);
+    const area = await screen.findByRole('region', { name: 'Conversations' });
+    fireEvent.mouseDown(area, { button: 0, clientY: 0 });
+    fireEvent.mouseMove(area, { clientY: 300 });
+    fireEvent.mouseUp(area, { clientY: 300 });
+    await waitFor(() => expect(service.streamConversations).toHaveBeenCalledTimes(2));
   });
 
   it.each([

@@ -20,6 +20,8 @@ import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { ConversationModel } from '../../../shared/models';
 import { EmptyState, showToast, UserAvatar } from '../../../shared/widgets';
+import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
+import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { useChatOutbox } from './useChatOutbox';
 
@@ -27,16 +29,6 @@ const slideIn = keyframes`
   from { opacity: 0; transform: translateX(5%); }
   to { opacity: 1; transform: none; }
 `;
-
-/** Read out, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** Who the row is about: the clinic for a lab viewer, the lab otherwise. */
 export function otherParty(conversation: ConversationModel, viewerRole: string) {
@@ -210,7 +202,7 @@ export default function ConversationsScreen() {
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       <AppBar position="sticky" sx={{ borderBottom: `1px solid ${colors.border}` }}>
         <Toolbar>
@@ -226,33 +218,37 @@ export default function ConversationsScreen() {
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: colors.primary }} aria-label="Loading conversations" />
         </Box>
-      ) : conversations.length === 0 ? (
-        <Box sx={{ flex: 1 }}>
-          <Box sx={{ height: '22vh' }} />
-          <EmptyState
-            icon={ChatBubbleOutlineRounded}
-            title="No conversations yet"
-            subtitle={
-              role === 'lab'
-                ? 'Search for clinics to start a conversation'
-                : 'Search for labs to start a conversation'
-            }
-            actionLabel="Find contacts"
-            onAction={findContacts}
-          />
-        </Box>
       ) : (
-        <Box component="nav" aria-label="Conversations" sx={{ flex: 1, pb: '88px' }}>
-          {conversations.map((conversation, i) => (
-            <ConvTile
-              key={conversation.id}
-              conversation={conversation}
-              viewerRole={role}
-              index={i}
-              onTap={() => openChat(conversation)}
-            />
-          ))}
-        </Box>
+        <PullToRefresh onRefresh={() => inbox.reload()} label="Conversations">
+          {conversations.length === 0 ? (
+            <Box>
+              <Box sx={{ height: '22vh' }} />
+              <EmptyState
+                icon={ChatBubbleOutlineRounded}
+                title="No conversations yet"
+                subtitle={
+                  role === 'lab'
+                    ? 'Search for clinics to start a conversation'
+                    : 'Search for labs to start a conversation'
+                }
+                actionLabel="Find contacts"
+                onAction={findContacts}
+              />
+            </Box>
+          ) : (
+            <Box sx={{ pb: '88px' }}>
+              {conversations.map((conversation, i) => (
+                <ConvTile
+                  key={conversation.id}
+                  conversation={conversation}
+                  viewerRole={role}
+                  index={i}
+                  onTap={() => openChat(conversation)}
+                />
+              ))}
+            </Box>
+          )}
+        </PullToRefresh>
       )}
       <Fab
         variant="extended"

@@ -12,6 +12,7 @@ import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
 import { formatFileSize, linkToOpen } from '../logic/bubbleRules';
 import { VoiceBubble } from './VoiceBubble';
+import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
 
 export interface DmBubbleContentProps {
   message: DirectMessageModel;
@@ -34,16 +35,6 @@ export function bubbleForm(message: DirectMessageModel): BubbleForm {
 export function bubbleRadius(isMine: boolean): string {
   return isMine ? '16px 16px 4px 16px' : '16px 16px 16px 4px';
 }
-
-/** Read out, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** Opens a message's media address, only when it is a web address; anything else is ignored. */
 function open(url: string | null) {

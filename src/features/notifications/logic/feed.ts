@@ -18,6 +18,8 @@ export interface FeedState {
   readonly shownLoad: number;
   /** Ids read on this screen. */
   readonly readIds: ReadonlySet<string>;
+  /** Ids swiped away on this screen; they come back with the next load. */
+  readonly dismissedIds: ReadonlySet<string>;
 }
 
 export type FeedAction =
@@ -25,6 +27,8 @@ export type FeedAction =
   | { type: 'loadSucceeded'; load: number; rows: readonly NotificationModel[] }
   | { type: 'loadFailed'; load: number }
   | { type: 'live'; row: NotificationModel }
+  /** The whole newest list, as the live feed delivers it after a change. */
+  | { type: 'synced'; rows: readonly NotificationModel[] }
   | { type: 'markedRead'; ids: readonly string[] }
   | { type: 'dismissed'; id: string };
 
@@ -35,7 +39,15 @@ export const initialFeed: FeedState = {
   arrived: [],
   shownLoad: 0,
   readIds: new Set(),
+  dismissedIds: new Set(),
 };
+
+/** The feed of a screen whose first load is already under way (as load 1). */
+export const loadingFeed: FeedState = { ...initialFeed, running: [1] };
+
+function newestFirst(items: readonly NotificationModel[]): NotificationModel[] {
+  return [...items].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+}
 
 /** A copy of the notification marked read. */
 export function asRead(notification: NotificationModel): NotificationModel {
@@ -85,11 +97,13 @@ export function feedReducer(state: FeedState, action: FeedAction): FeedState {
         ...rest,
         items: withReads(mergeLoaded(action.rows, state.arrived), state.readIds),
         shownLoad: action.load,
+        dismissedIds: new Set(),
       };
     }
     case 'loadFailed':
       return state.running.includes(action.load) ? { ...state, ...ended(state, action.load) } : state;
     case 'live': {
+      if (state.dismissedIds.has(action.row.id)) return state;
       if (state.items.some((item) => item.id === action.row.id)) return state;
       return {
         ...state,
@@ -97,12 +111,33 @@ export function feedReducer(state: FeedState, action: FeedAction): FeedState {
         arrived: state.running.length > 0 ? [...state.arrived, action.row] : state.arrived,
       };
     }
+    case 'synced': {
+      // New rows join the list in their place by time; nothing already shown is dropped, and
+      // rows the backend reports read are read here too.
+      const present = new Set(state.items.map((item) => item.id));
+      const fresh = action.rows.filter((row) => !present.has(row.id) && !state.dismissedIds.has(row.id));
+      const readIds = new Set([
+        ...state.readIds,
+        ...action.rows.filter((row) => row.isRead).map((row) => row.id),
+      ]);
+      if (fresh.length === 0 && readIds.size === state.readIds.size) return state;
+      return {
+        ...state,
+        readIds,
+        items: withReads(fresh.length ? newestFirst([...fresh, ...state.items]) : state.items, readIds),
+        arrived: state.running.length > 0 ? [...state.arrived, ...[...fresh].reverse()] : state.arrived,
+      };
+    }
     case 'markedRead': {
       const readIds = new Set([...state.readIds, ...action.ids]);
       return { ...state, readIds, items: withReads(state.items, readIds) };
     }
     case 'dismissed':
-      return { ...state, items: state.items.filter((item) => item.id !== action.id) };
+      return {
+        ...state,
+        items: state.items.filter((item) => item.id !== action.id),
+        dismissedIds: new Set([...state.dismissedIds, action.id]),
+      };
   }
 }
 

@@ -3,6 +3,7 @@ export {
   asRead,
   feedReducer,
   initialFeed,
+  loadingFeed,
   mergeLoaded,
   unreadBadgeText,
   unreadIds,

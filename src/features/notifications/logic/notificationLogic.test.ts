@@ -263,6 +263,49 @@ describe('notification feed', () => {
     expect(state.items.map((item) => item.title)).toEqual(['Title a', 'Title b', 'Title c']);
   });
 
+  describe('a list from the live feed', () => {
+    const at = (id: string, minute: number, fields: Partial<NotificationFields> = {}) =>
+      note(id, { createdAt: new Date(Date.UTC(2026, 2, 5, 10, minute)), ...fields });
+    const loaded = (...rows: NotificationModel[]): FeedAction[] => [
+      { type: 'loadStarted', load: 1 },
+      { type: 'loadSucceeded', load: 1, rows },
+    ];
+
+    it('adds the new rows in their place by time and keeps what is shown', () => {
+      const state = run(...loaded(at('b', 2), at('a', 1)), {
+        type: 'synced',
+        rows: [at('c', 3), at('a', 1), at('old', 0)],
+      });
+      expect(ids(state)).toEqual(['c', 'b', 'a', 'old']);
+    });
+
+    it('keeps a swiped row away until the next load, and a row read on the backend read', () => {
+      const state = run(
+        ...loaded(at('b', 2), at('a', 1)),
+        { type: 'dismissed', id: 'a' },
+        { type: 'synced', rows: [at('c', 3), at('b', 2, { isRead: true }), at('a', 1)] },
+        { type: 'live', row: at('a', 1) },
+      );
+      expect(ids(state)).toEqual(['c', 'b']);
+      expect(unreadIds(state.items)).toEqual(['c']);
+      const reloaded = [
+        { type: 'loadStarted', load: 2 },
+        { type: 'loadSucceeded', load: 2, rows: [at('c', 3), at('b', 2), at('a', 1)] },
+      ].reduce<FeedState>((s, action) => feedReducer(s, action as FeedAction), state);
+      expect(ids(reloaded)).toEqual(['c', 'b', 'a']);
+    });
+
+    it('keeps rows it brought in while a load ran that missed them', () => {
+      const state = run(
+        ...loaded(at('a', 1)),
+        { type: 'loadStarted', load: 2 },
+        { type: 'synced', rows: [at('new', 5), at('a', 1)] },
+        { type: 'loadSucceeded', load: 2, rows: [at('a', 1)] },
+      );
+      expect(ids(state)).toEqual(['new', 'a']);
+    });
+  });
+
   it.each([
     [0, null],
     [1, '1'],

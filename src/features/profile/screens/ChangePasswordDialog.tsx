@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -42,14 +42,17 @@ export function ChangePasswordDialog({
   const [next, setNext] = useState('');
   const [errors, setErrors] = useState<{ current?: string; next?: string }>({});
   const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
 
   const update = async () => {
+    if (busyNow.current) return;
     const found = {
       current: current.length === 0 ? 'Required' : undefined,
       next: next.length < MIN_PASSWORD ? 'Min 8 characters required' : undefined,
     };
     setErrors(found);
     if (found.current || found.next) return;
+    busyNow.current = true;
     setBusy(true);
     try {
       const email = await passwords.email();
@@ -66,6 +69,7 @@ export function ChangePasswordDialog({
         showToast(wrongPassword ? 'Incorrect current password' : error, { error: true });
       }
     } finally {
+      busyNow.current = false;
       if (isShown()) setBusy(false);
     }
   };
@@ -98,7 +102,14 @@ export function ChangePasswordDialog({
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            if (!busy) void update();
+            void update();
+          }}
+          // Enter in either field submits, once per press, as in every form of the app.
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            if ((event.target as { tagName?: string }).tagName !== 'INPUT') return;
+            event.preventDefault();
+            if (!event.repeat) void update();
           }}
         >
           {[
@@ -133,7 +144,6 @@ export function ChangePasswordDialog({
               sx={underline}
             />
           ))}
-          <button type="submit" hidden aria-hidden tabIndex={-1} />
         </form>
       </DialogContent>
       <DialogActions>
@@ -146,7 +156,7 @@ export function ChangePasswordDialog({
           disabled={busy}
           aria-busy={busy || undefined}
           aria-label="Update"
-          sx={{ minWidth: 88, '&.Mui-disabled': busy ? { backgroundColor: colors.primary } : {} }}
+          sx={{ minWidth: 88, '&.Mui-disabled': busy ? { backgroundColor: colors.primaryFill } : {} }}
         >
           {busy ? <CircularProgress size={16} thickness={4} sx={{ color: '#FFFFFF' }} /> : 'Update'}
         </Button>

@@ -22,11 +22,9 @@ export function ProfileAvatar({
 }) {
   const badge = Math.round(size * 0.32);
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-label="Change avatar"
-      sx={{ position: 'relative', borderRadius: '50%', width: size, height: size }}
-    >
+    // The picture lies under the button rather than in it: the button is named for what it does,
+    // and initials inside it would be visible text missing from that name.
+    <Box sx={{ position: 'relative', borderRadius: '50%', width: size, height: size }}>
       {uploading ? (
         <Box
           role="progressbar"
@@ -44,7 +42,9 @@ export function ProfileAvatar({
           <CircularProgress size={size * 0.35} thickness={2} sx={{ color: colors.primary }} />
         </Box>
       ) : (
-        <UserAvatar initials={profile?.initials ?? '?'} imageUrl={profile?.avatarUrl} size={size} />
+        <Box aria-hidden sx={{ display: 'flex' }}>
+          <UserAvatar initials={profile?.initials ?? '?'} imageUrl={profile?.avatarUrl} size={size} />
+        </Box>
       )}
       <Box
         aria-hidden
@@ -55,7 +55,7 @@ export function ProfileAvatar({
           width: badge,
           height: badge,
           borderRadius: '50%',
-          backgroundColor: colors.primary,
+          backgroundColor: colors.primaryFill,
           border: `2px solid ${colors.bg}`,
           display: 'flex',
           alignItems: 'center',
@@ -64,6 +64,11 @@ export function ProfileAvatar({
       >
         <CameraAltRounded sx={{ fontSize: badge * 0.55, color: '#FFFFFF' }} />
       </Box>
-    </ButtonBase>
+      <ButtonBase
+        onClick={onTap}
+        aria-label="Change avatar"
+        sx={{ position: 'absolute', inset: 0, borderRadius: '50%' }}
+      />
+    </Box>
   );
 }

@@ -151,7 +151,23 @@ describe('the profile view', () => {
     await screen.findByRole('region', { name: 'Clinic Details' });
     expect(toasts).toEqual([{ text: 'Error loading profile', error: true }]);
     expect(row('Clinic Details', 'Clinic Name')).toBe('—');
-    expect(row('Account', 'Full Name')).toBe('Amna Rauf');
+    expect(row('Account', 'Full Name')).toBe('—');
+  });
+
+  it('keeps the line breaks of the address', async () => {
+    backend.getClinicByOwner.mockResolvedValue(
+      new ClinicModel({
+        id: 'c1',
+        ownerId: 'u1',
+        name: 'Smile Care',
+        address: '1 Mall Rd\nGulberg',
+        city: 'Lahore',
+      }),
+    );
+    await opened();
+    const address = within(screen.getByRole('region', { name: 'Clinic Details' })).getByText(/1 Mall Rd/);
+    expect(address.textContent).toBe('1 Mall Rd\nGulberg');
+    expect(address).toHaveStyle({ whiteSpace: 'pre-line' });
   });
 });
 
@@ -187,7 +203,8 @@ describe('editing the profile', () => {
     const address = screen.getByLabelText('ADDRESS');
     await userEvent.clear(address);
     await userEvent.type(address, ' 9 Canal Bank ');
-    await userEvent.selectOptions(screen.getByLabelText('City'), 'Quetta');
+    await userEvent.click(screen.getByRole('combobox', { name: 'CITY' }));
+    await userEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Quetta' }));
     backend.getProfile.mockResolvedValue(profile('clinic', { phone: '0321 5555555' }));
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
 
@@ -214,7 +231,7 @@ describe('editing the profile', () => {
     );
     await opened('lab');
     await startEditing();
-    expect(screen.getByLabelText('City')).toHaveValue('Karachi');
+    expect(screen.getByRole('combobox', { name: 'CITY' })).toHaveTextContent('Karachi');
     expect(screen.queryByLabelText("DOCTOR'S NAME")).not.toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     await screen.findByRole('heading', { name: 'Profile' });
@@ -234,6 +251,89 @@ describe('editing the profile', () => {
     await waitFor(() => expect(toasts).toEqual([{ text: expect.any(Error), error: true }]));
     expect(screen.getByRole('heading', { name: 'Edit Profile' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Save Changes' })).toBeEnabled();
+  });
+});
+
+describe('an account that has no organisation yet', () => {
+  it.each([
+    ['clinic', 'Clinic Details', 'Set up your clinic first'],
+    ['lab', 'Lab Details', 'Set up your lab first'],
+  ] as const)(
+    'a %s user saving stores nothing, is not told "Profile updated", and goes to onboarding',
+    async (role, section, message) => {
+      backend.getProfile.mockResolvedValue(profile(role));
+      backend.getClinicByOwner.mockResolvedValue(null);
+      backend.getLabByOwner.mockResolvedValue(null);
+      openProfile();
+      await screen.findByRole('region', { name: section });
+      await startEditing();
+      await userEvent.type(screen.getByLabelText(role === 'lab' ? 'LAB NAME' : 'CLINIC NAME'), 'Smile Care');
+      await userEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+      await screen.findByRole('heading', { name: 'OnboardingScreen' });
+      expect(backend.updateProfile).not.toHaveBeenCalled();
+      expect(backend.updateClinic).not.toHaveBeenCalled();
+      expect(backend.updateLab).not.toHaveBeenCalled();
+      expect(toasts).toEqual([{ text: message, error: false }]);
+    },
+  );
+});
+
+describe('the way back', () => {
+  it.each([
+    ['clinic', 'ClinicDashboard'],
+    ['lab', 'LabDashboard'],
+  ] as const)('opened first, the back arrow of a %s user goes to their dashboard', async (role, home) => {
+    backend.getProfile.mockResolvedValue(profile(role));
+    const view = openProfile();
+    await screen.findByRole('region', { name: role === 'lab' ? 'Lab Details' : 'Clinic Details' });
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await screen.findByRole('heading', { name: home });
+    expect(view.path()).toBe(`/${role}`);
+  });
+
+  it('the edit form opens at its top', async () => {
+    const original = Element.prototype.scrollIntoView;
+    const scrolled = vi.fn();
+    Element.prototype.scrollIntoView = scrolled;
+    try {
+      await opened();
+      await startEditing();
+      expect(scrolled).toHaveBeenCalledWith({ block: 'start' });
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+});
+
+describe("Enter in the profile's forms", () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  it('saves the edit form once, however often it is pressed, and checks it as the button does', async () => {
+    backend.updateProfile.mockImplementation(never);
+    await opened();
+    await startEditing();
+    const user = userEvent.setup();
+    await user.clear(screen.getByLabelText('FULL NAME'));
+    await user.keyboard('{Enter}');
+    expect(screen.getByText('Required')).toBeInTheDocument();
+    expect(backend.updateProfile).not.toHaveBeenCalled();
+    await user.type(screen.getByLabelText('FULL NAME'), 'Amna R');
+    await user.click(screen.getByLabelText('PHONE'));
+    await user.keyboard('{Enter}{Enter}');
+    await waitFor(() => expect(backend.updateProfile).toHaveBeenCalledTimes(1));
+  });
+
+  it('changes the password once from the keyboard, and checks it first', async () => {
+    backend.confirmPassword.mockImplementation(never);
+    await opened();
+    await userEvent.click(screen.getByRole('button', { name: 'Change Password' }));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Current password'), 'old-secret');
+    await user.type(screen.getByLabelText('New password (min 8 chars)'), 'short{Enter}');
+    expect(screen.getByText('Min 8 characters required')).toBeInTheDocument();
+    expect(backend.confirmPassword).not.toHaveBeenCalled();
+    await user.type(screen.getByLabelText('New password (min 8 chars)'), '-but-now-long{Enter}{Enter}');
+    await waitFor(() => expect(backend.confirmPassword).toHaveBeenCalledTimes(1));
   });
 });
 

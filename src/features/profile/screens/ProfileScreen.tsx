@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, darken } from '@mui/material/styles';
 import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BusinessRounded from '@mui/icons-material/BusinessRounded';
@@ -23,7 +24,8 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { CITIES, DEFAULT_CITY, orMissing } from '../../../core/format';
 import { pickers } from '../../../core/platform/pickers';
-import { useAppNavigator } from '../../../core/router';
+import { forgetCurrentAccount, useCurrentAccount, useStillShown, type CurrentAccount } from '@/core/data';
+import { useAppNavigator, useBackOrHome } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
@@ -80,74 +82,79 @@ function _populateControllers(loaded: Loaded, fields: Fields): Fields {
   return next;
 }
 
+function loadedFrom(account: CurrentAccount | undefined): Loaded {
+  return {
+    profile: account?.profile ?? null,
+    lab: account?.lab ?? null,
+    clinic: account?.clinic ?? null,
+    email: account?.user?.email ?? '',
+  };
+}
+
 /** The signed-in user's own account and organisation, with editing, avatar and settings. */
 export default function ProfileScreen() {
   const supabase = useService();
   const navigator = useAppNavigator();
+  const goBack = useBackOrHome();
   const colors = useAppColors();
 
-  const [loaded, setLoaded] = useState<Loaded>({ profile: null, lab: null, clinic: null, email: '' });
-  const [loading, setLoading] = useState(true);
+  // The signed-in account the app shares: read once, read again after each change made here.
+  const { account, loading, error, refresh } = useCurrentAccount();
+  const loaded = useMemo(() => loadedFrom(account), [account]);
   const [editing, setEditing] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [dialog, setDialog] = useState<'invite' | 'password' | 'signOut' | null>(null);
   const form = useRef<AppFormHandle>(null);
-  // The latest load, read by the actions that run after awaiting.
+  const page = useRef<HTMLElement>(null);
+  // The latest account, read by the actions that run after awaiting.
   const current = useRef(loaded);
+  useLayoutEffect(() => {
+    current.current = loaded;
+  });
 
-  const shown = useRef(true);
+  const shown = useStillShown();
+  const isShown = () => shown.current;
+
+  // Each account read fills the edit form with what is stored.
+  const [filledFrom, setFilledFrom] = useState<CurrentAccount | undefined>(undefined);
+  if (account && account !== filledFrom) {
+    setFilledFrom(account);
+    setFields((before) => _populateControllers(loadedFrom(account), before));
+  }
+
   useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const isShown = useCallback(() => shown.current, []);
+    if (error !== undefined) showToast('Error loading profile', { error: true });
+  }, [error]);
 
-  /** Reads the profile and organisation; the loading flag is set by the caller. */
-  const _fetch = useCallback(async () => {
-    try {
-      const user = await supabase.currentUser();
-      if (!user) throw new Error('Not signed in');
-      const profile = await supabase.getProfile(user.id);
-      if (!shown.current) return;
-      const email = user.email ?? '';
-      current.current = { ...current.current, profile, email };
-      setLoaded(current.current);
-      const isLab = profile?.role === 'lab';
-      const lab = isLab ? await supabase.getLabByOwner(user.id) : null;
-      const clinic = isLab ? null : await supabase.getClinicByOwner(user.id);
-      if (!shown.current) return;
-      const next = { profile, lab, clinic, email };
-      current.current = next;
-      setLoaded(next);
-      setFields((before) => _populateControllers(next, before));
-    } catch {
-      if (shown.current) showToast('Error loading profile', { error: true });
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [supabase]);
+  // The edit form opens at its top, wherever the profile was scrolled to.
+  useLayoutEffect(() => {
+    if (editing) page.current?.scrollIntoView?.({ block: 'start' });
+  }, [editing]);
 
+  /** Reads the account again; the screen shows its loading state meanwhile. */
   const _load = useCallback(async () => {
-    setLoading(true);
-    await _fetch();
-  }, [_fetch]);
-
-  useEffect(() => {
-    void _fetch();
-  }, [_fetch]);
+    await refresh();
+  }, [refresh]);
 
   const { profile, lab, clinic, email } = loaded;
   const _isLab = profile?.role === 'lab';
+  const roleColour = _isLab ? colors.accent : colors.primary;
 
   const _save = async () => {
-    if (!form.current?.validate()) return;
+    if (savingNow.current || !form.current?.validate()) return;
+    const { profile: stored, lab: storedLab, clinic: storedClinic } = current.current;
+    if (stored && !(stored.role === 'lab' ? storedLab : storedClinic)) {
+      // Nothing would hold the organisation's details: they are set up on onboarding first.
+      showToast(stored.role === 'lab' ? 'Set up your lab first' : 'Set up your clinic first');
+      await navigator.go('/onboarding');
+      return;
+    }
+    savingNow.current = true;
     setSaving(true);
     try {
-      const { profile: stored, lab: storedLab, clinic: storedClinic } = current.current;
       if (!stored) throw new Error('Profile not loaded.');
       const phone = fields.phone.trim();
       await supabase.updateProfile(stored.id, { full_name: fields.fullName.trim(), phone });
@@ -172,9 +179,10 @@ export default function ProfileScreen() {
         setEditing(false);
         showToast('Profile updated');
       }
-    } catch (error) {
-      if (shown.current) showToast(error, { error: true });
+    } catch (failure) {
+      if (shown.current) showToast(failure, { error: true });
     } finally {
+      savingNow.current = false;
       if (shown.current) setSaving(false);
     }
   };
@@ -192,8 +200,8 @@ export default function ProfileScreen() {
       await supabase.updateProfile(stored.id, { avatar_url: `${address}?t=${Date.now()}` });
       await _load();
       if (shown.current) showToast('Avatar updated');
-    } catch (error) {
-      if (shown.current) showToast(error, { error: true });
+    } catch (failure) {
+      if (shown.current) showToast(failure, { error: true });
     } finally {
       if (uploadStarted && shown.current) setUploading(false);
     }
@@ -217,22 +225,24 @@ export default function ProfileScreen() {
       // The session is unchanged; the user stays here.
       return;
     }
+    forgetCurrentAccount();
     if (shown.current) await navigator.go('/login');
   };
 
-  const back = navigator.canPop() ? (
+  // Also when the profile was opened first (a link, a new tab): back leads to the home screen.
+  const back = (
     <IconButton
       edge="start"
       aria-label="Back"
-      onClick={() => navigator.pop()}
-      sx={{ color: colors.textPrimary }}
+      onClick={goBack}
+      sx={{ minWidth: 48, minHeight: 48, color: colors.textPrimary }}
     >
       <ArrowBackRounded />
     </IconButton>
-  ) : null;
+  );
 
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', backgroundColor: colors.bg }}>
+    <Box ref={page} component="main" sx={{ minHeight: '100dvh', backgroundColor: colors.bg }}>
       <AppBar position="sticky" sx={{ borderBottom: `1px solid ${colors.border}` }}>
         <Toolbar sx={{ gap: '4px' }}>
           {back}
@@ -292,28 +302,26 @@ export default function ProfileScreen() {
                   />
                 )}
                 <Box>
-                  <Box
-                    component="label"
-                    htmlFor="profile-city"
-                    sx={{ ...sectionHeading(colors), display: 'block', mb: '6px' }}
-                  >
+                  <Box id="profile-city" sx={{ ...sectionHeading(colors), display: 'block', mb: '6px' }}>
                     CITY
                   </Box>
-                  <TextField
-                    id="profile-city"
-                    select
+                  <Select
                     fullWidth
                     value={(CITIES as readonly string[]).includes(fields.city) ? fields.city : DEFAULT_CITY}
                     onChange={(event) => setFields((f) => ({ ...f, city: event.target.value }))}
-                    slotProps={{ select: { native: true }, htmlInput: { 'aria-label': 'City' } }}
-                    sx={{ '& select': { fontSize: 14, color: colors.textPrimary } }}
+                    inputProps={{ 'aria-labelledby': 'profile-city' }}
+                    SelectDisplayProps={{ 'aria-labelledby': 'profile-city' }}
+                    sx={{ fontSize: 14, color: colors.textPrimary }}
+                    MenuProps={{
+                      slotProps: { paper: { sx: { backgroundColor: colors.card, backgroundImage: 'none' } } },
+                    }}
                   >
                     {CITIES.map((city) => (
-                      <option key={city} value={city}>
+                      <MenuItem key={city} value={city} sx={{ fontSize: 14, color: colors.textPrimary }}>
                         {city}
-                      </option>
+                      </MenuItem>
                     ))}
-                  </TextField>
+                  </Select>
                 </Box>
                 <AppTextField
                   label="Address"
@@ -357,8 +365,10 @@ export default function ProfileScreen() {
                     fontWeight: 600,
                     borderRadius: '999px',
                     padding: '4px 12px',
-                    color: _isLab ? colors.accent : colors.primary,
-                    backgroundColor: alpha(_isLab ? colors.accent : colors.primary, 0.12),
+                    // On its light tint the role's own colour is too faint for small text: a
+                    // darker shade of it there.
+                    color: colors.isDark ? roleColour : darken(roleColour, 0.25),
+                    backgroundColor: alpha(roleColour, 0.12),
                   }}
                 >
                   {_isLab ? '🔬 Dental Lab' : '🏥 Dental Clinic'}

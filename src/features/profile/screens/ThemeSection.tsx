@@ -8,7 +8,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
-import { useThemeMode, type AppColors, type ThemeMode } from '../../../core/theme';
+import { AppColors, useThemeMode, type ThemeMode } from '../../../core/theme';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { fadeInAfter, sectionHeading } from './profileParts';
 
@@ -81,7 +81,7 @@ export function ThemeSection({ colors }: { colors: AppColors }) {
                   top: 0,
                   bottom: 0,
                   width: 3,
-                  backgroundColor: colors.primary,
+                  backgroundColor: colors.primaryFill,
                   opacity: selected ? 1 : 0,
                   ...change,
                 }}
@@ -114,7 +114,16 @@ export function ThemeSection({ colors }: { colors: AppColors }) {
                 >
                   {title}
                 </Box>
-                <Box sx={{ fontSize: 11, color: colors.textMuted, marginTop: '2px' }}>{subtitle}</Box>
+                {/* On the chosen row's tint the muted tone falls short of AA: one step stronger there. */}
+                <Box
+                  sx={{
+                    fontSize: 11,
+                    color: selected ? colors.textSecondary : colors.textMuted,
+                    marginTop: '2px',
+                  }}
+                >
+                  {subtitle}
+                </Box>
               </Box>
               <Box
                 aria-hidden
@@ -123,7 +132,7 @@ export function ThemeSection({ colors }: { colors: AppColors }) {
                   width: 20,
                   height: 20,
                   borderRadius: '50%',
-                  backgroundColor: colors.primary,
+                  backgroundColor: colors.primaryFill,
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -145,13 +154,29 @@ export function ThemeSection({ colors }: { colors: AppColors }) {
   );
 }
 
-// Fixed colours: each half shows its own palette whatever the theme in force.
-const PREVIEW = {
-  light: { bg: '#F4F6FB', side: '#FFFFFF', line1: '#0F172A', line2: '#94A3B8', dot: '#2563EB' },
-  dark: { bg: '#0A0D12', side: '#111520', line1: '#F0F4FF', line2: '#4A5578', dot: '#3B82F6' },
-} as const;
+interface PreviewLook {
+  bg: string;
+  side: string;
+  line1: string;
+  line2: string;
+  dot: string;
+}
 
-function PreviewHalf({ look, name }: { look: (typeof PREVIEW)[keyof typeof PREVIEW]; name: string }) {
+/** What a half of the strip shows of a palette: its background, surface, texts and primary. */
+function lookOf(palette: AppColors): PreviewLook {
+  return {
+    bg: palette.bg,
+    side: palette.surface,
+    line1: palette.textPrimary,
+    line2: palette.textMuted,
+    dot: palette.primary,
+  };
+}
+
+// Each half shows its own palette whatever the theme in force.
+const PREVIEW = { light: lookOf(AppColors.light), dark: lookOf(AppColors.dark) } as const;
+
+function PreviewHalf({ look, name }: { look: PreviewLook; name: string }) {
   return (
     <Box
       data-testid={`preview-${name}`}
@@ -171,7 +196,18 @@ function PreviewHalf({ look, name }: { look: (typeof PREVIEW)[keyof typeof PREVI
 
 export function ThemePreviewStrip({ colors }: { colors: AppColors }) {
   return (
-    <Box aria-hidden sx={{ display: 'flex', height: 40, borderRadius: '8px', overflow: 'hidden' }}>
+    <Box
+      aria-hidden
+      sx={{
+        display: 'flex',
+        height: 40,
+        boxSizing: 'border-box',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        // The light half is nearly the card's own white: the frame shows where the strip is.
+        border: `1px solid ${colors.borderStrong}`,
+      }}
+    >
       <PreviewHalf look={PREVIEW.light} name="light" />
       <Box sx={{ width: '1px', backgroundColor: colors.border }} />
       <PreviewHalf look={PREVIEW.dark} name="dark" />

@@ -102,6 +102,8 @@ export function ViewRow({
         flex: 1,
         textAlign: stacked ? 'left' : 'right',
         wordBreak: 'break-word',
+        // A stacked value (an address) keeps the line breaks it was typed with.
+        whiteSpace: stacked ? 'pre-line' : undefined,
       }}
     >
       {value}
