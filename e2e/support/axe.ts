@@ -21,3 +21,27 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     );
   expect(serious, `accessibility of ${screen}`).toEqual([]);
 }
+
+/** Switches the app's theme on this page (kept by the app across reloads). */
+export async function switchTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((value) => localStorage.setItem('theme_mode', value), mode);
+  await page.reload();
+}
+
+/**
+ * Checks the screen on display in both themes and keeps a screenshot of each. `ready` brings
+ * the screen back after the reload and waits for its data.
+ */
+export async function checkBothThemes(
+  page: Page,
+  name: string,
+  ready: (page: Page) => Promise<void>,
+  screenshotPath: (file: string) => string,
+): Promise<void> {
+  for (const mode of ['light', 'dark'] as const) {
+    await switchTheme(page, mode);
+    await ready(page);
+    await expectAccessible(page, `${name} in the ${mode} theme`);
+    await page.screenshot({ path: screenshotPath(`${name}-${mode}.png`) });
+  }
+}

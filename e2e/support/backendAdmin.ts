@@ -52,3 +52,25 @@ export async function verifyLab(email: string): Promise<void> {
   });
   if (!response.ok) throw new Error(`could not verify the lab: ${response.status} ${await response.text()}`);
 }
+
+/** Connects a clinic and a lab straight away, as if the lab had accepted the clinic's request. */
+export async function connectOrganisations(clinicId: string, labId: string): Promise<void> {
+  const response = await asService('lab_clinic_links', {
+    method: 'POST',
+    body: JSON.stringify({
+      clinic_id: clinicId,
+      lab_id: labId,
+      status: 'accepted',
+      requester_role: 'clinic',
+    }),
+  });
+  if (!response.ok) throw new Error(`could not connect them: ${response.status} ${await response.text()}`);
+}
+
+/** The messages of a conversation as the backend holds them, oldest first. */
+export async function storedMessages(conversationId: string): Promise<Record<string, unknown>[]> {
+  const response = await asService(
+    `direct_messages?select=content,client_id,sender_id,is_read&conversation_id=eq.${conversationId}&order=created_at.asc`,
+  );
+  return (await response.json()) as Record<string, unknown>[];
+}

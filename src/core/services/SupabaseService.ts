@@ -26,6 +26,7 @@ export type { EmailCodeKind } from './backend/auth';
 export { acceptedLinks } from './backend/links';
 export type { CasePhoto, NewCase, SentCase } from './backend/cases';
 export type { ClinicChanges, LabChanges } from './backend/profiles';
+export type { HistoryCursor, NewMessage } from './backend/messaging';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
 
 /**
@@ -297,19 +298,24 @@ export class SupabaseService {
     return messaging.streamConversations(isLab, orgId);
   }
 
-  getDirectMessages(conversationId: string): Promise<DirectMessageModel[]> {
-    return messaging.getDirectMessages(conversationId);
+  /** The latest page of the conversation's messages, oldest first; with `before`, the page older than that. */
+  getDirectMessages(conversationId: string, before?: messaging.HistoryCursor): Promise<DirectMessageModel[]> {
+    return messaging.getDirectMessages(conversationId, before);
   }
 
-  /** Calls `onMessage` for every new message of the conversation; unsubscribe the channel when done. */
+  /**
+   * Calls `onMessage` for every new message of the conversation and `onChange` for each change of
+   * a stored one (read marks); unsubscribe the channel when done.
+   */
   subscribeToDirectMessages(
     conversationId: string,
     onMessage: (message: DirectMessageModel) => void,
+    onChange?: (message: DirectMessageModel) => void,
   ): RealtimeChannel {
-    return messaging.subscribeToDirectMessages(conversationId, onMessage);
+    return messaging.subscribeToDirectMessages(conversationId, onMessage, onChange);
   }
 
-  /** Stores a message and notifies the other side; gives the stored message. */
+  /** Stores a message under its client id (a resend gives the same row) and notifies the other side. */
   sendDirectMessage(message: messaging.NewMessage): Promise<DirectMessageModel> {
     return messaging.sendDirectMessage(message);
   }

@@ -353,3 +353,119 @@ describe('messages', () => {
     }
   });
 });
+
+describe('sending under a client id', () => {
+  it('stores a resend once and gives back the same row', async () => {
+    const lab = await world.organisation('lab', 'Resend Lab');
+    const conversation = await service.getOrCreateConversation(world.clinic.id, lab.id);
+    const message = {
+      content: 'ok',
+      conversationId: conversation.id,
+      senderId: world.clinic.owner.id,
+      clientId: crypto.randomUUID(),
+    };
+    const first = await service.sendDirectMessage(message);
+    const again = await service.sendDirectMessage(message);
+    // The same text under a new client id is a second message.
+    const other = await service.sendDirectMessage({ ...message, clientId: crypto.randomUUID() });
+    expect(again.id).toBe(first.id);
+    expect(first.clientId).toBe(message.clientId);
+    expect(other.id).not.toBe(first.id);
+    expect(
+      await world.sql('select content from public.direct_messages where conversation_id = $1', [
+        conversation.id,
+      ]),
+    ).toEqual([{ content: 'ok' }, { content: 'ok' }]);
+  });
+
+  it('pages a long history from the latest 50 back to the first message', async () => {
+    const lab = await world.organisation('lab', 'Long Chat Lab');
+    const conversation = await service.getOrCreateConversation(world.clinic.id, lab.id);
+    // Two rows per millisecond, so a page bound falls inside one.
+    await world.sql(
+      `insert into public.direct_messages (conversation_id, sender_id, content, created_at)
+       select $1, $2, 'm' || i,
+              timestamptz '2026-12-20 09:00:00+00' + (i / 2) * interval '1 millisecond' + (i % 2) * interval '1 microsecond'
+       from generate_series(0, 119) as i`,
+      [conversation.id, lab.owner.id],
+    );
+    const latest = await service.getDirectMessages(conversation.id);
+    expect(latest.map((m) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 70}`));
+    const seen = [...latest];
+    for (let page = latest; page.length === 50;) {
+      const oldest = seen[0];
+      if (!oldest) break;
+      const ms = oldest.createdAt.getTime();
+      page = await service.getDirectMessages(conversation.id, {
+        createdBefore: new Date(ms + 1).toISOString(),
+        excludingIds: seen.filter((m) => m.createdAt.getTime() === ms).map((m) => m.id),
+      });
+      seen.unshift(...page);
+    }
+    expect(seen.map((m) => m.content)).toEqual(Array.from({ length: 120 }, (_, i) => `m${i}`));
+  });
+
+  it("never shows a pair's message to a third organisation, by query or live", async () => {
+    const conversation = await service.getOrCreateConversation(world.clinic.id, world.lab.id);
+    const stranger = world.strangerLab.owner;
+    world.actAs(stranger);
+    const overheard: DirectMessageModel[] = [];
+    const channel = service.subscribeToDirectMessages(
+      conversation.id,
+      (m) => overheard.push(m),
+      (m) => overheard.push(m),
+    );
+    world.actAs(world.lab.owner);
+    const heard: DirectMessageModel[] = [];
+    const labChannel = service.subscribeToDirectMessages(conversation.id, (m) => heard.push(m));
+    try {
+      await eventually(
+        () => (channel.state === 'joined' && labChannel.state === 'joined' ? true : undefined),
+        'the channels to join',
+      );
+      world.actAs(world.clinic.owner);
+      const sent = await service.sendDirectMessage({
+        content: 'Between us',
+        conversationId: conversation.id,
+        senderId: world.clinic.owner.id,
+        clientId: crypto.randomUUID(),
+      });
+      // The pair's own side hears it; by then the stranger would have too.
+      await eventually(() => (heard.some((m) => m.id === sent.id) ? true : undefined), 'the lab to hear it');
+      expect(heard.find((m) => m.id === sent.id)?.clientId).toBeTruthy();
+      world.actAs(world.lab.owner);
+      await service.markDirectMessagesRead(conversation.id, world.lab.owner.id);
+      world.actAs(stranger);
+      expect(await service.getDirectMessages(conversation.id)).toEqual([]);
+      expect(overheard).toEqual([]);
+    } finally {
+      await stranger.client.removeChannel(channel);
+      await world.lab.owner.client.removeChannel(labChannel);
+    }
+  });
+
+  it('tells the sender live when the other side reads a message', async () => {
+    const conversation = await service.getOrCreateConversation(world.clinic.id, world.lab.id);
+    const changes: DirectMessageModel[] = [];
+    const channel = service.subscribeToDirectMessages(
+      conversation.id,
+      () => undefined,
+      (m) => changes.push(m),
+    );
+    try {
+      await eventually(() => (channel.state === 'joined' ? true : undefined), 'the channel to join');
+      const sent = await service.sendDirectMessage({
+        content: 'Read me',
+        conversationId: conversation.id,
+        senderId: world.clinic.owner.id,
+        clientId: crypto.randomUUID(),
+      });
+      world.actAs(world.lab.owner);
+      await service.markDirectMessagesRead(conversation.id, world.lab.owner.id);
+      const read = await eventually(() => changes.find((m) => m.id === sent.id), 'the read mark');
+      expect(read.isRead).toBe(true);
+    } finally {
+      await world.clinic.owner.client.removeChannel(channel);
+    }
+  });
+});

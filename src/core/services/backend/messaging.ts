@@ -8,7 +8,6 @@ import { conversationSummaries, selects } from './queries';
 import {
   db,
   NEWEST_FIRST,
-  OLDEST_FIRST,
   publicUrl,
   readMaybeRow,
   readRow,
@@ -90,61 +89,98 @@ export function streamConversations(isLab: boolean, orgId: string): LiveList<Con
   });
 }
 
-export async function getDirectMessages(conversationId: string): Promise<DirectMessageModel[]> {
+/** Where an older page of a chat's history ends: rows created before the instant, less some ids. */
+export interface HistoryCursor {
+  /** Rows created before this instant (exclusive)… */
+  createdBefore: string;
+  /** …leaving out these ids (rows already loaded from the page's last instant). */
+  excludingIds: readonly string[];
+  limit?: number;
+}
+
+/** Messages per history page. */
+export const HISTORY_PAGE = 50;
+
+/**
+ * A page of the conversation's messages, oldest first: the latest page, or with `before` the page
+ * just older than it. A page shorter than its limit is the oldest one.
+ */
+export async function getDirectMessages(
+  conversationId: string,
+  before?: HistoryCursor,
+): Promise<DirectMessageModel[]> {
+  let request = db().from('direct_messages').select(selects.message).eq('conversation_id', conversationId);
+  if (before) {
+    request = request.lt('created_at', before.createdBefore);
+    const ids = before.excludingIds.filter((id) => UUID.test(id));
+    if (ids.length) request = request.not('id', 'in', `(${ids.join(',')})`);
+  }
   const rows = await readRows(
-    db()
-      .from('direct_messages')
-      .select(selects.message)
-      .eq('conversation_id', conversationId)
-      .order('created_at', OLDEST_FIRST),
+    request
+      .order('created_at', NEWEST_FIRST)
+      .order('id', NEWEST_FIRST)
+      .limit(before?.limit ?? HISTORY_PAGE),
   );
-  return rows.map((row) => DirectMessageModel.fromJson(row));
+  return rows.map((row) => DirectMessageModel.fromJson(row)).reverse();
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A message row as a realtime change carries it (no embedded sender). */
+function changedMessage(row: Row): DirectMessageModel {
+  return DirectMessageModel.fromJson({
+    id: row.id,
+    conversation_id: row.conversation_id,
+    sender_id: row.sender_id,
+    client_id: row.client_id ?? null,
+    content: row.content ?? '',
+    media_url: row.media_url,
+    media_type: row.media_type,
+    file_name: row.file_name,
+    file_size_bytes: row.file_size_bytes,
+    audio_duration_seconds: row.audio_duration_seconds,
+    created_at: row.created_at,
+    is_read: row.is_read,
+  });
 }
 
 /**
- * Calls `onMessage` for every new message of the conversation; unsubscribe the channel when
- * done. Each call opens a channel of its own, so one chat may be open twice.
+ * Calls `onMessage` for every new message of the conversation and `onChange` for every change of
+ * a stored one (the other side read it); unsubscribe the channel when done. Each call opens a
+ * channel of its own, so one chat may be open twice.
  */
 export function subscribeToDirectMessages(
   conversationId: string,
   onMessage: (message: DirectMessageModel) => void,
+  onChange?: (message: DirectMessageModel) => void,
 ): RealtimeChannel {
-  return db()
+  const filter = `conversation_id=eq.${conversationId}`;
+  const channel = db()
     .channel(uniqueTopic(`dm:${conversationId}`))
     .on(
       'postgres_changes',
-      {
-        event: 'INSERT',
-        schema: 'public',
-        table: 'direct_messages',
-        filter: `conversation_id=eq.${conversationId}`,
-      },
-      (change) => {
-        const row = change.new as Row;
-        onMessage(
-          DirectMessageModel.fromJson({
-            id: row.id,
-            conversation_id: row.conversation_id,
-            sender_id: row.sender_id,
-            content: row.content ?? '',
-            media_url: row.media_url,
-            media_type: row.media_type,
-            file_name: row.file_name,
-            file_size_bytes: row.file_size_bytes,
-            audio_duration_seconds: row.audio_duration_seconds,
-            created_at: row.created_at,
-            is_read: row.is_read,
-          }),
-        );
-      },
-    )
-    .subscribe();
+      { event: 'INSERT', schema: 'public', table: 'direct_messages', filter },
+      (change) => onMessage(changedMessage(change.new as Row)),
+    );
+  if (onChange) {
+    channel.on(
+      'postgres_changes',
+      { event: 'UPDATE', schema: 'public', table: 'direct_messages', filter },
+      (change) => onChange(changedMessage(change.new as Row)),
+    );
+  }
+  return channel.subscribe();
 }
 
 export interface NewMessage {
   content: string;
   conversationId: string;
   senderId: string;
+  /**
+   * The id this device gave the message (a uuid). Sending again with the same id gives back the
+   * row stored the first time instead of a second message. Made here when absent.
+   */
+  clientId?: string;
   mediaUrl?: string | null;
   mediaType?: string | null;
   fileName?: string | null;
@@ -180,29 +216,30 @@ async function notifyOtherSide(message: NewMessage, stored: DirectMessageModel):
 }
 
 /**
- * Stores a message and notifies the other side's owner. Returns the stored message: once it is
- * stored it is sent, even when the notification cannot be made (that failure is logged). The
- * sender's own device shows no notification of it.
+ * Stores a message under its client id and notifies the other side's owner. Returns the stored
+ * message: once it is stored it is sent, even when the notification cannot be made (that failure
+ * is logged). A resend with the same client id returns the row stored first; its notification
+ * is made again (the first answer may have been lost before it was made). The sender's own
+ * device shows no notification of it.
  */
 export async function sendDirectMessage(message: NewMessage): Promise<DirectMessageModel> {
-  const stored = DirectMessageModel.fromJson(
-    await readRow(
-      db()
-        .from('direct_messages')
-        .insert({
-          conversation_id: message.conversationId,
-          sender_id: message.senderId,
-          content: message.content,
-          media_url: message.mediaUrl ?? null,
-          media_type: message.mediaType ?? null,
-          file_name: message.fileName ?? null,
-          file_size_bytes: message.fileSizeBytes ?? null,
-          audio_duration_seconds: message.audioDurationSeconds ?? null,
-        })
-        .select(selects.message)
-        .single(),
-    ),
+  const clientId = message.clientId ?? crypto.randomUUID();
+  const row = await readRow(
+    db()
+      .rpc('send_direct_message', {
+        conversation_id: message.conversationId,
+        client_id: clientId,
+        content: message.content,
+        media_url: message.mediaUrl ?? null,
+        media_type: message.mediaType ?? null,
+        file_name: message.fileName ?? null,
+        file_size_bytes: message.fileSizeBytes ?? null,
+        audio_duration_seconds: message.audioDurationSeconds ?? null,
+      })
+      .select('*')
+      .single(),
   );
+  const stored = DirectMessageModel.fromJson(row);
   try {
     await notifyOtherSide(message, stored);
   } catch (error) {

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { alpha } from '@mui/material/styles';
 import { relativeTime } from '../../../core/format';
 import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
@@ -59,14 +58,7 @@ export function DmBubble({
     >
       {!isMine && (
         <Box sx={{ width: 28, flexShrink: 0, mr: '8px' }}>
-          {isFirstOfRun && (
-            <UserAvatar
-              initials={initials}
-              imageUrl={message.profile?.avatarUrl}
-              size={28}
-              color={alpha(colors.accent, 0.15)}
-            />
-          )}
+          {isFirstOfRun && <UserAvatar initials={initials} imageUrl={message.profile?.avatarUrl} size={28} />}
         </Box>
       )}
       <Box
@@ -79,7 +71,7 @@ export function DmBubble({
         }}
       >
         {!isMine && isFirstOfRun && (
-          <Box component="span" sx={{ fontSize: 10, color: colors.textMuted, ml: '2px', mb: '3px' }}>
+          <Box component="span" sx={{ fontSize: 10, color: colors.textSecondary, ml: '2px', mb: '3px' }}>
             {initials}
           </Box>
         )}

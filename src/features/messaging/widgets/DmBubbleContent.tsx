@@ -12,6 +12,7 @@ import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
 import { formatFileSize, linkToOpen } from '../logic/bubbleRules';
 import { VoiceBubble } from './VoiceBubble';
+import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
 
 export interface DmBubbleContentProps {
   message: DirectMessageModel;
@@ -49,7 +50,7 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
   const frame = {
     borderRadius: radius,
     overflow: 'hidden',
-    backgroundColor: isMine ? colors.primary : colors.card,
+    backgroundColor: isMine ? colors.primaryFill : colors.card,
     border: isMine ? 'none' : `1px solid ${colors.border}`,
     color: isMine ? '#FFFFFF' : colors.textPrimary,
   } as const;
@@ -128,7 +129,6 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
       const name = message.fileName ?? 'File';
       return (
         <ButtonBase
-          aria-label={`Open ${name}`}
           onClick={() => open(message.mediaUrl)}
           sx={{
             ...frame,
@@ -162,15 +162,18 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
                 wordBreak: 'break-word',
               }}
             >
+              <Box component="span" sx={visuallyHidden}>
+                Open{' '}
+              </Box>
               {name}
             </Box>
             {message.fileSizeBytes !== null && (
-              <Box sx={{ fontSize: 11, color: isMine ? alpha('#FFFFFF', 0.7) : colors.textMuted }}>
+              <Box sx={{ fontSize: 11, color: isMine ? '#FFFFFF' : colors.textMuted }}>
                 {formatFileSize(message.fileSizeBytes)}
               </Box>
             )}
           </Box>
-          <DownloadRounded sx={{ fontSize: 16, color: isMine ? alpha('#FFFFFF', 0.7) : colors.textMuted }} />
+          <DownloadRounded sx={{ fontSize: 16, color: isMine ? alpha('#FFFFFF', 0.9) : colors.textMuted }} />
         </ButtonBase>
       );
     }

@@ -79,7 +79,7 @@ export function VoiceBubble({ message, isMine, radius }: VoiceBubbleProps) {
         px: '12px',
         py: '10px',
         borderRadius: radius,
-        backgroundColor: isMine ? colors.primary : colors.card,
+        backgroundColor: isMine ? colors.primaryFill : colors.card,
         border: isMine ? 'none' : `1px solid ${colors.border}`,
         display: 'flex',
         alignItems: 'center',
@@ -130,7 +130,7 @@ export function VoiceBubble({ message, isMine, radius }: VoiceBubbleProps) {
           }}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Box component="span" sx={{ fontSize: 10, color: alpha(foreground, 0.8) }}>
+          <Box component="span" sx={{ fontSize: 10, color: foreground }}>
             {formatVoiceTime(shownSeconds)}
           </Box>
           <MicRounded sx={{ fontSize: 11, color: alpha(foreground, 0.7) }} />

@@ -66,7 +66,7 @@ describe('DmBubbleContent', () => {
       'a file',
       { mediaType: 'file', mediaUrl: 'https://x.test/a.pdf', fileName: 'scan.pdf' },
       'button',
-      'Open scan.pdf',
+      /^Open scan\.pdf/,
     ],
     [
       'a voice note',
@@ -100,8 +100,8 @@ describe('DmBubbleContent', () => {
         />
       </>,
     );
-    expect(screen.getByRole('button', { name: 'Open File' })).toHaveTextContent('File1024.0 KB');
-    expect(screen.getByRole('button', { name: 'Open b.pdf' })).toHaveTextContent(/^b\.pdf$/);
+    expect(screen.getByRole('button', { name: /^Open File/ })).toHaveTextContent('Open File1024.0 KB');
+    expect(screen.getByRole('button', { name: /^Open b\.pdf/ })).toHaveTextContent(/^Open b\.pdf$/);
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('DmBubbleContent', () => {
     renderInTheme(
       <DmBubbleContent message={message({ mediaType: 'file', mediaUrl, fileName: 'a.pdf' })} isMine />,
     );
-    await userEvent.click(screen.getByRole('button', { name: 'Open a.pdf' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Open a\.pdf/ }));
     expect(launched).toEqual(opened);
   });
 

@@ -1,0 +1,78 @@
+import { blobStore } from '../../../core/platform/blobStore';
+import { networkStatus } from '../../../core/platform/network';
+import { preferences } from '../../../core/platform/preferences';
+import type { DirectMessageModel } from '../../../shared/models';
+import {
+  createOutbox,
+  flushWhenOnline,
+  OUTBOX_KEY,
+  outboxBackend,
+  type OutboxEvents,
+  type OutboxOperations,
+  type Outbox,
+  type OutgoingMessage,
+} from './sendQueue';
+
+// The app's one outbox: made for the signed-in user when a messaging screen first needs it, and
+// flushed at once and whenever the connection returns. Open chats listen to what it does.
+
+export interface ChatOutbox {
+  readonly userId: string;
+  readonly outbox: Outbox;
+  /** Hears of sends, failures and changes of the outbox; returns the stop. */
+  listen(events: OutboxEvents): () => void;
+}
+
+interface Current extends ChatOutbox {
+  operations: OutboxOperations;
+  stop: () => void;
+}
+
+let current: Current | null = null;
+
+/**
+ * The outbox of `userId`. It is kept per user, so a message written before a sign-out never goes
+ * out under the next user's name; asking for another user stops the previous user's outbox.
+ */
+export function chatOutbox(operations: OutboxOperations, userId: string): ChatOutbox {
+  if (current && current.userId === userId && current.operations === operations) return current;
+  current?.stop();
+  const listeners = new Set<OutboxEvents>();
+  const outbox = createOutbox({
+    preferences: preferences(),
+    blobs: blobStore.current,
+    backend: outboxBackend(operations),
+    isOnline: () => networkStatus.current.isOnline(),
+    key: `${OUTBOX_KEY}.${userId}`,
+    events: {
+      onSent: (message: OutgoingMessage, stored: DirectMessageModel) =>
+        listeners.forEach((l) => l.onSent?.(message, stored)),
+      onFailed: (message: OutgoingMessage, error: unknown) =>
+        listeners.forEach((l) => l.onFailed?.(message, error)),
+      onChange: (messages: readonly OutgoingMessage[]) => listeners.forEach((l) => l.onChange?.(messages)),
+    },
+  });
+  const stopFlushing = flushWhenOnline(outbox, networkStatus.current);
+  current = {
+    userId,
+    outbox,
+    operations,
+    listen(events) {
+      listeners.add(events);
+      return () => {
+        listeners.delete(events);
+      };
+    },
+    stop: () => {
+      stopFlushing();
+      listeners.clear();
+    },
+  };
+  return current;
+}
+
+/** Stops the outbox (tests; sign-out). What it holds stays on the device for its user. */
+export function stopChatOutbox(): void {
+  current?.stop();
+  current = null;
+}

@@ -1,0 +1,354 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { audioRecorders } from '../../../core/platform/audioRecorder';
+import { pickers } from '../../../core/platform/pickers';
+import type { DirectMessageModel } from '../../../shared/models';
+import { fakeService } from '@/testing/fakeService';
+import { pending } from '@/testing/pending';
+import { renderApp, signedInAs } from '@/testing/renderApp';
+import { recordToasts } from '@/testing/toasts';
+import { TOO_LARGE_MESSAGE } from '../logic/bubbleRules';
+import type { NewMessage } from '@/core/services/SupabaseService';
+import {
+  clinicAccount,
+  CLINIC_USER,
+  freshDevice,
+  manualChannel,
+  manualLiveList,
+  resetDevice,
+  stored,
+  at,
+} from '../testing/chatFixture';
+
+vi.mock('../../../core/platform/imageEncoding', () => ({
+  encodeImageForUpload: async (_file: File) => new File(['clean'], 'reencoded.jpg', { type: 'image/jpeg' }),
+}));
+
+let device: ReturnType<typeof freshDevice>;
+let live: ReturnType<typeof manualChannel>;
+
+beforeEach(() => {
+  device = freshDevice();
+  live = manualChannel();
+});
+
+afterEach(() => {
+  resetDevice();
+  pickers.reset();
+  audioRecorders.reset();
+});
+
+/** The stored row the backend gives for a send. */
+const rowFor = (message: NewMessage, id = `s-${message.clientId}`) =>
+  stored({
+    id,
+    senderId: CLINIC_USER.id,
+    clientId: message.clientId ?? null,
+    content: message.content,
+    mediaType: message.mediaType ?? null,
+    mediaUrl: message.mediaUrl ?? null,
+    fileName: message.fileName ?? null,
+    fileSizeBytes: message.fileSizeBytes ?? null,
+    audioDurationSeconds: message.audioDurationSeconds ?? null,
+  });
+
+function chatService(overrides: Parameters<typeof fakeService>[0] = {}) {
+  return fakeService({
+    ...clinicAccount,
+    streamConversations: () => manualLiveList<never>().feed,
+    getDirectMessages: vi.fn(async () => []),
+    markDirectMessagesRead: vi.fn(async () => undefined) as never,
+    subscribeToDirectMessages: live.subscribe,
+    sendDirectMessage: vi.fn(async (message: NewMessage) => rowFor(message)),
+    uploadChatMediaBytes: vi.fn(async (_bytes, _id, name: string) => `http://127.0.0.1/chat-media/${name}`),
+    ...overrides,
+  });
+}
+
+async function openChat(service = chatService()) {
+  const app = renderApp({ at: '/conversations', service, session: signedInAs(CLINIC_USER.id) });
+  // The inbox is not under test here: open the chat straight away.
+  await act(() =>
+    app.navigator.push('/conversations/direct/conv1', {
+      otherName: 'Precision Lab',
+      otherRole: 'lab',
+      otherId: 'l1',
+    }),
+  );
+  await screen.findByRole('heading', { name: 'Precision Lab' });
+  return { app, service };
+}
+
+const log = () => screen.getByRole('log');
+const bubbleTexts = () => within(log()).queryAllByText(/^(ok|one|two|hello|Photo|File|Voice message)$/);
+
+async function type(text: string) {
+  const user = userEvent.setup();
+  await user.type(screen.getByRole('textbox', { name: 'Message' }), text);
+  return user;
+}
+
+describe('the chat history', () => {
+  it('shows the latest page, marks it read, and follows live messages and read marks', async () => {
+    const mine = stored({ senderId: CLINIC_USER.id, content: 'Is it ready?' });
+    const theirs = stored({ content: 'Tomorrow' });
+    const service = chatService({ getDirectMessages: vi.fn(async () => [mine, theirs]) });
+    await openChat(service);
+    await within(log()).findByText('Tomorrow');
+    await waitFor(() => expect(service.markDirectMessagesRead).toHaveBeenCalledWith('conv1', CLINIC_USER.id));
+
+    act(() => live.channel.onInsert(stored({ content: 'Ready now' })));
+    expect(within(log()).getByText('Ready now')).toBeInTheDocument();
+    // A message of the other side read while open is marked read on the backend too.
+    expect(service.markDirectMessagesRead).toHaveBeenCalledTimes(2);
+
+    // A duplicate delivery changes nothing.
+    act(() => live.channel.onInsert(theirs));
+    expect(within(log()).getAllByText('Tomorrow')).toHaveLength(1);
+  });
+
+  it('shows "Read" on an own message once the other side has read it', async () => {
+    const mine = stored({ senderId: CLINIC_USER.id, content: 'hello' });
+    await openChat(chatService({ getDirectMessages: vi.fn(async () => [mine]) }));
+    await within(log()).findByText('• sent');
+    act(() => live.channel.onChange(mine.copyWith({ sendStatus: 'sent', isRead: true })));
+    expect(within(log()).getByText('• Read')).toBeInTheDocument();
+  });
+
+  it('reads the older page when the list is scrolled to the top, keeping both pages in order', async () => {
+    const latest = Array.from({ length: 50 }, (_, i) => stored({ content: `new ${i}` }));
+    const older = [stored({ content: 'oldest', createdAt: new Date('2026-12-19T08:00:00Z') })];
+    const getDirectMessages = vi.fn(async (_id: string, before?: unknown) => (before ? older : latest));
+    await openChat(chatService({ getDirectMessages }));
+    await within(log()).findByText('new 49');
+    fireEvent.scroll(log(), { target: { scrollTop: 0 } });
+    await within(log()).findByText('oldest');
+    expect(getDirectMessages).toHaveBeenLastCalledWith('conv1', {
+      createdBefore: new Date(at(latest, 0).createdAt.getTime() + 1).toISOString(),
+      excludingIds: [at(latest, 0).id],
+      limit: 50,
+    });
+    const texts = within(log())
+      .getAllByText(/^(oldest|new 0|new 49)$/)
+      .map((node) => node.textContent);
+    expect(texts).toEqual(['oldest', 'new 0', 'new 49']);
+  });
+
+  it('says so when the history cannot be read', async () => {
+    const toasts = recordToasts();
+    await openChat(chatService({ getDirectMessages: vi.fn(async () => Promise.reject(new Error('Boom'))) }));
+    await screen.findByText('Start the conversation');
+    expect(toasts()).toContainEqual({ text: 'Boom', error: true });
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['the echo arrives before the send returns', 'echo-first'],
+    ['the send returns before the echo', 'answer-first'],
+  ])('shows each of two equal texts once when %s', async (_name, order) => {
+    const answers: Array<{ message: NewMessage; answer: ReturnType<typeof pending<DirectMessageModel>> }> =
+      [];
+    const sendDirectMessage = vi.fn((message: NewMessage) => {
+      const answer = pending<DirectMessageModel>();
+      answers.push({ message, answer });
+      return answer.promise;
+    });
+    await openChat(chatService({ sendDirectMessage }));
+    const user = await type('ok');
+    await user.keyboard('{Enter}');
+    await type('ok');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(bubbleTexts()).toHaveLength(2);
+    expect(within(log()).getByText('• sending')).toBeInTheDocument();
+
+    for (let i = 0; i < 2; i++) {
+      await waitFor(() => expect(answers).toHaveLength(i + 1));
+      const { message, answer } = at(answers, i);
+      const row = rowFor(message);
+      if (order === 'echo-first') {
+        act(() => live.channel.onInsert(row));
+        await act(async () => answer.resolve(row));
+      } else {
+        await act(async () => answer.resolve(row));
+        act(() => live.channel.onInsert(row));
+      }
+    }
+    await waitFor(() => expect(within(log()).getByText('• sent')).toBeInTheDocument());
+    expect(bubbleTexts()).toHaveLength(2);
+    const [first, second] = answers.map((a) => a.message.clientId);
+    expect(first).not.toBe(second);
+  });
+
+  it('marks a refused send failed, and a retry sends the same client id', async () => {
+    const toasts = recordToasts();
+    const sendDirectMessage = vi
+      .fn<(message: NewMessage) => Promise<DirectMessageModel>>()
+      .mockRejectedValueOnce(Object.assign(new Error('permission denied'), { code: '42501' }))
+      .mockImplementation(async (message) => rowFor(message));
+    await openChat(chatService({ sendDirectMessage }));
+    const user = await type('hello');
+    await user.keyboard('{Enter}');
+    await within(log()).findByText('• failed');
+    expect(toasts()).toContainEqual({ text: 'Failed to send', error: true });
+
+    await user.click(screen.getByRole('button', { name: 'Tap to retry' }));
+    await within(log()).findByText('• sent');
+    const [first, second] = sendDirectMessage.mock.calls.map(([message]) => message.clientId);
+    expect(second).toBe(first);
+    expect(bubbleTexts()).toHaveLength(1);
+  });
+
+  it('keeps sends made offline in order and sends each once when the network returns', async () => {
+    let online = false;
+    const sent: string[] = [];
+    const sendDirectMessage = vi.fn(async (message: NewMessage) => {
+      if (!online) throw new TypeError('Failed to fetch');
+      sent.push(message.content);
+      return rowFor(message);
+    });
+    device.network.set(false);
+    await openChat(chatService({ sendDirectMessage }));
+    expect(screen.getByRole('status')).toHaveTextContent('Waiting for network');
+    const user = await type('one');
+    await user.keyboard('{Enter}');
+    await type('two');
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(sendDirectMessage).toHaveBeenCalled());
+
+    online = true;
+    act(() => device.network.set(true));
+    await waitFor(() => expect(sent).toEqual(['one', 'two']));
+    await waitFor(() => expect(within(log()).queryByText('• sending')).toBeNull());
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(bubbleTexts().map((node) => node.textContent)).toEqual(['one', 'two']);
+    // The tries of one message share its client id.
+    const ids = new Map(sendDirectMessage.mock.calls.map(([m]) => [m.clientId, m.content]));
+    expect([...ids.values()]).toEqual(['one', 'two']);
+  });
+
+  it('keeps what waits in the outbox across a reload of the chat', async () => {
+    device.network.set(false);
+    const sendDirectMessage = vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')));
+    const first = await openChat(chatService({ sendDirectMessage }));
+    const user = await type('one');
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect([...device.preferences.values.values()].join()).toContain('"one"'));
+    first.app.view.unmount();
+    const { stopChatOutbox } = await import('../logic/chatOutbox');
+    stopChatOutbox();
+
+    await openChat(chatService({ sendDirectMessage }));
+    expect(await within(log()).findByText('one')).toBeInTheDocument();
+    expect(within(log()).getByText('• sending')).toBeInTheDocument();
+  });
+});
+
+describe('attachments', () => {
+  it('re-encodes a photo before it is uploaded and sends it under its client id', async () => {
+    pickers.replace({
+      pickImage: async () => new File(['exif and pixels'], 'IMG_1.HEIC', { type: 'image/heic' }),
+      pickVideo: async () => null,
+      pickFile: async () => null,
+    });
+    const service = chatService();
+    await openChat(service);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Attach' }));
+    await user.click(screen.getByRole('button', { name: 'Gallery' }));
+    await waitFor(() => expect(service.sendDirectMessage).toHaveBeenCalled());
+    const [bytes, conversation, name] = at(vi.mocked(service.uploadChatMediaBytes).mock.calls, 0);
+    expect([await (bytes as Blob).text(), conversation, name]).toEqual(['clean', 'conv1', 'reencoded.jpg']);
+    expect(at(vi.mocked(service.sendDirectMessage).mock.calls, 0)[0]).toMatchObject({
+      content: 'Photo',
+      mediaType: 'image',
+      mediaUrl: 'http://127.0.0.1/chat-media/reencoded.jpg',
+      fileSizeBytes: 5,
+    });
+    // The attach panel closes when the send starts.
+    expect(screen.queryByRole('group', { name: 'Attach' })).toBeNull();
+  });
+
+  it('refuses a file over 50 MB before anything is uploaded', async () => {
+    const big = new File(['x'], 'scan.pdf', { type: 'application/pdf' });
+    Object.defineProperty(big, 'size', { value: 50 * 1024 * 1024 + 1 });
+    pickers.replace({ pickImage: async () => null, pickVideo: async () => null, pickFile: async () => big });
+    const toasts = recordToasts();
+    const service = chatService();
+    await openChat(service);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Attach' }));
+    await user.click(screen.getByRole('button', { name: 'File' }));
+    await waitFor(() => expect(toasts()).toContainEqual({ text: TOO_LARGE_MESSAGE, error: true }));
+    expect(service.uploadChatMediaBytes).not.toHaveBeenCalled();
+    expect(bubbleTexts()).toEqual([]);
+  });
+});
+
+describe('voice notes', () => {
+  function fakeRecorder(granted = true) {
+    const calls: string[] = [];
+    audioRecorders.replace(() => ({
+      hasPermission: async () => granted,
+      start: async () => {
+        calls.push('start');
+      },
+      stop: async () => {
+        calls.push('stop');
+        return { blob: new Blob(['aac'], { type: 'audio/mp4' }), mimeType: 'audio/mp4', extension: 'm4a' };
+      },
+      dispose: () => calls.push('dispose'),
+    }));
+    return calls;
+  }
+
+  it('records while the button is held and sends the note, named by its type, when let go', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const calls = fakeRecorder();
+      const service = chatService();
+      await openChat(service);
+      fireEvent.pointerDown(screen.getByRole('button', { name: 'Hold to record a voice message' }));
+      expect(await screen.findByText('Recording…')).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(3000));
+      expect(screen.getByRole('timer')).toHaveTextContent('00:03');
+      fireEvent.pointerUp(document);
+      await waitFor(() => expect(service.sendDirectMessage).toHaveBeenCalled());
+      expect(calls).toEqual(['start', 'stop']);
+      expect(at(vi.mocked(service.uploadChatMediaBytes).mock.calls, 0)[2]).toMatch(/^voice_\d+\.m4a$/);
+      expect(at(vi.mocked(service.sendDirectMessage).mock.calls, 0)[0]).toMatchObject({
+        content: 'Voice message',
+        mediaType: 'audio',
+        audioDurationSeconds: 3,
+      });
+      expect(screen.queryByText('Recording…')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sends nothing when the recording is cancelled', async () => {
+    const calls = fakeRecorder();
+    const service = chatService();
+    await openChat(service);
+    const mic = screen.getByRole('button', { name: 'Hold to record a voice message' });
+    fireEvent.keyDown(mic, { key: ' ' });
+    await screen.findByText('Recording…');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel recording' }));
+    await waitFor(() => expect(calls).toContain('stop'));
+    fireEvent.keyUp(screen.getByRole('button', { name: 'Hold to record a voice message' }), { key: ' ' });
+    expect(service.uploadChatMediaBytes).not.toHaveBeenCalled();
+  });
+
+  it('tells the user when the microphone may not be used', async () => {
+    fakeRecorder(false);
+    const toasts = recordToasts();
+    await openChat();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Hold to record a voice message' }));
+    await waitFor(() =>
+      expect(toasts()).toContainEqual({ text: 'Microphone permission denied', error: true }),
+    );
+    expect(screen.queryByText('Recording…')).toBeNull();
+  });
+});
