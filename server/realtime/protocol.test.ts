@@ -324,8 +324,8 @@ describe('refusals', () => {
     ],
     [
       'a table that is not published',
-      [{ ...publishedEntry, table: 'cases' }],
-      /public\.cases is not in the supabase_realtime publication/,
+      [{ ...publishedEntry, table: 'case_teeth' }],
+      /public\.case_teeth is not in the supabase_realtime publication/,
     ],
     ['an unknown event', [{ ...publishedEntry, event: 'TRUNCATE' }], /Unknown event "TRUNCATE"/],
     ['no schema', [{ event: 'INSERT', table: 'direct_messages' }], /needs a schema/],

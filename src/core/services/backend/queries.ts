@@ -12,6 +12,8 @@ export const selects = {
   case: '*, clinics(*), labs(*), case_teeth(*), case_photos(*)',
   /** What a status change needs to address its notification. */
   caseParties: 'case_number, clinics(owner_id), labs(owner_id)',
+  /** A case's status changes with the name of whoever made each. */
+  caseHistory: '*, profiles(full_name)',
   linkWithLab: '*, labs(*)',
   linkWithClinic: '*, clinics(*)',
   linkClinicId: 'clinic_id',
