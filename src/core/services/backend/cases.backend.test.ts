@@ -1,7 +1,8 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { eventually, serviceTestBackend } from '../../../../server/testing/backendTestKit';
-import { NothingChangedError, SupabaseService, type CaseView } from '../SupabaseService';
+import { NothingChangedError, SupabaseService } from '../SupabaseService';
+import type { CaseView } from '../SupabaseService';
 
 const world = serviceTestBackend();
 const service = new SupabaseService();
@@ -217,54 +218,6 @@ describe('reading cases', () => {
   });
 });
 
-describe('moving a case along', () => {
-  it('advances a case, notifying the other side and this device', async () => {
-    const id = await world.newCase('Moving');
-    const [{ case_number: caseNumber }] = (await world.sql<{ case_number: string }>(
-      'select case_number from public.cases where id = $1',
-      [id],
-    )) as [{ case_number: string }];
-
-    world.actAs(world.lab.owner);
-    await service.updateCaseStatus({ caseId: id, status: 'accepted', price: 1500 });
-    await service.updateCaseStatus({ caseId: id, status: 'in_progress' });
-    expect(await world.sql('select status, price from public.cases where id = $1', [id])).toEqual([
-      { status: 'in_progress', price: '1500.00' },
-    ]);
-    expect(await world.lastNotification(world.clinic.owner.id)).toEqual({
-      title: `Case ${caseNumber}`,
-      body: 'Status updated to In Progress',
-      type: 'case_update',
-      data: { case_id: id, status: 'in_progress' },
-    });
-    expect(world.notifier.calls).toEqual([
-      ['showCaseUpdate', id, caseNumber, 'accepted'],
-      ['showCaseUpdate', id, caseNumber, 'in_progress'],
-    ]);
-
-    await world.sql("update public.cases set status = 'dispatched' where id = $1", [id]);
-    world.actAs(world.clinic.owner);
-    await service.updateCaseStatus({ caseId: id, status: 'delivered' });
-    expect(await world.lastNotification(world.lab.owner.id)).toMatchObject({
-      body: 'Status updated to Delivered',
-      data: { case_id: id, status: 'delivered' },
-    });
-  });
-
-  it.each([
-    ['refused by the pipeline', () => world.clinic.owner, PostgrestError],
-    ['hidden from a stranger', () => world.strangerLab.owner, NothingChangedError],
-  ])('fails without touching the case when the change is %s', async (_, who, kind) => {
-    const id = await world.newCase('Refused');
-    world.actAs(who());
-    await expect(service.updateCaseStatus({ caseId: id, status: 'accepted' })).rejects.toThrow(kind);
-    expect(await world.sql('select status from public.cases where id = $1', [id])).toEqual([
-      { status: 'pending' },
-    ]);
-    expect(world.notifier.calls).toEqual([]);
-  });
-});
-
 describe("a case's story, live", () => {
   const steps = (view: { history: CaseView['history'] } | undefined) =>
     view?.history.map((row) => [row.from_status, row.to_status, row.changed_by_name]);
@@ -354,5 +307,53 @@ describe("a case's story, live", () => {
     } finally {
       stops.forEach((stop) => stop());
     }
+  });
+});
+
+describe('moving a case along', () => {
+  it('advances a case, notifying the other side and this device', async () => {
+    const id = await world.newCase('Moving');
+    const [{ case_number: caseNumber }] = (await world.sql<{ case_number: string }>(
+      'select case_number from public.cases where id = $1',
+      [id],
+    )) as [{ case_number: string }];
+
+    world.actAs(world.lab.owner);
+    await service.updateCaseStatus({ caseId: id, status: 'accepted', price: 1500 });
+    await service.updateCaseStatus({ caseId: id, status: 'in_progress' });
+    expect(await world.sql('select status, price from public.cases where id = $1', [id])).toEqual([
+      { status: 'in_progress', price: '1500.00' },
+    ]);
+    expect(await world.lastNotification(world.clinic.owner.id)).toEqual({
+      title: `Case ${caseNumber}`,
+      body: 'Status updated to In Progress',
+      type: 'case_update',
+      data: { case_id: id, status: 'in_progress' },
+    });
+    expect(world.notifier.calls).toEqual([
+      ['showCaseUpdate', id, caseNumber, 'accepted'],
+      ['showCaseUpdate', id, caseNumber, 'in_progress'],
+    ]);
+
+    await world.sql("update public.cases set status = 'dispatched' where id = $1", [id]);
+    world.actAs(world.clinic.owner);
+    await service.updateCaseStatus({ caseId: id, status: 'delivered' });
+    expect(await world.lastNotification(world.lab.owner.id)).toMatchObject({
+      body: 'Status updated to Delivered',
+      data: { case_id: id, status: 'delivered' },
+    });
+  });
+
+  it.each([
+    ['refused by the pipeline', () => world.clinic.owner, PostgrestError],
+    ['hidden from a stranger', () => world.strangerLab.owner, NothingChangedError],
+  ])('fails without touching the case when the change is %s', async (_, who, kind) => {
+    const id = await world.newCase('Refused');
+    world.actAs(who());
+    await expect(service.updateCaseStatus({ caseId: id, status: 'accepted' })).rejects.toThrow(kind);
+    expect(await world.sql('select status from public.cases where id = $1', [id])).toEqual([
+      { status: 'pending' },
+    ]);
+    expect(world.notifier.calls).toEqual([]);
   });
 });
