@@ -1,6 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { eventually, serviceTestBackend } from '../../../../server/testing/backendTestKit';
+import type { CaseModel } from '../../../shared/models';
 import { NothingChangedError, SupabaseService } from '../SupabaseService';
 import type { CaseView } from '../SupabaseService';
 
@@ -219,6 +220,7 @@ describe('reading cases', () => {
 });
 
 describe("a case's story, live", () => {
+  const statusOf = (view: { case: CaseModel | null }) => view.case?.status;
   const steps = (view: { history: CaseView['history'] } | undefined) =>
     view?.history.map((row) => [row.from_status, row.to_status, row.changed_by_name]);
 
@@ -279,7 +281,7 @@ describe("a case's story, live", () => {
       world.actAs(world.lab.owner);
       await service.updateCaseStatus({ caseId: id, status: 'accepted', price: 900 });
       const accepted = await eventually(
-        () => clinicViews.find((view) => view.case?.status === 'accepted' && view.history.length === 2),
+        () => clinicViews.find((view) => statusOf(view) === 'accepted' && view.history.length === 2),
         'the accepted case on the clinic side',
       );
       expect(accepted.case?.price).toBe(900);
@@ -300,7 +302,7 @@ describe("a case's story, live", () => {
       world.actAs(world.lab.owner);
       await service.updateCaseStatus({ caseId: own, status: 'rejected' });
       await eventually(
-        () => ownViews.find((view) => view.case?.status === 'rejected'),
+        () => ownViews.find((view) => statusOf(view) === 'rejected'),
         "the third clinic's own change",
       );
       expect(thirdViews).toEqual([{ case: null, history: [] }]);
