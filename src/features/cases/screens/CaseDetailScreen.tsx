@@ -258,7 +258,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   return (
     <Box
       component="main"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       <AppBar position="sticky" sx={{ borderBottom: `1px solid ${colors.border}` }}>
         <Toolbar sx={{ gap: '4px' }}>
@@ -269,15 +269,17 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
         </Toolbar>
         <CaseTabs value={tab} onChange={setTab} />
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>{body()}</Box>
+      <Box sx={{ flex: 1 }}>{body()}</Box>
       {item && role && (
-        <CaseActionBar
-          side={role}
-          status={item.status}
-          busy={update.busy}
-          running={running}
-          onAction={onAction}
-        />
+        <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>
+          <CaseActionBar
+            side={role}
+            status={item.status}
+            busy={update.busy}
+            running={running}
+            onAction={onAction}
+          />
+        </Box>
       )}
       <PriceDialog
         open={asking !== null}

@@ -220,11 +220,11 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
   const frame = (body: ReactNode, bottom?: ReactNode) => (
     <Box
       component="main"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       {appBar}
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
-      {bottom}
+      <Box sx={{ flex: 1 }}>{body}</Box>
+      {bottom && <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>{bottom}</Box>}
     </Box>
   );
 
