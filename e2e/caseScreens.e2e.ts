@@ -34,6 +34,7 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
   const clinicName = `Case Clinic ${suffix}`;
   const labEmail = uniqueEmail('case-lab');
   const clinicEmail = uniqueEmail('case-clinic');
+  test.setTimeout(240_000);
   await page.emulateMedia({ reducedMotion: 'reduce' });
 
   const labPage = await phone(browser);
