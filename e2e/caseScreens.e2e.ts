@@ -4,6 +4,10 @@ import { uniqueEmail } from './support/mailbox';
 import { confirmWithMailedCode, onboard, register } from './support/journeys';
 import { asService, checkScreen, phone } from './support/screenChecks';
 
+/** An 8 × 8 picture, standing in for a photo of the work. */
+const tinyPng =
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4URGAFTEMLQkAMRFkARSGGiwAAAAASUVORK5CYII=';
+
 /** The wizard's pages, reached afresh after a reload (a reload starts the wizard over). */
 async function wizardAt(page: Page, step: 0 | 1 | 2): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Case Details' })).toBeVisible();
@@ -67,6 +71,18 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
   for (const step of [0, 1, 2] as const) {
     await checkScreen(page, `wizard-step-${step}`, (p) => wizardAt(p, step), step === 1 ? toothDigits : []);
   }
+  // The photo, picked on the first page; everything else entered stays as it was.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Tap to upload case image/ }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(tinyPng, 'base64') });
+  await expect(page.getByRole('img', { name: 'Case image' })).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('9 selected')).toBeVisible();
   await page.getByLabel('Instructions for Lab').fill('Thin margins, please.');
   await page.getByRole('button', { name: 'Submit Case' }).click();
   await expect(page.getByText('Case submitted successfully!')).toBeVisible();
@@ -85,7 +101,14 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
     await p.goto(detail);
     await checkScreen(p, `${who}-overview`, (q) => caseTab(q, 'Overview', 'STATUS PIPELINE'));
     await checkScreen(p, `${who}-teeth`, (q) => caseTab(q, 'Teeth', 'Read-only view of selected teeth.'));
-    await checkScreen(p, `${who}-photos`, (q) => caseTab(q, 'Photos', 'No photos yet'));
+    await checkScreen(p, `${who}-photos`, async (q) => {
+      await caseTab(q, 'Photos', 'case_image');
+      // The tile shows the picture through its signed address.
+      await expect(q.locator('img[src*="/storage/v1/object/sign/case-photos/"]')).toHaveJSProperty(
+        'complete',
+        true,
+      );
+    });
   }
   await expect(page.getByRole('button', { name: 'Add Photo' })).toBeVisible();
   await expect(labPage.getByRole('button', { name: 'Add Photo' })).toHaveCount(0);
