@@ -24,7 +24,7 @@ import type { LiveList } from './liveList';
 
 export type { EmailCodeKind } from './backend/auth';
 export { acceptedLinks } from './backend/links';
-export type { CasePhoto, NewCase, SentCase } from './backend/cases';
+export type { CaseHistoryRow, CasePhoto, CaseView, LiveCase, NewCase, SentCase } from './backend/cases';
 export type { ClinicChanges, LabChanges } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
@@ -213,6 +213,21 @@ export class SupabaseService {
 
   getPhotoUrls(storagePaths: readonly string[]): Promise<Map<string, string>> {
     return cases.getPhotoUrls(storagePaths);
+  }
+
+  /** The case's status changes, oldest first, each with the name of whoever made it. */
+  getCaseHistory(caseId: string): Promise<cases.CaseHistoryRow[]> {
+    return cases.getCaseHistory(caseId);
+  }
+
+  /** One case with its history, delivered again whenever either party changes it. */
+  streamCase(caseId: string): cases.LiveCase {
+    return cases.streamCase(caseId);
+  }
+
+  /** The clinic marks a dispatched case delivered; the lab is told. Fails when nothing changed. */
+  confirmReceipt(caseId: string): Promise<void> {
+    return cases.confirmReceipt(caseId);
   }
 
   // ── Links and discovery ──────────────────────────────────────────────────────────────

@@ -29,6 +29,8 @@ export default function ToastView({ queue }: { queue: ToastQueue }) {
       autoHideDuration={displayMs}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // A message has no buttons of its own: taps reach the bottom bar it lies over.
+      sx={{ pointerEvents: 'none' }}
       slotProps={{ transition: { onExited: () => toast && queue.done(toast.id) } }}
     >
       <Box

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { eventually, serviceTestBackend } from '../../../../server/testing/backendTestKit';
 import type { CaseModel } from '../../../shared/models';
 import { NothingChangedError, SupabaseService } from '../SupabaseService';
+import type { CaseView } from '../SupabaseService';
 
 const world = serviceTestBackend();
 const service = new SupabaseService();
@@ -236,6 +237,99 @@ describe('reading cases', () => {
     expect(kase.caseTeeth.map((t) => t.toothNumber)).toEqual([12]);
     expect(kase.casePhotos.map((p) => p.storagePath)).toEqual([`cases/${id}/1.jpg`]);
     await expect(service.getCaseById('00000000-0000-4000-8000-000000000000')).rejects.toThrow(PostgrestError);
+  });
+});
+
+describe("a case's story, live", () => {
+  const statusOf = (view: { case: CaseModel | null }) => view.case?.status;
+  const steps = (view: { history: CaseView['history'] } | undefined) =>
+    view?.history.map((row) => [row.from_status, row.to_status, row.changed_by_name]);
+
+  it('records each step in the database, whoever takes it, and the clinic confirms receipt', async () => {
+    const id = await world.newCase('Storied');
+    world.actAs(world.lab.owner);
+    await service.updateCaseStatus({ caseId: id, status: 'accepted', price: 12500 });
+    // Steps the backend takes on its own are recorded too, without a name.
+    await world.sql("update public.cases set status = 'dispatched' where id = $1", [id]);
+
+    world.actAs(world.clinic.owner);
+    await expect(service.confirmReceipt('00000000-0000-4000-8000-000000000000')).rejects.toThrow(
+      NothingChangedError,
+    );
+    await service.confirmReceipt(id);
+    expect(await world.lastNotification(world.lab.owner.id)).toMatchObject({
+      body: 'Status updated to Delivered',
+      type: 'case_update',
+      data: { case_id: id, status: 'delivered' },
+    });
+    expect(world.notifier.calls.at(-1)).toEqual(['showCaseUpdate', id, expect.any(String), 'delivered']);
+    // Only a dispatched case can be confirmed: a second confirmation changes nothing.
+    await expect(service.confirmReceipt(id)).rejects.toThrow(NothingChangedError);
+
+    const expected = [
+      [null, 'pending', null],
+      ['pending', 'accepted', 'Precision Lab Owner'],
+      ['accepted', 'dispatched', null],
+      ['dispatched', 'delivered', 'Smile Dental Owner'],
+    ];
+    expect(steps({ history: await service.getCaseHistory(id) })).toEqual(expected);
+    world.actAs(world.lab.owner);
+    expect(steps({ history: await service.getCaseHistory(id) })).toEqual(expected);
+    world.actAs(world.strangerLab.owner);
+    expect(await service.getCaseHistory(id)).toEqual([]);
+    await expect(service.confirmReceipt(id)).rejects.toThrow(NothingChangedError);
+  });
+
+  it("follows the other side's changes, and tells a third clinic nothing", async () => {
+    const third = await world.organisation('clinic', 'Curious Clinic');
+    await world.link(world.lab.id, third.id);
+    const id = await world.newCase('Watched');
+    const clinicViews: CaseView[] = [];
+    const thirdViews: CaseView[] = [];
+    const stops: (() => void)[] = [];
+    try {
+      world.actAs(world.clinic.owner);
+      stops.push(service.streamCase(id).subscribe((view) => clinicViews.push(view)));
+      world.actAs(third.owner);
+      stops.push(service.streamCase(id).subscribe((view) => thirdViews.push(view)));
+      const first = await eventually(() => clinicViews[0], 'the first view');
+      expect(first.case).toMatchObject({ id, status: 'pending', labs: { id: world.lab.id } });
+      expect(await eventually(() => thirdViews[0], "the third clinic's view")).toEqual({
+        case: null,
+        history: [],
+      });
+
+      world.actAs(world.lab.owner);
+      await service.updateCaseStatus({ caseId: id, status: 'accepted', price: 900 });
+      const accepted = await eventually(
+        () => clinicViews.find((view) => statusOf(view) === 'accepted' && view.history.length === 2),
+        'the accepted case on the clinic side',
+      );
+      expect(accepted.case?.price).toBe(900);
+      expect(steps(accepted)?.at(-1)).toEqual(['pending', 'accepted', 'Precision Lab Owner']);
+
+      // A later change of the third clinic's own case reaches it: the earlier one did not.
+      const own = await world.insert('public.cases', {
+        clinic_id: third.id,
+        lab_id: world.lab.id,
+        patient_name: 'Own Case',
+        work_type: 'crown',
+        material: 'pfm',
+      });
+      const ownViews: CaseView[] = [];
+      world.actAs(third.owner);
+      stops.push(service.streamCase(own).subscribe((view) => ownViews.push(view)));
+      await eventually(() => ownViews[0], "the third clinic's own case");
+      world.actAs(world.lab.owner);
+      await service.updateCaseStatus({ caseId: own, status: 'rejected' });
+      await eventually(
+        () => ownViews.find((view) => statusOf(view) === 'rejected'),
+        "the third clinic's own change",
+      );
+      expect(thirdViews).toEqual([{ case: null, history: [] }]);
+    } finally {
+      stops.forEach((stop) => stop());
+    }
   });
 });
 

@@ -13,6 +13,8 @@ import {
   expectChanged,
   NEWEST_FIRST,
   ownerOf,
+  OLDEST_FIRST,
+  readMaybeRow,
   readRow,
   readRows,
   safeExtension,
@@ -205,7 +207,11 @@ export async function updateCaseStatus({
   const change: Record<string, unknown> = { status };
   if (price !== undefined && price !== null) change.price = price;
   await expectChanged(db().from('cases').update(change).eq('id', caseId).select('id'), 'The case');
+  await announceStatus(caseId, status);
+}
 
+/** Tells the other party of a case, and this device, that the case moved to `status`. */
+async function announceStatus(caseId: string, status: string): Promise<void> {
   const parties = await readRow(db().from('cases').select(selects.caseParties).eq('id', caseId).single());
   const caseNumber = String(parties.case_number);
   const clinicOwner = ownerOf(parties.clinics);
@@ -272,4 +278,113 @@ export async function getPhotoUrl(storagePath: string): Promise<string> {
     .createSignedUrl(storagePath, PHOTO_URL_SECONDS);
   if (error) throw error;
   return data.signedUrl;
+}
+
+/** One recorded status change of a case, with the name of the user who made it. */
+export interface CaseHistoryRow {
+  id: string;
+  case_id: string;
+  /** Null for the sending of the case. */
+  from_status: string | null;
+  to_status: string;
+  changed_by: string | null;
+  /** The changer's full name; null for the backend's own changes or a removed profile. */
+  changed_by_name: string | null;
+  changed_at: string;
+}
+
+function historyRow(row: Row): CaseHistoryRow {
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  const changer = row.profiles as { full_name?: unknown } | null | undefined;
+  return {
+    id: String(row.id),
+    case_id: String(row.case_id),
+    from_status: text(row.from_status),
+    to_status: String(row.to_status),
+    changed_by: text(row.changed_by),
+    changed_by_name: text(changer?.full_name),
+    changed_at: String(row.changed_at),
+  };
+}
+
+/**
+ * The status changes of a case, oldest first, as the database recorded them whoever made
+ * them; empty for a case the caller may not see.
+ */
+export async function getCaseHistory(caseId: string, client = db()): Promise<CaseHistoryRow[]> {
+  const rows = await readRows(
+    client
+      .from('case_status_history')
+      .select(selects.caseHistory)
+      .eq('case_id', caseId)
+      .order('changed_at', OLDEST_FIRST),
+  );
+  return rows.map(historyRow);
+}
+
+/** A case as its detail shows it. */
+export interface CaseView {
+  /** Null when the case does not exist or the caller may not see it. */
+  case: CaseModel | null;
+  history: CaseHistoryRow[];
+}
+
+/** One case kept current; the shape of a `LiveList` for a single value. */
+export interface LiveCase {
+  /**
+   * `onCase` receives the case first and again after every change of it or of its history;
+   * `onError` hears once of a lost connection or failed read, and the feed keeps trying. The
+   * returned function stops it.
+   */
+  subscribe(onCase: (view: CaseView) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/**
+ * One case with its status history, read again whenever the case changes or a step is
+ * recorded, whichever party made the change. The access rules decide which changes reach the
+ * caller: a stranger's feed stays silent.
+ */
+export function streamCase(caseId: string): LiveCase {
+  // The feed reads through the client whose channel it listens on.
+  const client = db();
+  const feed: LiveList<CaseView> = liveTable({
+    client,
+    topic: `case:${caseId}`,
+    sources: [
+      { table: 'cases', event: 'UPDATE', filter: `id=eq.${caseId}` },
+      { table: 'case_status_history', event: 'INSERT', filter: `case_id=eq.${caseId}` },
+    ],
+    load: async () => {
+      const [row, history] = await Promise.all([
+        readMaybeRow(client.from('cases').select(selects.case).eq('id', caseId).maybeSingle()),
+        getCaseHistory(caseId, client),
+      ]);
+      return [{ case: row ? CaseModel.fromJson(row) : null, history }];
+    },
+  });
+  return {
+    subscribe: (onCase, onError) =>
+      feed.subscribe((views) => {
+        const [view] = views;
+        if (view) onCase(view);
+      }, onError),
+  };
+}
+
+/**
+ * The clinic confirms that a dispatched case arrived: it becomes delivered, and the lab's
+ * owner hears of it as of any other step. Fails with `NothingChangedError` when the case is not
+ * (or no longer) dispatched, or not the caller's to confirm.
+ */
+export async function confirmReceipt(caseId: string): Promise<void> {
+  await expectChanged(
+    db()
+      .from('cases')
+      .update({ status: 'delivered' })
+      .eq('id', caseId)
+      .eq('status', 'dispatched')
+      .select('id'),
+    'The case',
+  );
+  await announceStatus(caseId, 'delivered');
 }

@@ -16,6 +16,8 @@ export const selects = {
   caseCard: '*, clinics(*), labs(*)',
   /** What a status change needs to address its notification. */
   caseParties: 'case_number, clinics(owner_id), labs(owner_id)',
+  /** A case's status changes with the name of whoever made each. */
+  caseHistory: '*, profiles(full_name)',
   linkWithLab: '*, labs(*)',
   linkWithClinic: '*, clinics(*)',
   linkClinicId: 'clinic_id',

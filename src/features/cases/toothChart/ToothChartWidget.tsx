@@ -9,6 +9,7 @@ import TouchApp from '@mui/icons-material/TouchApp';
 import type { Quadrant } from '../../../core/constants';
 import { useAppColors } from '../../../core/theme';
 import type { AppColors } from '../../../core/theme';
+import { blend, readableOn } from '../wizard/contrast';
 import {
   ARCHES,
   EMPTY_HINT,
@@ -213,7 +214,7 @@ function Tooth({ tooth, upper, selected, onTap }: ToothProps) {
     border: selected ? `1.5px solid ${colors.primary}` : `1px solid ${colors.borderStrong}`,
     backgroundColor: selected ? alpha(colors.primary, 0.2) : colors.surface,
     boxShadow: selected ? `0 0 5px ${alpha(colors.primary, 0.3)}` : 'none',
-    color: selected ? colors.primary : colors.textMuted,
+    color: selected ? readableOn(colors.primary, blend(colors.primary, colors.bg, 0.2)) : colors.textMuted,
     fontSize: 8,
     fontWeight: selected ? 700 : 400,
     lineHeight: 1,
@@ -281,7 +282,7 @@ function QLabel({ quadrant, upper, full, onTap }: QLabelProps) {
     borderRadius: '6px',
     border: `1px solid ${full ? alpha(colors.primary, 0.5) : colors.border}`,
     backgroundColor: full ? alpha(colors.primary, 0.15) : colors.surface,
-    color: full ? colors.primary : colors.textSecondary,
+    color: full ? readableOn(colors.primary, blend(colors.primary, colors.bg, 0.15)) : colors.textSecondary,
     fontSize: 11,
     fontWeight: 700,
     letterSpacing: '0.6px',
@@ -389,7 +390,7 @@ function Summary({ selected, onClear }: SummaryProps) {
                   padding: '3px 8px',
                   borderRadius: '4px',
                   backgroundColor: alpha(colors.primary, 0.12),
-                  color: colors.primary,
+                  color: readableOn(colors.primary, blend(colors.primary, colors.bg, 0.19)),
                   fontSize: 11,
                   fontWeight: 600,
                   lineHeight: 1.3,
@@ -420,7 +421,10 @@ function Summary({ selected, onClear }: SummaryProps) {
             padding: '4px 8px',
             borderRadius: '5px',
             backgroundColor: alpha(colors.danger, 0.1),
-            color: colors.danger,
+            color: readableOn(
+              colors.danger,
+              blend(colors.danger, blend(colors.primary, colors.bg, 0.07), 0.1),
+            ),
             fontSize: 11,
             fontWeight: 600,
             lineHeight: 1.3,

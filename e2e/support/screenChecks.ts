@@ -1,0 +1,65 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { apiKeys } from '../../server/config.js';
+import { e2eJwtSecret } from './backendAdmin';
+
+/** A second phone: a context of its own with the project's phone settings. */
+export async function phone(browser: Browser): Promise<Page> {
+  const { viewport, hasTouch, isMobile, baseURL, permissions, userAgent, deviceScaleFactor } =
+    test.info().project.use;
+  const context = await browser.newContext({
+    viewport,
+    hasTouch,
+    isMobile,
+    baseURL,
+    permissions,
+    userAgent,
+    deviceScaleFactor,
+    reducedMotion: 'reduce',
+  });
+  return context.newPage();
+}
+
+/** Serious and critical accessibility faults of the page, one line each. */
+export async function seriousViolations(page: Page, disabledRules: string[] = []): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(disabledRules).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 200)).join(', ')}`);
+}
+
+/**
+ * Checks a screen in both themes for serious or critical accessibility faults and keeps a
+ * screenshot of each for a person to look at. The theme is switched by reloading, so `reach`
+ * brings the page back to the state to check.
+ */
+export async function checkScreen(
+  page: Page,
+  name: string,
+  reach: (page: Page) => Promise<void>,
+  disabledRules: string[] = [],
+): Promise<void> {
+  for (const mode of ['light', 'dark'] as const) {
+    await page.evaluate((value) => localStorage.setItem('theme_mode', value), mode);
+    await page.reload();
+    await reach(page);
+    expect(await seriousViolations(page, disabledRules), `${name} in the ${mode} theme`).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`${name}-${mode}.png`) });
+  }
+}
+
+const backendUrl = () => process.env.E2E_BACKEND_URL ?? '';
+
+/** A REST call to the backend as the backend itself (for seeding and reading back). */
+export async function asService(path: string, init: RequestInit = {}): Promise<Response> {
+  const { serviceRoleKey } = apiKeys(e2eJwtSecret);
+  return fetch(`${backendUrl()}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: serviceRoleKey,
+      authorization: `Bearer ${serviceRoleKey}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
+  });
+}
