@@ -66,6 +66,7 @@ function world(role: 'clinic' | 'lab', cases: CaseModel[] = [], links: LabClinic
     getRecommendedClinics: vi.fn(async () => []),
     getInvoicesForClinic: vi.fn(async () => []),
     getInvoicesForLab: vi.fn(async () => []),
+    streamConversations: vi.fn(() => liveFake([]).list),
   });
   return { service, caseFeed, inbox };
 }
@@ -170,9 +171,7 @@ describe('the five pages', () => {
     await waitFor(() => expect(within(cases).queryByText('Ali Raza')).not.toBeInTheDocument());
 
     await selectPage('Chat');
-    expect(
-      within(shownPage('Chat')).getByRole('heading', { name: 'ConversationsScreen' }),
-    ).toBeInTheDocument();
+    expect(within(shownPage('Chat')).getByRole('heading', { name: 'Messages' })).toBeInTheDocument();
     expect(screen.queryByRole('tabpanel', { name: 'Cases' })).not.toBeInTheDocument();
     await selectPage('Cases');
     expect(within(shownPage('Cases')).getByLabelText('Search cases')).toHaveValue('crane');
