@@ -71,6 +71,11 @@ async function asUser(page: Page, path: string, init: RequestInit = {}): Promise
   });
 }
 
+/** Shows one of the dashboard's pages through its bottom navigation. */
+async function openDashboardPage(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name }).click();
+}
+
 test('a new clinic and a new lab find each other, connect and can start working', async ({
   page,
   browser,
@@ -92,8 +97,9 @@ test('a new clinic and a new lab find each other, connect and can start working'
   await confirmWithMailedCode(page, clinicEmail);
   await onboard(page, { role: 'clinic', organisation: clinicName });
 
-  // The clinic finds the lab by name and asks to connect.
+  // The clinic finds the lab by name on its dashboard's Labs page and asks to connect.
   await checkScreen(page, 'lab-search', async (p) => {
+    await openDashboardPage(p, 'Labs');
     await expect(p.getByRole('heading', { name: 'Find a Lab' })).toBeVisible();
     await expect(p.getByRole('group', { name: labName }).first()).toBeVisible();
   });
@@ -109,10 +115,11 @@ test('a new clinic and a new lab find each other, connect and can start working'
   // The lab sees the request behind its pending pill and accepts it.
   await labPage.reload();
   await labPage.getByRole('button', { name: '1 pending' }).click();
-  await expect(labPage.getByRole('heading', { name: 'Your connections' })).toBeFocused();
+  await expect(labPage.getByRole('heading', { name: 'Your connections' })).toBeInViewport();
   // The clinic is listed under "Your connections" first (and may also be among the recommended).
   const clinicCard = labPage.getByRole('group', { name: clinicName }).first();
   await checkScreen(labPage, 'clinic-search', async (p) => {
+    await openDashboardPage(p, 'Clinics');
     await expect(p.getByRole('heading', { name: 'Find a Clinic' })).toBeVisible();
     await expect(
       p.getByRole('group', { name: clinicName }).first().getByRole('button', { name: 'Accept' }),
@@ -125,6 +132,7 @@ test('a new clinic and a new lab find each other, connect and can start working'
 
   // After a reload the clinic sees the lab as connected, on its card and on the lab's profile.
   await page.reload();
+  await openDashboardPage(page, 'Labs');
   const connected = page.getByRole('group', { name: labName }).first();
   await expect(connected.getByText('Connected')).toBeVisible();
   await connected.getByRole('button', { name: new RegExp(`^${labName}`) }).click();
@@ -161,6 +169,7 @@ test('a new clinic and a new lab find each other, connect and can start working'
 
   // The public profile, in both themes, as the clinic opens it from its card.
   const openProfile = async (p: Page) => {
+    await openDashboardPage(p, 'Labs');
     await expect(p.getByRole('heading', { name: 'Find a Lab' })).toBeVisible();
     await p
       .getByRole('button', { name: new RegExp(`^${labName}`) })

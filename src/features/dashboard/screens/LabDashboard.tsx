@@ -61,9 +61,20 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
   useEffect(() => {
     if (page !== CLINICS || !revealRequests.current) return;
     revealRequests.current = false;
-    const heading = connections.current;
-    heading?.scrollIntoView({ block: 'start' });
-    heading?.focus({ preventScroll: true });
+    // The page may take a few frames to lay out its sections: wait for the heading to show.
+    let frames = 0;
+    let frame = 0;
+    const reveal = () => {
+      const heading = connections.current;
+      if (heading && heading.getClientRects().length > 0) {
+        heading.scrollIntoView({ block: 'start' });
+        heading.focus({ preventScroll: true });
+      } else if (++frames < 60) {
+        frame = requestAnimationFrame(reveal);
+      }
+    };
+    reveal();
+    return () => cancelAnimationFrame(frame);
   }, [page]);
   const card = (c: Parameters<typeof CaseCard>[0]['case']) => (
     <CaseCard case={c} onTap={() => void navigator.push(paths.caseDetail(c.id))} />
