@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { WalFlusher } from './walFlush.js';
 
 export interface QueryResult<Row> {
   rows: Row[];
@@ -35,18 +36,30 @@ export interface OpenOptions {
   dataDir?: string;
   /** Connections in the pool of a PostgreSQL server. */
   poolSize?: number;
+  /**
+   * Whether the embedded database flushes its log to the disk before a commit resolves, so that
+   * what was answered survives a power cut as well as a crash; on unless turned off.
+   */
+  flushCommits?: boolean;
 }
 
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize ?? 10);
-  return openPglite(options.dataDir);
+  return openPglite(options.dataDir, options.flushCommits ?? true);
 }
 
-async function openPglite(dataDir?: string): Promise<Database> {
+async function openPglite(dataDir: string | undefined, flushCommits: boolean): Promise<Database> {
   const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
-  const wrap = (runner: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+  const flusher = dataDir && flushCommits ? WalFlusher.forDataDir(dataDir) : undefined;
+  const flushed = async <T>(result: T): Promise<T> => {
+    await flusher?.flush();
+    return result;
+  };
+  // Inside a transaction nothing is committed yet: only the outermost calls flush.
+  const wrap = (runner: Pick<PGlite, 'query' | 'exec'>, outermost: boolean): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
       const result = await runner.query<Row>(sql, params);
+      if (outermost) await flusher?.flush();
       return {
         rows: result.rows,
         rowCount: result.affectedRows || result.rows.length,
@@ -55,13 +68,14 @@ async function openPglite(dataDir?: string): Promise<Database> {
     },
     async exec(sql) {
       await runner.exec(sql);
+      if (outermost) await flusher?.flush();
     },
   });
   return {
     kind: 'pglite',
-    ...wrap(db),
-    transaction(work) {
-      return db.transaction((tx) => work(wrap(tx)));
+    ...wrap(db, true),
+    async transaction(work) {
+      return flushed(await db.transaction((tx) => work(wrap(tx, false))));
     },
     async listen(channel, onNotify) {
       const unlisten = await db.listen(channel, onNotify);
@@ -69,7 +83,10 @@ async function openPglite(dataDir?: string): Promise<Database> {
         await unlisten();
       };
     },
-    close: () => db.close(),
+    async close() {
+      await db.close();
+      await flusher?.close();
+    },
   };
 }
 
