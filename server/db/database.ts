@@ -24,6 +24,11 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` while holding the named lock, which every process on this database shares: two
+   * backends started together on one PostgreSQL take turns. Do not nest two of them.
+   */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Calls `onNotify` with the payload of every NOTIFY on `channel`; resolves to the unlisten. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -77,6 +82,8 @@ async function openPglite(dataDir: string | undefined, flushCommits: boolean): P
     async transaction(work) {
       return flushed(await db.transaction((tx) => work(wrap(tx, false))));
     },
+    // Only this process opens the data directory.
+    withLock: (_name, work) => work(),
     async listen(channel, onNotify) {
       const unlisten = await db.listen(channel, onNotify);
       return async () => {
@@ -121,6 +128,20 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
       } catch (error) {
         await client.query('rollback').catch(() => {});
         throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async withLock(name, work) {
+      // A session lock, on a connection of its own for as long as the work takes.
+      const client = await pool.connect();
+      try {
+        await client.query('select pg_advisory_lock(hashtext($1))', [name]);
+        try {
+          return await work();
+        } finally {
+          await client.query('select pg_advisory_unlock(hashtext($1))', [name]);
+        }
       } finally {
         client.release();
       }
