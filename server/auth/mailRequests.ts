@@ -15,7 +15,12 @@ export const mailSlot = (kind: MailKind, address: string) => `${kind}:${address}
  * Takes the address's one mail of this kind for the coming minute, or refuses. Taken whether or
  * not an account has the address, so that the answers do not tell which addresses have one.
  */
-export async function takeMailSlot(auth: AuthContext, kind: MailKind, address: string, now: Date): Promise<void> {
+export async function takeMailSlot(
+  auth: AuthContext,
+  kind: MailKind,
+  address: string,
+  now: Date,
+): Promise<void> {
   const wait = await auth.mailThrottle.take(mailSlot(kind, address), now.getTime());
   if (wait > 0) throw emailSendRateLimited(wait);
 }

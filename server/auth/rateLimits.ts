@@ -108,9 +108,9 @@ export class SignInLimiter {
 
   /** The attempt succeeded: the client's earlier attempts at the address are forgiven. */
   async succeeded(address: string, client: string): Promise<void> {
-    await this.db.query('delete from cuspora_local.auth_sign_in_attempts where address = $1 and client = $2', [
-      address,
-      client,
-    ]);
+    await this.db.query(
+      'delete from cuspora_local.auth_sign_in_attempts where address = $1 and client = $2',
+      [address, client],
+    );
   }
 }

@@ -133,8 +133,11 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
       }
     },
     async withLock(name, work) {
-      // A session lock, on a connection of its own for as long as the work takes.
-      const client = await pool.connect();
+      // A session lock, on a connection of its own outside the pool (which the work uses, and
+      // which may have room for one connection only) for as long as the work takes.
+      const client = new pg.Client({ connectionString });
+      client.on('error', () => {});
+      await client.connect();
       try {
         await client.query('select pg_advisory_lock(hashtext($1))', [name]);
         try {
@@ -143,7 +146,7 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
           await client.query('select pg_advisory_unlock(hashtext($1))', [name]);
         }
       } finally {
-        client.release();
+        await client.end();
       }
     },
     async listen(channel, onNotify) {
