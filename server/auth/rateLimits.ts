@@ -1,7 +1,8 @@
 import type { Database } from '../db/database.js';
 
 // Rate limits are kept in the database, so that they hold across every backend process on it.
-// Each check and its record are one statement: two processes cannot both take the last turn.
+// Taking a mail slot and counting a sign-in attempt are one statement each: two processes
+// cannot both take the last turn.
 
 /** Expired rows are removed now and then, once in this many writes of a process. */
 const sweepEvery = 500;
