@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { signJwt } from './jwt.js';
 
@@ -55,7 +55,22 @@ export async function loadOrCreateSecret(dataDir: string): Promise<string> {
     // first start
   }
   await mkdir(dataDir, { recursive: true });
+  // Written whole under another name and then linked into place, which fails when the file is
+  // there already: backends started together on one data directory all keep the first secret.
   const secret = randomBytes(48).toString('base64url');
+  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  await writeFile(draft, `${secret}\n`, { mode: 0o600 });
+  await chmod(draft, 0o600);
+  try {
+    await link(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await unlink(draft);
+  }
+  const kept = (await readFile(file, 'utf8')).trim();
+  if (kept.length >= 32) return kept;
+  // A file that holds no usable secret is replaced.
   await writeFile(file, `${secret}\n`, { mode: 0o600 });
   await chmod(file, 0o600);
   return secret;

@@ -44,7 +44,7 @@ export const updateUser: Endpoint = async (auth, { headers, body }) => {
     if (await findUserByEmail(auth.db, newEmail)) {
       throw authError(422, 'email_exists', 'A user with this email address has already been registered');
     }
-    takeMailSlot(auth, 'email_change', newEmail, now);
+    await takeMailSlot(auth, 'email_change', newEmail, now);
   }
 
   const at = now.toISOString();

@@ -16,8 +16,8 @@ export function createAuthService(context: BackendContext, options: AuthServiceO
     db: context.db,
     mailbox: context.mailbox,
     clock: options.clock ?? systemClock,
-    mailThrottle: new MailThrottle(context.config.mailIntervalMs),
-    signInLimiter: new SignInLimiter(),
+    mailThrottle: new MailThrottle(context.db, context.config.mailIntervalMs),
+    signInLimiter: new SignInLimiter(context.db),
   };
   let ready: Promise<void> | undefined;
   const prepare = () =>

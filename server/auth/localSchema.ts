@@ -13,5 +13,5 @@ create table if not exists cuspora_local.auth_session_methods (
 );`;
 
 export function ensureLocalSchema(db: Database): Promise<void> {
-  return db.exec(localSchema);
+  return db.withLock('cuspora auth local schema', () => db.exec(localSchema));
 }

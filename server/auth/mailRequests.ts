@@ -15,11 +15,14 @@ export const mailSlot = (kind: MailKind, address: string) => `${kind}:${address}
  * Takes the address's one mail of this kind for the coming minute, or refuses. Taken whether or
  * not an account has the address, so that the answers do not tell which addresses have one.
  */
-export function takeMailSlot(auth: AuthContext, kind: MailKind, address: string, now: Date): void {
-  const slot = mailSlot(kind, address);
-  const wait = auth.mailThrottle.secondsToWait(slot, now.getTime());
+export async function takeMailSlot(
+  auth: AuthContext,
+  kind: MailKind,
+  address: string,
+  now: Date,
+): Promise<void> {
+  const wait = await auth.mailThrottle.take(mailSlot(kind, address), now.getTime());
   if (wait > 0) throw emailSendRateLimited(wait);
-  auth.mailThrottle.record(slot, now.getTime());
 }
 
 /** Mails a new confirmation code to an account still waiting for one. */
@@ -30,7 +33,7 @@ export const resend: Endpoint = async (auth, { body }) => {
   const email = requireEmail(body, 'Resending a confirmation code requires an email');
   const challenge = optionalPkceChallenge(body);
   const now = new Date(auth.clock.now());
-  takeMailSlot(auth, 'confirmation', email, now);
+  await takeMailSlot(auth, 'confirmation', email, now);
   const mail = await auth.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     if (!user || user.email_confirmed_at) return undefined;
@@ -53,7 +56,7 @@ export const recover: Endpoint = async (auth, { body }) => {
   const email = requireEmail(body, 'Password recovery requires an email');
   const challenge = optionalPkceChallenge(body);
   const now = new Date(auth.clock.now());
-  takeMailSlot(auth, 'recovery', email, now);
+  await takeMailSlot(auth, 'recovery', email, now);
   const mail = await auth.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     if (!user) return undefined;

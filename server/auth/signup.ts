@@ -35,11 +35,11 @@ export const signUp: Endpoint = async (auth, { body }) => {
   const now = new Date(auth.clock.now());
   const existing = await findUserByEmail(auth.db, email);
   const slot = mailSlot('confirmation', email);
-  const mailAllowed = auth.mailThrottle.secondsToWait(slot, now.getTime()) === 0;
+  const mailAllowed = (await auth.mailThrottle.secondsToWait(slot, now.getTime())) === 0;
 
   if (existing && (existing.email_confirmed_at || !mailAllowed)) {
     if (existing.email_confirmed_at && mailAllowed) {
-      auth.mailThrottle.record(slot, now.getTime());
+      await auth.mailThrottle.record(slot, now.getTime());
       await auth.mailbox.send(alreadyRegisteredMail(email, auth.config.siteUrl));
     }
     return ok(standIn(email, data, now));
@@ -74,7 +74,7 @@ export const signUp: Endpoint = async (auth, { body }) => {
   if (!created) return ok(standIn(email, data, now));
   if (!created.user) throw new Error('the new user vanished');
   await auth.mailbox.send(confirmationMail(email, created.code));
-  auth.mailThrottle.record(slot, now.getTime());
+  await auth.mailThrottle.record(slot, now.getTime());
   return ok(userJson(created.user));
 };
 

@@ -26,13 +26,13 @@ async function passwordGrant(auth: AuthContext, { body, issuer, client }: AuthRe
   if (!given || password === undefined) throw validationFailed('Signing in requires an email and a password');
   const email = normalizeEmail(given);
   const now = new Date(auth.clock.now());
-  if (!auth.signInLimiter.begin(email, client, now.getTime())) {
+  if (!(await auth.signInLimiter.begin(email, client, now.getTime()))) {
     throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
   const user = await findUserByEmail(auth.db, email);
   const matches = await passwordMatches(user?.encrypted_password, password);
   if (!user || !matches) throw invalidCredentials();
-  auth.signInLimiter.succeeded(email, client);
+  await auth.signInLimiter.succeeded(email, client);
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   const session = await auth.db.transaction((tx) =>
     startSession(tx, user.id, 'password', { config: auth.config, issuer, now }),

@@ -17,7 +17,8 @@ export type ChangeListener = (change: Change) => void;
 const captureFile = join(dirname(fileURLToPath(import.meta.url)), 'capture.sql');
 
 /**
- * The committed changes of the published tables, in commit order. Listeners are called
+ * The committed changes of the published tables, in commit order, from every process writing
+ * to the database: they come through the database's notifications, not from this process. Listeners are called
  * synchronously, one change at a time; they re-read rows themselves.
  */
 export class ChangeFeed {
@@ -27,7 +28,8 @@ export class ChangeFeed {
   constructor(private readonly db: Database) {}
 
   async start(): Promise<void> {
-    await this.db.exec(await readFile(captureFile, 'utf8'));
+    const capture = await readFile(captureFile, 'utf8');
+    await this.db.withLock('cuspora change capture', () => this.db.exec(capture));
     this.unlisten = await this.db.listen('cuspora_changes', (payload) => this.dispatch(payload));
   }
 

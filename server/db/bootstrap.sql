@@ -268,3 +268,38 @@ create table if not exists supabase_migrations.schema_migrations (
   name text,
   statements text[]
 );
+
+-- state the local services share across every backend process on one database ------------
+-- Out of the API's reach: no grants to the API roles.
+
+create schema if not exists cuspora_local;
+revoke all on schema cuspora_local from public;
+
+-- The last mail of each kind sent to an address (auth: one a minute).
+create table if not exists cuspora_local.auth_mail_slots (
+  slot text primary key,
+  sent_at timestamptz not null
+);
+
+-- Recent password sign-in attempts per address and client that did not succeed yet.
+create table if not exists cuspora_local.auth_sign_in_attempts (
+  address text not null,
+  client text not null,
+  attempts timestamptz[] not null,
+  primary key (address, client)
+);
+
+-- The pushes made for new notifications, one per notification: the process whose insert wins
+-- sends it, so a notification is pushed once however many processes follow the changes.
+create table if not exists cuspora_local.push_outbox (
+  seq bigint generated always as identity,
+  notification_id uuid primary key,
+  user_id uuid not null,
+  token text not null,
+  message jsonb not null,
+  created_at timestamptz not null,
+  status text not null,
+  error text,
+  token_cleared boolean
+);
+create index if not exists push_outbox_newest on cuspora_local.push_outbox (seq desc);

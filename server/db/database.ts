@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { WalFlusher } from './walFlush.js';
 
 export interface QueryResult<Row> {
   rows: Row[];
@@ -23,6 +24,11 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` while holding the named lock, which every process on this database shares: two
+   * backends started together on one PostgreSQL take turns. Do not nest two of them.
+   */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Calls `onNotify` with the payload of every NOTIFY on `channel`; resolves to the unlisten. */
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -35,18 +41,30 @@ export interface OpenOptions {
   dataDir?: string;
   /** Connections in the pool of a PostgreSQL server. */
   poolSize?: number;
+  /**
+   * Whether the embedded database flushes its log to the disk before a commit resolves, so that
+   * what was answered survives a power cut as well as a crash; on unless turned off.
+   */
+  flushCommits?: boolean;
 }
 
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl, options.poolSize ?? 10);
-  return openPglite(options.dataDir);
+  return openPglite(options.dataDir, options.flushCommits ?? true);
 }
 
-async function openPglite(dataDir?: string): Promise<Database> {
+async function openPglite(dataDir: string | undefined, flushCommits: boolean): Promise<Database> {
   const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
-  const wrap = (runner: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+  const flusher = dataDir && flushCommits ? WalFlusher.forDataDir(dataDir) : undefined;
+  const flushed = async <T>(result: T): Promise<T> => {
+    await flusher?.flush();
+    return result;
+  };
+  // Inside a transaction nothing is committed yet: only the outermost calls flush.
+  const wrap = (runner: Pick<PGlite, 'query' | 'exec'>, outermost: boolean): Queryable => ({
     async query<Row>(sql: string, params: unknown[] = []) {
       const result = await runner.query<Row>(sql, params);
+      if (outermost) await flusher?.flush();
       return {
         rows: result.rows,
         rowCount: result.affectedRows || result.rows.length,
@@ -55,21 +73,27 @@ async function openPglite(dataDir?: string): Promise<Database> {
     },
     async exec(sql) {
       await runner.exec(sql);
+      if (outermost) await flusher?.flush();
     },
   });
   return {
     kind: 'pglite',
-    ...wrap(db),
-    transaction(work) {
-      return db.transaction((tx) => work(wrap(tx)));
+    ...wrap(db, true),
+    async transaction(work) {
+      return flushed(await db.transaction((tx) => work(wrap(tx, false))));
     },
+    // Only this process opens the data directory.
+    withLock: (_name, work) => work(),
     async listen(channel, onNotify) {
       const unlisten = await db.listen(channel, onNotify);
       return async () => {
         await unlisten();
       };
     },
-    close: () => db.close(),
+    async close() {
+      await db.close();
+      await flusher?.close();
+    },
   };
 }
 
@@ -106,6 +130,23 @@ async function openPostgres(connectionString: string, max: number): Promise<Data
         throw error;
       } finally {
         client.release();
+      }
+    },
+    async withLock(name, work) {
+      // A session lock, on a connection of its own outside the pool (which the work uses, and
+      // which may have room for one connection only) for as long as the work takes.
+      const client = new pg.Client({ connectionString });
+      client.on('error', () => {});
+      await client.connect();
+      try {
+        await client.query('select pg_advisory_lock(hashtext($1))', [name]);
+        try {
+          return await work();
+        } finally {
+          await client.query('select pg_advisory_unlock(hashtext($1))', [name]);
+        }
+      } finally {
+        await client.end();
       }
     },
     async listen(channel, onNotify) {

@@ -30,7 +30,12 @@ export async function listMigrations(dir = migrationsDir): Promise<Migration[]> 
  * Applies the local stand-in for the hosted platform and then every migration not applied
  * yet, in order, each in its own transaction. Returns the versions it applied.
  */
-export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
+export function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
+  // Backends started together on one database apply each migration once, one after another.
+  return db.withLock('cuspora migrations', () => applyMigrations(db, dir));
+}
+
+async function applyMigrations(db: Database, dir: string): Promise<string[]> {
   await db.exec(await readFile(bootstrapFile, 'utf8'));
   const done = new Set(
     (

@@ -14,11 +14,13 @@ describe('push summaries', () => {
         body: 'Ready',
         type: 'case_update',
       };
-      const db = { query: async () => ({ rows: [{ ...row, data: null, fcm_token: token }], rowCount: 1 }) };
+      const db = {
+        query: async () => ({ rows: [{ ...row, data: null, fcm_token: token }], rowCount: 1 }),
+      } as unknown as Database;
       const lines: string[] = [];
       const dispatcher = new PushDispatcher({
-        db: db as unknown as Database,
-        outbox: new Outbox(),
+        db,
+        outbox: new Outbox(db),
         log: (line) => lines.push(line),
       });
       dispatcher.enqueue('n-1');

@@ -55,7 +55,7 @@ export class PushDispatcher {
       this.summarise(row, 'not sent: the user has no device token');
       return;
     }
-    const entry = outbox.add({
+    const entry = await outbox.add({
       notification_id: row.id,
       user_id: row.user_id,
       token: message.message.token,
@@ -63,6 +63,8 @@ export class PushDispatcher {
       created_at: new Date().toISOString(),
       status: fcm ? 'sending' : 'held',
     });
+    // Another backend process on the database took this push.
+    if (!entry) return;
     if (!fcm) {
       this.summarise(row, 'held in the outbox (no FCM service account)', entry);
       return;
@@ -80,6 +82,7 @@ export class PushDispatcher {
       entry.status = 'failed';
       entry.error = error instanceof Error ? error.message : String(error);
     }
+    await outbox.settle(entry);
     this.summarise(row, entry.status === 'sent' ? 'sent' : `failed: ${entry.error}`, entry);
   }
 

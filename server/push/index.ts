@@ -10,7 +10,7 @@ import { Outbox, maskedEntry } from './outbox.js';
  */
 export function createPushService(context: BackendContext): BackendModule {
   const { config, db, changes } = context;
-  const outbox = new Outbox();
+  const outbox = new Outbox(db);
   const fcm = config.fcmServiceAccount
     ? createFcmClient({ account: config.fcmServiceAccount, apiBase: config.fcmApiBase })
     : undefined;
@@ -34,7 +34,7 @@ export function createPushService(context: BackendContext): BackendModule {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         return sendJson(res, 405, { message: 'Method not allowed' }, { allow: 'GET, HEAD' });
       }
-      sendJson(res, 200, outbox.list().map(maskedEntry));
+      sendJson(res, 200, (await outbox.list()).map(maskedEntry));
     },
     async close() {
       unsubscribe();

@@ -8,21 +8,33 @@ import { migrate } from '../db/migrate.js';
  * copy of the migrated template on the PostgreSQL test cluster when the run provides one.
  */
 export async function openTestDatabase(): Promise<Database> {
+  const url = await createTestPostgresDatabase();
+  if (url) return openDatabase({ databaseUrl: url });
+  const db = await openDatabase();
+  await migrate(db);
+  return db;
+}
+
+/**
+ * The address of a new database on the PostgreSQL test cluster: a copy of the migrated
+ * template, or an empty one with `empty`. Undefined when the run uses the embedded database.
+ */
+export async function createTestPostgresDatabase({ empty = false } = {}): Promise<string | undefined> {
   const templateUrl = process.env.CUSPORA_TEST_PG_TEMPLATE_URL;
-  if (!templateUrl) {
-    const db = await openDatabase();
-    await migrate(db);
-    return db;
-  }
+  if (!templateUrl) return undefined;
   const template = new URL(templateUrl);
   const templateName = template.pathname.slice(1);
   const name = `test_${randomUUID().replaceAll('-', '')}`;
   const admin = new pg.Client({ connectionString: new URL('/postgres', template).toString() });
   await admin.connect();
   try {
-    await admin.query(`create database ${name} template ${pg.escapeIdentifier(templateName)}`);
+    await admin.query(
+      empty
+        ? `create database ${name}`
+        : `create database ${name} template ${pg.escapeIdentifier(templateName)}`,
+    );
   } finally {
     await admin.end();
   }
-  return openDatabase({ databaseUrl: new URL(`/${name}`, template).toString() });
+  return new URL(`/${name}`, template).toString();
 }
