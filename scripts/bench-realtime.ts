@@ -5,7 +5,7 @@
 // the two parties of its conversation, once each, and every notification only its addressee;
 // prints delivery latency (send to callback) p50 / p99 / max.
 //   npm run bench:realtime                              1,000 users, 50 messages a second, 60 s
-//   npm run bench:realtime -- --seconds 10 --users 200 --rate 20
+//   npm run bench:realtime -- --seconds 10 --users 200 --rate 20 --warm-up 3
 // Loopback only: a throw-away PostgreSQL cluster and the backend on 127.0.0.1; stops by itself.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
@@ -16,19 +16,21 @@ import { openDatabase } from '../server/db/database.js';
 import { startPostgresCluster } from '../server/testing/postgresCluster.js';
 import { createTestUser, throwawayConfig, type TestUser } from '../server/testing/backend.js';
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: number, least = Number.MIN_VALUE): number {
   const index = process.argv.indexOf(`--${name}`);
   const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
+  if (!Number.isFinite(value) || value < least)
+    throw new Error(`--${name} needs a number of at least ${least}`);
   return value;
 }
 
 const seconds = option('seconds', 60);
 const users = 2 * Math.ceil(option('users', 1000) / 2);
 const rate = option('rate', 50);
+const warmUp = option('warm-up', 3, 0);
 const drainMs = 10_000;
 // Setup, sending and draining, with room to spare; past this the run ends whatever its state.
-const hardLimitMs = 10 * 60_000 + seconds * 1000;
+const hardLimitMs = 10 * 60_000 + (warmUp + seconds) * 1000;
 
 interface Person {
   user: TestUser;
@@ -101,6 +103,8 @@ async function run(backend: RunningBackend): Promise<string[]> {
   const notificationReceipts = new Map<string, number[]>();
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];
+  const warmUpLatencies: number[] = [];
+  const warmingUp = new Set<string>();
   let listUpdates = 0;
 
   await Promise.all(
@@ -118,7 +122,8 @@ async function run(backend: RunningBackend): Promise<string[]> {
         (payload) => {
           const content = String((payload.new as { content: string }).content);
           const at = sentAt.get(content);
-          if (at !== undefined) latencies.push(performance.now() - at);
+          if (at !== undefined)
+            (warmingUp.has(content) ? warmUpLatencies : latencies).push(performance.now() - at);
           const list = messageReceipts.get(content) ?? [];
           list.push(index);
           messageReceipts.set(content, list);
@@ -156,8 +161,10 @@ async function run(backend: RunningBackend): Promise<string[]> {
   );
   const setupSeconds = (performance.now() - setupStarted) / 1000;
 
-  // Messages go round the conversations, from the clinic and the lab in turn.
-  const total = Math.round(seconds * rate);
+  // Messages go round the conversations, from the clinic and the lab in turn. The first
+  // `warmUp` seconds of them are checked like the others but not timed.
+  const warmUpCount = Math.round(warmUp * rate);
+  const total = warmUpCount + Math.round(seconds * rate);
   const expected = new Map<string, { parties: number[]; addressee: number }>();
   const failures: string[] = [];
   const inFlight: Promise<void>[] = [];
@@ -172,6 +179,7 @@ async function run(backend: RunningBackend): Promise<string[]> {
     const [from, to] = fromClinic ? [pair.clinic, pair.lab] : [pair.lab, pair.clinic];
     const sender = people[from] as Person;
     const content = `bench message ${n}`;
+    if (n < warmUpCount) warmingUp.add(content);
     expected.set(content, { parties: [pair.clinic, pair.lab], addressee: to });
     sentAt.set(content, performance.now());
     inFlight.push(
@@ -225,15 +233,18 @@ async function run(backend: RunningBackend): Promise<string[]> {
   }
   for (const content of messageReceipts.keys()) if (!expected.has(content)) misdelivered++;
   latencies.sort((a, b) => a - b);
+  warmUpLatencies.sort((a, b) => a - b);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
   return [
     `users ${users} (${pairs.length} clinic–lab pairs), ${3 * users} channels, set up in ${setupSeconds.toFixed(1)} s`,
-    `messages ${total} at ${rate}/s over ${sendSeconds.toFixed(1)} s (each with a notification)`,
-    `deliveries ${latencies.length}/${2 * total}; missing ${missing}, duplicated ${duplicated}, ` +
+    `messages ${total} at ${rate}/s over ${sendSeconds.toFixed(1)} s (each with a notification), ` +
+      `the first ${warmUpCount} (${warmUp} s) as warm-up`,
+    `deliveries ${latencies.length + warmUpLatencies.length}/${2 * total}; missing ${missing}, duplicated ${duplicated}, ` +
       `to someone else ${misdelivered}; notifications missing ${notificationsMissing}, wrong ${notificationsWrong}; ` +
       `conversation-list events ${listUpdates}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
     `delivery latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
-      `max ${ms(latencies.at(-1) ?? NaN)}`,
+      `max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} timed deliveries; during the warm-up ` +
+      `p50 ${ms(percentile(warmUpLatencies, 50))}, p99 ${ms(percentile(warmUpLatencies, 99))})`,
     `verdict: ${
       missing + duplicated + misdelivered + notificationsMissing + notificationsWrong + failures.length === 0
         ? 'every message reached exactly its two parties'

@@ -49,6 +49,10 @@ interface Plan {
   table: PublishedTable;
   groups: IdentityGroup[];
   filters: FilterSet;
+  /** By filter place, the groups with a subscription on that filter. */
+  groupsByFilter: number[][];
+  /** The groups with a subscription without a filter: every change of the table concerns them. */
+  unfilteredGroups: number[];
   /** Reads the row by its key and evaluates every filter on it (undefined without filters). */
   filterQuery: { sql: string; params: string[] } | undefined;
   rowSql: string;
@@ -58,8 +62,15 @@ interface Plan {
 interface Decided {
   change: Change;
   plan: Plan;
-  /** By group; undefined when the row is gone or could not be read. */
-  views: (RowView | undefined)[] | undefined;
+  /** What the groups the change concerns may see of it; undefined when the row is gone or could not be read. */
+  seen: Seen | undefined;
+}
+
+interface Seen {
+  /** The groups with a subscription the row passes (or one without a filter). */
+  concerned: number[];
+  /** By group, the row as that identity may see it; absent where it may not. */
+  views: Map<number, RowView>;
 }
 
 interface VisibilityRow {
@@ -94,7 +105,10 @@ export class ChangeDelivery {
   private readonly plans = new Map<string, Plan>();
   private plansGeneration = -1;
 
-  constructor(private readonly options: DeliveryOptions) {}
+  constructor(private readonly options: DeliveryOptions) {
+    // Ready before the first change; a failure here is tried again then.
+    this.install().catch((error: unknown) => logFailure('preparing change delivery', error));
+  }
 
   enqueue(change: Change): void {
     if (this.stopped || this.options.registry.size === 0) return;
@@ -113,6 +127,7 @@ export class ChangeDelivery {
   async stop(): Promise<void> {
     this.stopped = true;
     await this.queue;
+    await this.installed?.catch(() => {});
   }
 
   /** Runs `work` once fewer than `readsAhead` others are running. */
@@ -136,7 +151,7 @@ export class ChangeDelivery {
     if (!table) return undefined;
     const plan = this.planFor(change, table);
     if (!plan) return undefined;
-    return { change, plan, views: await this.readAs(plan, change.id) };
+    return { change, plan, seen: await this.readAs(plan, change.id) };
   }
 
   private planFor(change: Change, table: PublishedTable): Plan | undefined {
@@ -154,10 +169,12 @@ export class ChangeDelivery {
     return this.plans.get(key);
   }
 
-  private async send({ change, plan, views }: Decided): Promise<void> {
+  private async send({ change, plan, seen }: Decided): Promise<void> {
+    if (!seen) return;
     const refreshed: ChannelTarget[] = [];
-    plan.groups.forEach(({ auth, targets }, index) => {
-      const view = views?.[index];
+    for (const index of seen.concerned) {
+      const { auth, targets } = plan.groups[index] as IdentityGroup;
+      const view = seen.views.get(index);
       const expired = this.expired(auth);
       for (const target of targets) {
         if (!this.options.registry.has(target.channel)) continue;
@@ -166,10 +183,10 @@ export class ChangeDelivery {
         else if (expired) target.channel.revoke('Token has expired');
         else if (view) sendTo(change, plan.table, target, view);
       }
-    });
+    }
     if (refreshed.length === 0) return;
     const again = makePlan(plan.table, refreshed);
-    await this.send({ change, plan: again, views: await this.readAs(again, change.id) });
+    await this.send({ change, plan: again, seen: await this.readAs(again, change.id) });
   }
 
   private expired(auth: ChannelAuth): boolean {
@@ -178,12 +195,13 @@ export class ChangeDelivery {
   }
 
   /**
-   * The row as each group's identity may see it (undefined where it may not), decided by the
-   * database: the subscriptions' filters are evaluated on the row first, then the row is read
-   * under the role and claims of each identity with a subscription the row passes, all of them
-   * in one statement. Undefined when the row is gone or could not be read.
+   * The groups a change concerns and the row as each of their identities may see it, decided by
+   * the database: the subscriptions' filters are evaluated on the row first (they only narrow
+   * who is asked), then the row is read under the role and claims of each identity with a
+   * subscription the row passes, all of them in one statement, so row-level security alone
+   * decides who sees it. Undefined when the row is gone or could not be read.
    */
-  private async readAs(plan: Plan, id: string): Promise<(RowView | undefined)[] | undefined> {
+  private async readAs(plan: Plan, id: string): Promise<Seen | undefined> {
     try {
       await this.install();
       return await this.options.db.transaction(async (tx) => {
@@ -202,13 +220,15 @@ export class ChangeDelivery {
           if (!places) return undefined;
           passing = new Set(places);
         }
-        const wanted: number[] = [];
-        plan.groups.forEach((group, index) => {
-          if (this.expired(group.auth)) return;
-          if (group.unfiltered || group.filters.some((place) => passing.has(place))) wanted.push(index);
-        });
-        const views: (RowView | undefined)[] = plan.groups.map(() => undefined);
-        if (wanted.length === 0) return views;
+        const concerned = new Set(plan.unfilteredGroups);
+        for (const place of passing)
+          for (const index of plan.groupsByFilter[place] ?? []) concerned.add(index);
+        const seen: Seen = { concerned: [...concerned], views: new Map() };
+        // An expired token is not read for; its channels are ended when the change is sent.
+        const wanted = seen.concerned.filter(
+          (index) => !this.expired((plan.groups[index] as IdentityGroup).auth),
+        );
+        if (wanted.length === 0) return seen;
         const readers = `[${wanted.map((index) => (plan.groups[index] as IdentityGroup).reader).join(',')}]`;
         const { rows } = await tx.query<VisibilityRow>(
           'select reader, row_data, failure from cuspora_local.visible_to($1, $2, $3)',
@@ -222,10 +242,10 @@ export class ChangeDelivery {
           if (row.failure !== null) {
             if (failures++ === 0) logFailure('reading a changed row', { message: row.failure });
           } else if (row.row_data) {
-            views[index] = { record: row.row_data, passes };
+            seen.views.set(index, { record: row.row_data, passes });
           }
         }
-        return views;
+        return seen;
       });
     } catch (error) {
       logFailure('reading a changed row', error);
@@ -308,9 +328,18 @@ function makePlan(table: PublishedTable, targets: ChannelTarget[]): Plan {
   const source = `${quoteIdentifier(table.schema)}.${quoteIdentifier(table.name)} ${rowAlias}`;
   // Rows are found by their key, which change capture gives as text.
   const byKey = key ? `${rowAlias}.id = ($1)::${key.sqlType}` : 'false';
+  const groups = [...byToken.values()];
+  const groupsByFilter: number[][] = Array.from({ length: filters.size }, () => []);
+  const unfilteredGroups: number[] = [];
+  groups.forEach((group, index) => {
+    if (group.unfiltered) unfilteredGroups.push(index);
+    for (const place of group.filters) groupsByFilter[place]?.push(index);
+  });
   return {
     table,
-    groups: [...byToken.values()],
+    groups,
+    groupsByFilter,
+    unfilteredGroups,
     filters,
     filterQuery: filters.size > 0 ? filters.query(source, byKey) : undefined,
     rowSql: `select to_jsonb(${rowAlias}.*) from ${source} where ${byKey}`,
