@@ -20,6 +20,10 @@ declare
 begin
   for entry in select value from jsonb_array_elements(readers) loop
     begin
+      -- Only the roles requests run as; anything else is a fault of the caller.
+      if entry ->> 'role' not in ('anon', 'authenticated', 'service_role') then
+        raise exception 'not a request role: %', entry ->> 'role';
+      end if;
       perform set_config('role', entry ->> 'role', true),
               set_config('request.jwt.claims', entry ->> 'claims', true),
               set_config('request.jwt.claim.sub', coalesce(entry ->> 'sub', ''), true);
