@@ -280,20 +280,26 @@ describe('one change, many identities', () => {
       await sendMessage(backend, conversation.id, conversation.clinic, 'for the parties');
       await sendMessage(backend, otherConversation.id, otherConversation.clinic, 'for the others');
       await settle(socket);
+      const received = Object.fromEntries(
+        subscribers.map(([name]) => [
+          name,
+          contents(socket, `realtime:batch:${name}`).filter((c) => c === 'for the parties'),
+        ]),
+      );
+      expect(received).toEqual(
+        Object.fromEntries(subscribers.map(([name, , , sees]) => [name, sees ? ['for the parties'] : []])),
+      );
+      // The other chat's message went to its own party, in the same way.
+      expect(contents(socket, 'realtime:batch:another party of another chat')).toEqual(['for the others']);
+      // The identity that could not be checked is reported, not passed over in silence.
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('invalid input syntax for type uuid'));
     } finally {
+      for (const [name] of subscribers) {
+        const ref = socket.push(`realtime:batch:${name}`, 'phx_leave', {});
+        await socket.waitFor((f) => f.ref === ref);
+      }
       errors.mockRestore();
     }
-    const received = Object.fromEntries(
-      subscribers.map(([name]) => [
-        name,
-        contents(socket, `realtime:batch:${name}`).filter((c) => c === 'for the parties'),
-      ]),
-    );
-    expect(received).toEqual(
-      Object.fromEntries(subscribers.map(([name, , , sees]) => [name, sees ? ['for the parties'] : []])),
-    );
-    // The other chat's message went to its own party, in the same way.
-    expect(contents(socket, 'realtime:batch:another party of another chat')).toEqual(['for the others']);
   });
 });
 
