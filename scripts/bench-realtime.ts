@@ -5,7 +5,7 @@
 // the two parties of its conversation, once each, and every notification only its addressee;
 // prints delivery latency (send to callback) p50 / p99 / max.
 //   npm run bench:realtime                              1,000 users, 50 messages a second, 60 s
-//   npm run bench:realtime -- --seconds 10 --users 200 --rate 20 --warm-up 3
+//   npm run bench:realtime -- --seconds 10 --users 200 --rate 20 --warm-up 3 [--read-marks]
 // Loopback only: a throw-away PostgreSQL cluster and the backend on 127.0.0.1; stops by itself.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +28,9 @@ const seconds = option('seconds', 60);
 const users = 2 * Math.ceil(option('users', 1000) / 2);
 const rate = option('rate', 50);
 const warmUp = option('warm-up', 3, 0);
+// Recipients mark each message read on arrival, as an open chat does: every read mark is a
+// change that every conversation list (a subscription without a filter) has to be checked for.
+const readMarks = process.argv.includes('--read-marks');
 const drainMs = 10_000;
 // Setup, sending and draining, with room to spare; past this the run ends whatever its state.
 const hardLimitMs = 10 * 60_000 + (warmUp + seconds) * 1000;
@@ -106,6 +109,7 @@ async function run(backend: RunningBackend): Promise<string[]> {
   const warmUpLatencies: number[] = [];
   const warmingUp = new Set<string>();
   let listUpdates = 0;
+  const markFailures: string[] = [];
 
   await Promise.all(
     people.map(async (person, index) => {
@@ -127,6 +131,19 @@ async function run(backend: RunningBackend): Promise<string[]> {
           const list = messageReceipts.get(content) ?? [];
           list.push(index);
           messageReceipts.set(content, list);
+          // As the open chat does: the recipient marks what it received as read.
+          const sender = (payload.new as { sender_id: string }).sender_id;
+          if (readMarks && sender !== person.user.id) {
+            void client
+              .from('direct_messages')
+              .update({ is_read: true })
+              .eq('conversation_id', pair.conversationId)
+              .neq('sender_id', person.user.id)
+              .eq('is_read', false)
+              .then(({ error }) => {
+                if (error) markFailures.push(error.message);
+              });
+          }
         },
       );
       const conversations = client
@@ -241,7 +258,7 @@ async function run(backend: RunningBackend): Promise<string[]> {
       `the first ${warmUpCount} (${warmUp} s) as warm-up`,
     `deliveries ${latencies.length + warmUpLatencies.length}/${2 * total}; missing ${missing}, duplicated ${duplicated}, ` +
       `to someone else ${misdelivered}; notifications missing ${notificationsMissing}, wrong ${notificationsWrong}; ` +
-      `conversation-list events ${listUpdates}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
+      `conversation-list events ${listUpdates}${readMarks ? ` (read marks on, ${markFailures.length} failed)` : ''}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
     `delivery latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
       `max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} timed deliveries; during the warm-up ` +
       `p50 ${ms(percentile(warmUpLatencies, 50))}, p99 ${ms(percentile(warmUpLatencies, 99))})`,

@@ -1,6 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Change } from '../changes/changeFeed.js';
 import type { Database } from '../db/database.js';
 import { quoteIdentifier, type Column, type PublicationCatalogue, type PublishedTable } from './catalogue.js';
@@ -14,6 +11,7 @@ import {
 } from './filters.js';
 import { logFailure } from './logging.js';
 import type { ChannelAuth, ChannelRegistry, ChannelTarget } from './registry.js';
+import { tableName, visibilityFunction } from './visibility.js';
 
 export interface DeliveryOptions {
   db: Database;
@@ -55,7 +53,8 @@ interface Plan {
   unfilteredGroups: number[];
   /** Reads the row by its key and evaluates every filter on it (undefined without filters). */
   filterQuery: { sql: string; params: string[] } | undefined;
-  rowSql: string;
+  /** The table as the visibility function names it. */
+  target: string;
 }
 
 /** A change with its subscribers and what each of them may see of it, ready to send. */
@@ -81,7 +80,6 @@ interface VisibilityRow {
 }
 
 const rowAlias = 'changed_row';
-const visibilityFile = join(dirname(fileURLToPath(import.meta.url)), 'visibility.sql');
 /** Serialises installing the visibility function among servers sharing a database. */
 const installLock = 7_305_118_201;
 /** How long deciding one change for all its subscribers may take before it is given up. */
@@ -232,7 +230,7 @@ export class ChangeDelivery {
         const readers = `[${wanted.map((index) => (plan.groups[index] as IdentityGroup).reader).join(',')}]`;
         const { rows } = await tx.query<VisibilityRow>(
           'select reader, row_data, failure from cuspora_local.visible_to($1, $2, $3)',
-          [plan.rowSql, id, readers],
+          [plan.target, id, readers],
         );
         const passes = plan.filters.keysAt(passing);
         let failures = 0;
@@ -255,11 +253,12 @@ export class ChangeDelivery {
 
   /** Puts the visibility function in place once per database (several servers may share one). */
   private install(): Promise<void> {
-    this.installed ??= readFile(visibilityFile, 'utf8')
-      .then((sql) =>
+    this.installed ??= this.options
+      .catalogue()
+      .then((catalogue) =>
         this.options.db.transaction(async (tx) => {
           await tx.query('select pg_advisory_xact_lock($1)', [installLock]);
-          await tx.exec(sql);
+          await tx.exec(visibilityFunction(catalogue));
         }),
       )
       .catch((error: unknown) => {
@@ -342,7 +341,7 @@ function makePlan(table: PublishedTable, targets: ChannelTarget[]): Plan {
     unfilteredGroups,
     filters,
     filterQuery: filters.size > 0 ? filters.query(source, byKey) : undefined,
-    rowSql: `select to_jsonb(${rowAlias}.*) from ${source} where ${byKey}`,
+    target: tableName(table),
   };
 }
 
