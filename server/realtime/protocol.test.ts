@@ -226,6 +226,34 @@ describe('filters', () => {
   });
 });
 
+describe('what a subscription names', () => {
+  // One message: its insert, and the update of its conversation that the insert makes.
+  it.each([
+    [{ event: '*', schema: 'public' }, ['direct_messages INSERT', 'conversations UPDATE']],
+    [{ event: '*', schema: '*', table: '*' }, ['direct_messages INSERT', 'conversations UPDATE']],
+    [{ event: 'INSERT', schema: '*', table: 'direct_messages' }, ['direct_messages INSERT']],
+    [{ event: 'UPDATE', schema: 'public', table: 'conversations' }, ['conversations UPDATE']],
+    [{ event: 'UPDATE', schema: 'public', table: 'direct_messages' }, []],
+  ])('%o gets %o', async (entry, expected) => {
+    const socket = await connect('2.0.0');
+    const topic = 'realtime:naming';
+    const reply = await socket.join(topic, {
+      config: { postgres_changes: [entry] },
+      access_token: conversation.lab.token,
+    });
+    expect(reply.payload.status).toBe('ok');
+    await sendMessage(backend, conversation.id, conversation.clinic, 'named');
+    await settle(socket);
+    const changes = socket
+      .on(topic, 'postgres_changes')
+      .map((f) => (f.payload as { data: { table: string; type: string } }).data)
+      .filter(({ table }) => table !== 'notifications')
+      .map(({ table, type }) => `${table} ${type}`);
+    expect(changes).toEqual(expected);
+    socket.close();
+  });
+});
+
 describe('one change, many identities', () => {
   it('is sent, once each, to exactly the subscribers the access rules let see it', async () => {
     const socket = await connect('2.0.0');
