@@ -29,15 +29,15 @@ interface CatalogueRow {
 
 /** The tables of the realtime publication and their columns, read once from the catalogue. */
 export class PublicationCatalogue {
-  private readonly tables = new Map<string, PublishedTable>();
+  private readonly byKey = new Map<string, PublishedTable>();
 
   private constructor(rows: CatalogueRow[]) {
     for (const row of rows) {
       const key = tableKey(row.schema_name, row.table_name);
-      let table = this.tables.get(key);
+      let table = this.byKey.get(key);
       if (!table) {
         table = { schema: row.schema_name, name: row.table_name, columns: [], columnTypes: [] };
-        this.tables.set(key, table);
+        this.byKey.set(key, table);
       }
       table.columns.push({ name: row.column_name, type: row.type_name, sqlType: row.sql_type });
       table.columnTypes.push({ name: row.column_name, type: row.type_name });
@@ -60,13 +60,17 @@ export class PublicationCatalogue {
     return new PublicationCatalogue(rows);
   }
 
+  tables(): PublishedTable[] {
+    return [...this.byKey.values()];
+  }
+
   find(schema: string, table: string): PublishedTable | undefined {
-    return this.tables.get(tableKey(schema, table));
+    return this.byKey.get(tableKey(schema, table));
   }
 
   /** The published tables a subscription names; `*` or no table stands for all of a schema. */
   covering(schema: string, table: string | undefined): PublishedTable[] {
-    return [...this.tables.values()].filter(
+    return [...this.byKey.values()].filter(
       (t) => (schema === '*' || t.schema === schema) && (isWildcard(table) || t.name === table),
     );
   }

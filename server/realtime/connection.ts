@@ -127,7 +127,10 @@ export class RealtimeConnection {
     if (!channel) return;
     const auth = channelAuth(frame.payload.access_token, { ...this.options, socketAuth: channel.auth });
     if ('reason' in auth) channel.revoke(auth.reason);
-    else channel.auth = auth;
+    else {
+      channel.auth = auth;
+      this.options.registry.touch();
+    }
   }
 
   /** Stops a channel and tells the client it is closed. */

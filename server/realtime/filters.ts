@@ -48,25 +48,44 @@ export function parseFilter(text: string): RowFilter | { error: string } {
 
 /**
  * The filter as an SQL condition on `subject` (a column reference, or a typed null to check the
- * filter), with its value as parameter `$param` cast to the column's type.
+ * filter), with its value `parameter` (a placeholder such as `$1` or `$2[3]`, holding what
+ * `filterParameter` gives) cast to the column's type.
  */
-export function filterCondition(filter: RowFilter, column: Column, subject: string, param: number): string {
-  if (filter.operator === 'in') return `${subject} = any($${param}::${column.sqlType}[])`;
-  return `${subject} ${comparisons[filter.operator]} $${param}::${column.sqlType}`;
+export function filterCondition(
+  filter: RowFilter,
+  column: Column,
+  subject: string,
+  parameter: string,
+): string {
+  if (filter.operator === 'in') return `${subject} = any((${parameter})::${column.sqlType}[])`;
+  return `${subject} ${comparisons[filter.operator]} (${parameter})::${column.sqlType}`;
 }
 
 /** The parameter `filterCondition` expects: the value, or the list as an array literal. */
 export function filterParameter(filter: RowFilter): string {
   if (filter.operator !== 'in') return filter.values[0] ?? '';
-  return `{${filter.values.map((v) => `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
+  return arrayLiteral(filter.values);
+}
+
+/** A text array literal of the values, each quoted. */
+export function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
 }
 
 export function columnReference(alias: string, filter: RowFilter): string {
   return `${alias}.${quoteIdentifier(filter.column)}`;
 }
 
+const keys = new WeakMap<RowFilter, string>();
+
+/** The filter as a string, equal for equal filters. */
 export function filterKey(filter: RowFilter): string {
-  return JSON.stringify([filter.column, filter.operator, filter.values]);
+  let key = keys.get(filter);
+  if (key === undefined) {
+    key = JSON.stringify([filter.column, filter.operator, filter.values]);
+    keys.set(filter, key);
+  }
+  return key;
 }
 
 function isOperator(value: string): value is FilterOperator {

@@ -92,7 +92,7 @@ async function subscriptionRequest(
   try {
     // Casts the value and resolves the operator for the column's type, so a filter that could
     // never be evaluated is refused now rather than failing on every change.
-    await db.query(`select ${filterCondition(parsed, column, `null::${column.sqlType}`, 1)}`, [
+    await db.query(`select ${filterCondition(parsed, column, `null::${column.sqlType}`, '$1')}`, [
       filterParameter(parsed),
     ]);
   } catch (error) {

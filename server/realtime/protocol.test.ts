@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signJwt } from '../jwt.js';
 import { createTestUser, startTestBackend, type TestBackend, type TestUser } from '../testing/backend.js';
 import { createRealtimeService } from './index.js';
@@ -223,6 +223,111 @@ describe('filters', () => {
     await sendMessage(backend, conversation.id, sender, 'b', { file_size_bytes: 10 });
     await settle(socket);
     expect(contents(socket, topic)).toEqual(matches ? ['b'] : []);
+  });
+});
+
+describe('what a subscription names', () => {
+  // One message: its insert, and the update of its conversation that the insert makes.
+  it.each([
+    [{ event: '*', schema: 'public' }, ['direct_messages INSERT', 'conversations UPDATE']],
+    [{ event: '*', schema: '*', table: '*' }, ['direct_messages INSERT', 'conversations UPDATE']],
+    [{ event: 'INSERT', schema: '*', table: 'direct_messages' }, ['direct_messages INSERT']],
+    [{ event: 'UPDATE', schema: 'public', table: 'conversations' }, ['conversations UPDATE']],
+    [{ event: 'UPDATE', schema: 'public', table: 'direct_messages' }, []],
+  ])('%o gets %o', async (entry, expected) => {
+    const socket = await connect('2.0.0');
+    const topic = 'realtime:naming';
+    const reply = await socket.join(topic, {
+      config: { postgres_changes: [entry] },
+      access_token: conversation.lab.token,
+    });
+    expect(reply.payload.status).toBe('ok');
+    await sendMessage(backend, conversation.id, conversation.clinic, 'named');
+    await settle(socket);
+    const changes = socket
+      .on(topic, 'postgres_changes')
+      .map((f) => (f.payload as { data: { table: string; type: string } }).data)
+      .filter(({ table }) => table !== 'notifications')
+      .map(({ table, type }) => `${table} ${type}`);
+    expect(changes).toEqual(expected);
+    socket.close();
+  });
+});
+
+describe('one change, many identities', () => {
+  it('is sent, once each, to exactly the subscribers the access rules let see it', async () => {
+    const socket = await connect('2.0.0');
+    const lab = conversation.lab;
+    const token = (claims: Record<string, unknown>) =>
+      signJwt(
+        { aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600, ...claims },
+        backend.config.jwtSecret,
+      );
+    const otherConversation = await createConversation(backend);
+    const everyMessage = undefined;
+    // The subscribers of one message, decided together: parties (one of them signed in twice),
+    // the service role, and those the rules keep out, including a token whose subject the
+    // rules cannot even evaluate, which must not keep the others from their message.
+    const subscribers: [name: string, token: string, filter: string | undefined, sees: boolean][] = [
+      ['the lab', lab.token, everyMessage, true],
+      ['the lab on its chat', lab.token, `conversation_id=eq.${conversation.id}`, true],
+      [
+        'the lab in another session',
+        token({ sub: lab.id, role: 'authenticated', session_id: 'second' }),
+        everyMessage,
+        true,
+      ],
+      ['the clinic', conversation.clinic.token, everyMessage, true],
+      ['the service role', backend.config.serviceRoleKey, everyMessage, true],
+      ['a stranger', stranger.token, everyMessage, false],
+      ['a stranger on the chat', stranger.token, `conversation_id=eq.${conversation.id}`, false],
+      ['the lab on another chat', lab.token, `conversation_id=eq.${otherConversation.id}`, false],
+      ['another party of another chat', otherConversation.lab.token, everyMessage, false],
+      ['the client key', backend.config.anonKey, everyMessage, false],
+      [
+        'a subject that is no user id',
+        token({ sub: 'not-a-user-id', role: 'authenticated' }),
+        everyMessage,
+        false,
+      ],
+    ];
+    for (const [name, accessToken, filter] of subscribers) {
+      const reply = await socket.join(`realtime:batch:${name}`, {
+        config: {
+          postgres_changes: [
+            { event: 'INSERT', schema: 'public', table: 'direct_messages', ...(filter ? { filter } : {}) },
+          ],
+        },
+        access_token: accessToken,
+      });
+      expect(reply.payload.status, name).toBe('ok');
+    }
+
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await sendMessage(backend, conversation.id, conversation.clinic, 'for the parties');
+      await sendMessage(backend, otherConversation.id, otherConversation.clinic, 'for the others');
+      await settle(socket);
+      const received = Object.fromEntries(
+        subscribers.map(([name]) => [
+          name,
+          contents(socket, `realtime:batch:${name}`).filter((c) => c === 'for the parties'),
+        ]),
+      );
+      expect(received).toEqual(
+        Object.fromEntries(subscribers.map(([name, , , sees]) => [name, sees ? ['for the parties'] : []])),
+      );
+      // The other chat's message went to its own party, in the same way.
+      expect(contents(socket, 'realtime:batch:another party of another chat')).toEqual(['for the others']);
+      // The identity that could not be checked is reported, not passed over in silence.
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('invalid input syntax for type uuid'));
+    } finally {
+      for (const [name] of subscribers) {
+        const ref = socket.push(`realtime:batch:${name}`, 'phx_leave', {});
+        await socket.waitFor((f) => f.ref === ref);
+      }
+      errors.mockRestore();
+    }
   });
 });
 

@@ -43,16 +43,44 @@ export interface ChannelTarget {
   subscriptions: Subscription[];
 }
 
-/** The joined channels that listen to database changes, in the order they joined. */
+/**
+ * The joined channels that listen to database changes, found by the event, schema and table of
+ * their subscriptions, so a change looks only at the channels that may want it.
+ */
 export class ChannelRegistry {
   private readonly channels = new Set<Channel>();
+  private readonly byTopic = new Map<string, Set<Channel>>();
+  private changes = 0;
+
+  /** Changes whenever a channel joins or leaves, or one of them reads as another token. */
+  get generation(): number {
+    return this.changes;
+  }
+
+  /** Tells the registry that a channel now reads as another token. */
+  touch(): void {
+    this.changes++;
+  }
 
   add(channel: Channel): void {
+    if (this.channels.has(channel)) return;
+    this.changes++;
     this.channels.add(channel);
+    for (const key of channelKeys(channel)) {
+      const listening = this.byTopic.get(key) ?? new Set<Channel>();
+      listening.add(channel);
+      this.byTopic.set(key, listening);
+    }
   }
 
   remove(channel: Channel): void {
-    this.channels.delete(channel);
+    if (!this.channels.delete(channel)) return;
+    this.changes++;
+    for (const key of channelKeys(channel)) {
+      const listening = this.byTopic.get(key);
+      listening?.delete(channel);
+      if (listening?.size === 0) this.byTopic.delete(key);
+    }
   }
 
   has(channel: Channel): boolean {
@@ -64,13 +92,32 @@ export class ChannelRegistry {
   }
 
   targetsOf(change: Change): ChannelTarget[] {
+    const candidates = new Set<Channel>();
+    for (const event of [change.type, '*']) {
+      for (const schema of [change.schema, '*']) {
+        for (const table of [change.table, '*']) {
+          for (const channel of this.byTopic.get(topicKey(event, schema, table)) ?? [])
+            candidates.add(channel);
+        }
+      }
+    }
     const targets: ChannelTarget[] = [];
-    for (const channel of this.channels) {
+    for (const channel of candidates) {
       const subscriptions = channel.subscriptions.filter((s) => listensTo(s, change));
       if (subscriptions.length > 0) targets.push({ channel, subscriptions });
     }
     return targets;
   }
+}
+
+function topicKey(event: string, schema: string, table: string): string {
+  return JSON.stringify([event, schema, table]);
+}
+
+function channelKeys(channel: Channel): Set<string> {
+  return new Set(
+    channel.subscriptions.map((s) => topicKey(s.event, s.schema, isWildcard(s.table) ? '*' : s.table)),
+  );
 }
 
 function listensTo(subscription: SubscriptionRequest, change: Change): boolean {

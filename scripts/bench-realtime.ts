@@ -1,0 +1,301 @@
+// Realtime at scale on PostgreSQL: signed-in users, each with an identity of its own, subscribed
+// as the app subscribes (the open chat, the conversation list with its read marks, the
+// notification list), while messages are sent at a steady rate, each followed by the
+// notification the app addresses to the other side. Checks that every message reaches exactly
+// the two parties of its conversation, once each, and every notification only its addressee;
+// prints delivery latency (send to callback) p50 / p99 / max.
+//   npm run bench:realtime                              1,000 users, 50 messages a second, 60 s
+//   npm run bench:realtime -- --seconds 10 --users 200 --rate 20 --warm-up 3 [--read-marks]
+// Loopback only: a throw-away PostgreSQL cluster and the backend on 127.0.0.1; stops by itself.
+import { rm } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startBackend, type RunningBackend } from '../server/app.js';
+import { openDatabase } from '../server/db/database.js';
+import { startPostgresCluster } from '../server/testing/postgresCluster.js';
+import { createTestUser, throwawayConfig, type TestUser } from '../server/testing/backend.js';
+
+function option(name: string, fallback: number, least = Number.MIN_VALUE): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  if (!Number.isFinite(value) || value < least)
+    throw new Error(`--${name} needs a number of at least ${least}`);
+  return value;
+}
+
+const seconds = option('seconds', 60);
+const users = 2 * Math.ceil(option('users', 1000) / 2);
+const rate = option('rate', 50);
+const warmUp = option('warm-up', 3, 0);
+// Recipients mark each message read on arrival, as an open chat does: every read mark is a
+// change that every conversation list (a subscription without a filter) has to be checked for.
+const readMarks = process.argv.includes('--read-marks');
+const drainMs = 10_000;
+// Setup, sending and draining, with room to spare; past this the run ends whatever its state.
+const hardLimitMs = 10 * 60_000 + (warmUp + seconds) * 1000;
+
+interface Person {
+  user: TestUser;
+  orgColumn: 'clinic_id' | 'lab_id';
+  orgId: string;
+  pair: number;
+}
+
+interface Pair {
+  conversationId: string;
+  clinic: number;
+  lab: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] as number;
+}
+
+function subscribed(channel: ReturnType<SupabaseClient['channel']>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(error ?? new Error(status));
+    });
+  });
+}
+
+async function one(db: RunningBackend['context']['db'], sql: string, params: unknown[]): Promise<string> {
+  const id = (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
+  if (!id) throw new Error(`no row from ${sql}`);
+  return id;
+}
+
+async function run(backend: RunningBackend): Promise<string[]> {
+  const { db } = backend.context;
+  const people: Person[] = [];
+  const pairs: Pair[] = [];
+  const setupStarted = performance.now();
+  for (let p = 0; p < users / 2; p++) {
+    const clinic = await createTestUser(backend, 'clinic', `Dr Bench ${p}`);
+    const lab = await createTestUser(backend, 'lab', `Bench Lab ${p}`);
+    const clinicId = await one(
+      db,
+      'insert into public.clinics (owner_id, name) values ($1, $2) returning id',
+      [clinic.id, `Bench Clinic ${p}`],
+    );
+    const labId = await one(db, 'insert into public.labs (owner_id, name) values ($1, $2) returning id', [
+      lab.id,
+      `Bench Lab ${p}`,
+    ]);
+    await db.query(
+      "insert into public.lab_clinic_links (lab_id, clinic_id, status) values ($1, $2, 'accepted')",
+      [labId, clinicId],
+    );
+    const conversationId = await one(
+      db,
+      'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
+      [labId, clinicId],
+    );
+    pairs.push({ conversationId, clinic: people.length, lab: people.length + 1 });
+    people.push({ user: clinic, orgColumn: 'clinic_id', orgId: clinicId, pair: p });
+    people.push({ user: lab, orgColumn: 'lab_id', orgId: labId, pair: p });
+  }
+  await db.exec('analyze');
+
+  // content -> the people who received it, in arrival order; and when it was sent.
+  const messageReceipts = new Map<string, number[]>();
+  const notificationReceipts = new Map<string, number[]>();
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const warmUpLatencies: number[] = [];
+  const warmingUp = new Set<string>();
+  let listUpdates = 0;
+  const markFailures: string[] = [];
+
+  await Promise.all(
+    people.map(async (person, index) => {
+      const { client } = person.user;
+      const pair = pairs[person.pair] as Pair;
+      const chat = client.channel(`dm:${pair.conversationId}`).on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'direct_messages',
+          filter: `conversation_id=eq.${pair.conversationId}`,
+        },
+        (payload) => {
+          const content = String((payload.new as { content: string }).content);
+          const at = sentAt.get(content);
+          if (at !== undefined)
+            (warmingUp.has(content) ? warmUpLatencies : latencies).push(performance.now() - at);
+          const list = messageReceipts.get(content) ?? [];
+          list.push(index);
+          messageReceipts.set(content, list);
+          // As the open chat does: the recipient marks what it received as read.
+          const sender = (payload.new as { sender_id: string }).sender_id;
+          if (readMarks && sender !== person.user.id) {
+            void client
+              .from('direct_messages')
+              .update({ is_read: true })
+              .eq('conversation_id', pair.conversationId)
+              .neq('sender_id', person.user.id)
+              .eq('is_read', false)
+              .then(({ error }) => {
+                if (error) markFailures.push(error.message);
+              });
+          }
+        },
+      );
+      const conversations = client
+        .channel(`conversations:${person.orgColumn}:${person.orgId}`)
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'conversations',
+            filter: `${person.orgColumn}=eq.${person.orgId}`,
+          },
+          () => listUpdates++,
+        )
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'direct_messages' }, () => {
+          listUpdates++;
+        });
+      const notifications = client
+        .channel(`notifications:${person.user.id}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${person.user.id}` },
+          (payload) => {
+            const title = String((payload.new as { title: string }).title);
+            const list = notificationReceipts.get(title) ?? [];
+            list.push(index);
+            notificationReceipts.set(title, list);
+          },
+        );
+      await Promise.all([subscribed(chat), subscribed(conversations), subscribed(notifications)]);
+    }),
+  );
+  const setupSeconds = (performance.now() - setupStarted) / 1000;
+
+  // Messages go round the conversations, from the clinic and the lab in turn. The first
+  // `warmUp` seconds of them are checked like the others but not timed.
+  const warmUpCount = Math.round(warmUp * rate);
+  const total = warmUpCount + Math.round(seconds * rate);
+  const expected = new Map<string, { parties: number[]; addressee: number }>();
+  const failures: string[] = [];
+  const inFlight: Promise<void>[] = [];
+  const started = performance.now();
+  for (let n = 0; n < total; n++) {
+    const due = started + (n * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const pairIndex = n % pairs.length;
+    const pair = pairs[pairIndex] as Pair;
+    const fromClinic = Math.floor(n / pairs.length) % 2 === 0;
+    const [from, to] = fromClinic ? [pair.clinic, pair.lab] : [pair.lab, pair.clinic];
+    const sender = people[from] as Person;
+    const content = `bench message ${n}`;
+    if (n < warmUpCount) warmingUp.add(content);
+    expected.set(content, { parties: [pair.clinic, pair.lab], addressee: to });
+    sentAt.set(content, performance.now());
+    inFlight.push(
+      (async () => {
+        const { error } = await sender.user.client
+          .from('direct_messages')
+          .insert({ conversation_id: pair.conversationId, sender_id: sender.user.id, content });
+        if (error) throw new Error(`message ${n}: ${error.message}`);
+        const { error: notifyError } = await sender.user.client.from('notifications').insert({
+          user_id: (people[to] as Person).user.id,
+          title: content,
+          body: content,
+          type: 'direct_message',
+          data: { conversation_id: pair.conversationId },
+        });
+        if (notifyError) throw new Error(`notification ${n}: ${notifyError.message}`);
+      })().catch((error: unknown) => {
+        failures.push(String(error));
+      }),
+    );
+  }
+  await Promise.all(inFlight);
+  const sendSeconds = (performance.now() - started) / 1000;
+  const drainUntil = performance.now() + drainMs;
+  const complete = () =>
+    [...expected].every(
+      ([content, { parties, addressee }]) =>
+        (messageReceipts.get(content)?.length ?? 0) >= parties.length &&
+        (notificationReceipts.get(content)?.length ?? 0) >= [addressee].length,
+    );
+  while (!complete() && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
+  // Anything still on its way to the wrong person has a moment to show.
+  await new Promise((r) => setTimeout(r, 500));
+
+  let missing = 0;
+  let duplicated = 0;
+  let misdelivered = 0;
+  let notificationsMissing = 0;
+  let notificationsWrong = 0;
+  for (const [content, { parties, addressee }] of expected) {
+    const got = messageReceipts.get(content) ?? [];
+    for (const party of parties) {
+      const times = got.filter((i) => i === party).length;
+      if (times === 0) missing++;
+      if (times > 1) duplicated += times - 1;
+    }
+    misdelivered += got.filter((i) => !parties.includes(i)).length;
+    const noted = notificationReceipts.get(content) ?? [];
+    if (!noted.includes(addressee)) notificationsMissing++;
+    notificationsWrong += noted.filter((i) => i !== addressee).length + Math.max(0, noted.length - 1);
+  }
+  for (const content of messageReceipts.keys()) if (!expected.has(content)) misdelivered++;
+  latencies.sort((a, b) => a - b);
+  warmUpLatencies.sort((a, b) => a - b);
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  return [
+    `users ${users} (${pairs.length} clinic–lab pairs), ${3 * users} channels, set up in ${setupSeconds.toFixed(1)} s`,
+    `messages ${total} at ${rate}/s over ${sendSeconds.toFixed(1)} s (each with a notification), ` +
+      `the first ${warmUpCount} (${warmUp} s) as warm-up`,
+    `deliveries ${latencies.length + warmUpLatencies.length}/${2 * total}; missing ${missing}, duplicated ${duplicated}, ` +
+      `to someone else ${misdelivered}; notifications missing ${notificationsMissing}, wrong ${notificationsWrong}; ` +
+      `conversation-list events ${listUpdates}${readMarks ? ` (read marks on, ${markFailures.length} failed)` : ''}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
+    `delivery latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
+      `max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} timed deliveries; during the warm-up ` +
+      `p50 ${ms(percentile(warmUpLatencies, 50))}, p99 ${ms(percentile(warmUpLatencies, 99))})`,
+    `verdict: ${
+      missing + duplicated + misdelivered + notificationsMissing + notificationsWrong + failures.length === 0
+        ? 'every message reached exactly its two parties'
+        : 'DELIVERY FAULTS'
+    }; p99 ${percentile(latencies, 99) <= 100 ? 'within' : 'over'} 100 ms`,
+  ];
+}
+
+const limit = setTimeout(() => {
+  console.error(`bench-realtime: stopped after ${hardLimitMs / 1000} s`);
+  process.exit(2);
+}, hardLimitMs);
+limit.unref();
+
+const cluster = await startPostgresCluster();
+let exitCode = 0;
+try {
+  const name = `bench_realtime_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const db = await openDatabase({ databaseUrl: cluster.url(name), poolSize: 20 });
+  const backend = await startBackend({ config: await throwawayConfig(), db });
+  try {
+    for (const line of await run(backend)) console.log(line);
+  } finally {
+    await backend.close();
+    await rm(backend.config.dataDir, { recursive: true, force: true });
+  }
+} catch (error) {
+  console.error(error);
+  exitCode = 1;
+} finally {
+  await cluster.stop();
+}
+process.exit(exitCode);
