@@ -115,7 +115,7 @@ test('a new clinic and a new lab find each other, connect and can start working'
   // The lab sees the request behind its pending pill and accepts it.
   await labPage.reload();
   await labPage.getByRole('button', { name: '1 pending' }).click();
-  await expect(labPage.getByRole('heading', { name: 'Your connections' })).toBeInViewport();
+  await expect(labPage.getByRole('heading', { name: 'Your connections' })).toBeFocused();
   // The clinic is listed under "Your connections" first (and may also be among the recommended).
   const clinicCard = labPage.getByRole('group', { name: clinicName }).first();
   await checkScreen(labPage, 'clinic-search', async (p) => {

@@ -80,10 +80,25 @@ test('a lab bills a clinic, the clinic is told and opens the invoice, the lab se
   const clinic = await newAccount(browser, 'clinic', clinicName);
   await connect(labName, clinicName);
 
-  // The clinic has its notifications open while the lab writes the invoice.
+  // The connection itself came with a notification. "Mark all read" clears the badge with one
+  // request.
   await clinic.goto('/notifications');
-  // The connection itself came with a notification.
   await expect(clinic.getByTestId('unread-badge')).toHaveText('1');
+  const updates: string[] = [];
+  clinic.on('request', (request) => {
+    if (request.method() === 'PATCH' && request.url().includes('/rest/v1/notifications'))
+      updates.push(request.url());
+  });
+  await clinic.getByRole('button', { name: 'Mark all read' }).click();
+  await expect(clinic.getByText('All marked as read')).toBeVisible();
+  await expect(clinic.getByTestId('unread-badge')).toBeHidden();
+  expect(updates).toHaveLength(1);
+
+  // The clinic is on its dashboard, with nothing unread, while the lab writes the invoice.
+  await clinic.goto('/clinic');
+  const bell = clinic.getByRole('button', { name: /^Notifications/ });
+  await expect(bell).toHaveAccessibleName('Notifications');
+  await expect(clinic.getByTestId('unread-dot')).toHaveCount(0);
 
   await lab.goto('/invoices');
   await expect(lab.getByText('No invoices yet')).toBeVisible();
@@ -105,10 +120,15 @@ test('a lab bills a clinic, the clinic is told and opens the invoice, the lab se
   expect(number).toBeTruthy();
   await expectAccessible(lab, 'the invoices screen');
 
-  // The clinic is told at once, and the notification leads to the invoice.
+  // The clinic is told at once: the bell's dot lights without a reload, and the notification
+  // behind it leads to the invoice.
+  await expect(clinic.getByTestId('unread-dot')).toBeVisible();
+  await expect(bell).toHaveAccessibleName('Notifications, unread');
+  await bell.click();
+  await expect(clinic).toHaveURL(/\/notifications$/);
   const notice = clinic.getByRole('button', { name: new RegExp(`Unread\\. Invoice ${number}`) });
   await expect(notice).toBeVisible();
-  await expect(clinic.getByTestId('unread-badge')).toHaveText('2');
+  await expect(clinic.getByTestId('unread-badge')).toHaveText('1');
   await expectAccessible(clinic, 'the notifications screen');
   await notice.click();
   await expect(clinic).toHaveURL(/\/invoices$/);
@@ -143,17 +163,4 @@ test('a lab bills a clinic, the clinic is told and opens the invoice, the lab se
   await clinic.mouse.up();
   await tab(clinic, 'Paid').click();
   await expect(clinic.getByTestId('summary-total')).toHaveText('PKR 12,500');
-
-  // "Mark all read" clears the badge with one request.
-  await clinic.goto('/notifications');
-  await expect(clinic.getByTestId('unread-badge')).toBeVisible();
-  const updates: string[] = [];
-  clinic.on('request', (request) => {
-    if (request.method() === 'PATCH' && request.url().includes('/rest/v1/notifications'))
-      updates.push(request.url());
-  });
-  await clinic.getByRole('button', { name: 'Mark all read' }).click();
-  await expect(clinic.getByText('All marked as read')).toBeVisible();
-  await expect(clinic.getByTestId('unread-badge')).toBeHidden();
-  expect(updates).toHaveLength(1);
 });

@@ -79,9 +79,11 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   const [clinicRow] = await organisationsNamed('clinics', clinicName);
   await connectOrganisations(String(clinicRow?.id), String(labRow?.id));
 
-  // The lab watches its inbox; the clinic starts the chat from its contacts.
-  await labPage.goto('/conversations');
-  await expect(labPage.getByText('No conversations yet')).toBeVisible();
+  // The lab watches its inbox on its dashboard; the clinic starts the chat from its contacts.
+  await labPage.reload();
+  await labPage.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
+  const labInbox = labPage.getByRole('tabpanel', { name: 'Chat' });
+  await expect(labInbox.getByText('No conversations yet')).toBeVisible();
   await clinicPage.goto('/clinic-search');
   await clinicPage
     .getByRole('listitem')
@@ -101,7 +103,7 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   await say(clinicPage, 'Is the crown ready?');
   await expect(log(clinicPage).getByText('• sent')).toBeVisible();
   // The lab's inbox shows the new conversation with its badge.
-  const tile = labPage.getByRole('button', { name: new RegExp(clinicName) });
+  const tile = labInbox.getByRole('button', { name: new RegExp(clinicName) });
   await expect(tile.getByTestId('unread-count')).toHaveText('1 unread');
   await say(clinicPage, 'ok');
   await expect(tile.getByTestId('unread-count')).toHaveText('2 unread');
@@ -218,6 +220,24 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
     },
     shot,
   );
+
+  // A message written offline waits on the device; it goes out when the app opens again,
+  // without the chat being opened.
+  const clinicContext = clinicPage.context();
+  await clinicPage.goto(`/conversations/direct/${conversationId}`);
+  await expect(log(clinicPage).getByText('Tomorrow morning')).toBeVisible();
+  await clinicContext.setOffline(true);
+  await say(clinicPage, 'Written before closing the app');
+  await expect(log(clinicPage).getByText('• sending')).toBeVisible();
+  await clinicPage.close();
+  await clinicContext.setOffline(false);
+  const reopened = await clinicContext.newPage();
+  await reopened.goto('/clinic');
+  await expect(reopened.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
+  await labPage.goto('/lab');
+  await labPage.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
+  await expect(tile).toContainText('Written before closing the app');
+  await expect(tile.getByTestId('unread-count')).toHaveText('1 unread');
 
   // Stored once each, under client ids of the clinic's device.
   const stored = await storedMessages(conversationId);

@@ -20,6 +20,7 @@ import { liveFake } from '@/testing/liveFake';
 import { renderApp, withStandIns } from '@/testing/renderApp';
 import { recordToasts } from '@/testing/toasts';
 import { aCase } from '../cases/logic/caseFixture';
+import { freshDevice, resetDevice, stored } from '../messaging/testing/chatFixture';
 import CasesListScreen from '../cases/screens/CasesListScreen';
 import ClinicDashboard from './screens/ClinicDashboard';
 import { forgetSelectedPages } from './home/useDashboardData';
@@ -60,13 +61,13 @@ function world(role: 'clinic' | 'lab', cases: CaseModel[] = [], links: LabClinic
     getLabByOwner: vi.fn(async () => lab),
     streamCases: vi.fn(() => caseFeed.list),
     streamNotifications: vi.fn(() => inbox.list),
+    streamConversations: vi.fn(() => liveFake([]).list),
     getLinksForClinic: vi.fn(async () => links),
     getLinksForLab: vi.fn(async () => links),
     getRecommendedLabs: vi.fn(async () => []),
     getRecommendedClinics: vi.fn(async () => []),
     getInvoicesForClinic: vi.fn(async () => []),
     getInvoicesForLab: vi.fn(async () => []),
-    streamConversations: vi.fn(() => liveFake([]).list),
   });
   return { service, caseFeed, inbox };
 }
@@ -171,7 +172,7 @@ describe('the five pages', () => {
     await waitFor(() => expect(within(cases).queryByText('Ali Raza')).not.toBeInTheDocument());
 
     await selectPage('Chat');
-    expect(within(shownPage('Chat')).getByRole('heading', { name: 'Messages' })).toBeInTheDocument();
+    expect(await within(shownPage('Chat')).findByRole('heading', { name: 'Messages' })).toBeInTheDocument();
     expect(screen.queryByRole('tabpanel', { name: 'Cases' })).not.toBeInTheDocument();
     await selectPage('Cases');
     expect(within(shownPage('Cases')).getByLabelText('Search cases')).toHaveValue('crane');
@@ -359,6 +360,50 @@ describe('the notifications card', () => {
       await open('/clinic', world('clinic').service);
       await screen.findByText('AR');
       expect(screen.queryByText('Turn on notifications')).not.toBeInTheDocument();
+    },
+  );
+});
+
+describe('the chat outbox', () => {
+  afterEach(() => resetDevice());
+
+  it.each(['/clinic', '/lab'] as const)(
+    'on %s sends what waited on the device as soon as the dashboard opens, with the Chat page not shown',
+    async (path) => {
+      const device = freshDevice();
+      const waiting = {
+        clientId: 'k-1',
+        conversationId: 'conv-1',
+        senderId: 'u1',
+        content: 'Is the crown ready?',
+        mediaType: null,
+        fileName: null,
+        fileSizeBytes: null,
+        audioDurationSeconds: null,
+        mediaUrl: null,
+        hasMedia: false,
+        createdAt: new Date().toISOString(),
+        state: 'waiting',
+      };
+      await device.preferences.set('cuspora.outbox.u1', JSON.stringify([waiting]));
+      const { service } = world(path === '/clinic' ? 'clinic' : 'lab');
+      const sendDirectMessage = vi.fn(async () =>
+        stored({ id: 's-1', clientId: 'k-1', senderId: 'u1', content: 'Is the crown ready?' }),
+      );
+      service.sendDirectMessage = sendDirectMessage as never;
+      await open(path, service);
+
+      expect(shownPage('Home')).toBeVisible();
+      await waitFor(() =>
+        expect(sendDirectMessage).toHaveBeenCalledWith(
+          expect.objectContaining({
+            clientId: 'k-1',
+            conversationId: 'conv-1',
+            content: 'Is the crown ready?',
+          }),
+        ),
+      );
+      await waitFor(() => expect(device.preferences.values.has('cuspora.outbox.u1')).toBe(false));
     },
   );
 });

@@ -10,6 +10,7 @@ import { EmptyState, showToast } from '../../../shared/widgets';
 import CasesListScreen from '../../cases/screens/CasesListScreen';
 import { DashboardCaseCard } from '../../cases/widgets/CaseCard';
 import { useNewCase } from '../../cases/widgets/useNewCase';
+import { useChatOutbox } from '../../messaging/screens/useChatOutbox';
 import type { DashboardArgs } from '../routes';
 import {
   clinicBanner,
@@ -42,6 +43,8 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
   const navigator = useAppNavigator();
   const [page, selectPage] = useSelectedPage(startPage(openOn));
   const data = useDashboardData(reportLoadFailure);
+  // Messages written offline go out as soon as the app is open, whichever page is shown.
+  useChatOutbox(data.account?.user?.id ?? null);
   const clinic = data.account?.clinic ?? null;
   const toLabs = () => selectPage(LABS);
   const newCase = useNewCase(toLabs);
@@ -96,7 +99,7 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
             icon: <FolderCopyOutlined />,
             content: <CasesListScreen embedded onConnectFirst={toLabs} />,
           },
-          { label: 'Chat', icon: <ChatBubbleOutlineRounded />, content: <ConversationsPage /> },
+          { label: 'Chat', icon: <ChatBubbleOutlineRounded />, content: <ConversationsPage embedded /> },
           {
             label: 'Labs',
             icon: <LinkRounded />,

@@ -13,6 +13,7 @@ import { useAppColors } from '../../../core/theme';
 import { EmptyState, showToast } from '../../../shared/widgets';
 import CasesListScreen from '../../cases/screens/CasesListScreen';
 import { CaseCard } from '../../cases/widgets/CaseCard';
+import { useChatOutbox } from '../../messaging/screens/useChatOutbox';
 import type { DashboardArgs } from '../routes';
 import {
   greetingLine,
@@ -46,6 +47,8 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
   const navigator = useAppNavigator();
   const [page, selectPage] = useSelectedPage(startPage(openOn));
   const data = useDashboardData(reportLoadFailure);
+  // Messages written offline go out as soon as the app is open, whichever page is shown.
+  useChatOutbox(data.account?.user?.id ?? null);
   const lab = data.account?.lab ?? null;
   const pill = pendingPillText(pendingLinkCount(data.links));
   const urgent = urgentOpenCases(data.cases);
@@ -66,10 +69,12 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
     let frame = 0;
     const reveal = () => {
       const heading = connections.current;
-      if (heading && heading.getClientRects().length > 0) {
+      const shown = heading?.checkVisibility?.({ visibilityProperty: true }) ?? Boolean(heading);
+      if (heading && shown && !heading.closest('[inert]')) {
         heading.scrollIntoView({ block: 'start' });
         heading.focus({ preventScroll: true });
-      } else if (++frames < 60) {
+      }
+      if ((!heading || !shown || heading.ownerDocument.activeElement !== heading) && ++frames < 60) {
         frame = requestAnimationFrame(reveal);
       }
     };
@@ -143,7 +148,7 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
       pages={[
         { label: 'Home', icon: <HomeRounded />, content: home },
         { label: 'Cases', icon: <FolderCopyOutlined />, content: <CasesListScreen embedded /> },
-        { label: 'Chat', icon: <ChatBubbleOutlineRounded />, content: <ConversationsPage /> },
+        { label: 'Chat', icon: <ChatBubbleOutlineRounded />, content: <ConversationsPage embedded /> },
         {
           label: 'Clinics',
           icon: <LinkRounded />,

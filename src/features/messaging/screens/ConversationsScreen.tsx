@@ -165,8 +165,13 @@ export function ConvTile({ conversation, viewerRole, onTap, index = 0 }: ConvTil
   );
 }
 
+export interface ConversationsScreenProps {
+  /** Hosted as a dashboard page: it fills the page, and its button sits above the bottom navigation. */
+  embedded?: boolean;
+}
+
 /** The inbox: one row per conversation, most recent first, kept current while shown. */
-export default function ConversationsScreen() {
+export default function ConversationsScreen({ embedded = false }: ConversationsScreenProps) {
   const colors = useAppColors();
   const service = useService();
   const navigator = useAppNavigator();
@@ -201,8 +206,14 @@ export default function ConversationsScreen() {
 
   return (
     <Box
-      component="main"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
+      component={embedded ? 'div' : 'main'}
+      sx={{
+        position: 'relative',
+        height: embedded ? '100%' : '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: colors.bg,
+      }}
     >
       <AppBar position="sticky" sx={{ borderBottom: `1px solid ${colors.border}` }}>
         <Toolbar>
@@ -254,9 +265,9 @@ export default function ConversationsScreen() {
         variant="extended"
         onClick={findContacts}
         sx={{
-          position: 'fixed',
+          position: embedded ? 'absolute' : 'fixed',
           right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          bottom: embedded ? 16 : 'calc(16px + env(safe-area-inset-bottom))',
           backgroundColor: colors.primaryFill,
           color: '#FFFFFF',
           fontWeight: 600,
