@@ -16,6 +16,7 @@ import { AppButton, AppForm, AppTextField, showToast, toastMessage } from '../..
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { SheetHandle } from '../../../shared/widgets/SheetHandle';
 import { clinicChoices, readInvoiceForm } from '../logic';
+import { invoiceSheetPaper } from './invoiceParts';
 
 const DueDatePicker = lazy(() => import('./DueDatePicker'));
 
@@ -232,13 +233,7 @@ export function CreateInvoiceSheet({ open, lab, onClose, onCreated }: CreateInvo
       open={open}
       onClose={onClose}
       labelledBy="create-invoice-title"
-      paperSx={{
-        backgroundColor: colors.card,
-        backgroundImage: 'none',
-        maxHeight: '95dvh',
-        borderTopLeftRadius: '20px',
-        borderTopRightRadius: '20px',
-      }}
+      paperSx={invoiceSheetPaper(colors)}
     >
       {open && (
         <Box

@@ -10,7 +10,7 @@ import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { SheetHandle } from '../../../shared/widgets/SheetHandle';
 import { formatMoney } from '../../../core/format';
 import { invoiceDetailRows, type DetailTone } from '../logic';
-import { StatusChip } from './invoiceParts';
+import { invoiceSheetPaper, StatusChip } from './invoiceParts';
 
 export interface InvoiceDetailSheetProps {
   /** The invoice shown; null closes the sheet. */
@@ -79,15 +79,7 @@ export function InvoiceDetailSheet({
       open={invoice !== null}
       onClose={onClose}
       labelledBy="invoice-detail-title"
-      paperSx={{
-        backgroundColor: colors.card,
-        backgroundImage: 'none',
-        maxHeight: '95dvh',
-        minHeight: '40dvh',
-        height: '70dvh',
-        borderTopLeftRadius: '20px',
-        borderTopRightRadius: '20px',
-      }}
+      paperSx={{ ...invoiceSheetPaper(colors), minHeight: '40dvh', height: '70dvh' }}
     >
       {invoice && (
         <Box sx={{ overflowY: 'auto', padding: '24px', paddingBottom: 0 }}>
