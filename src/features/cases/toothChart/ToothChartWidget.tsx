@@ -223,10 +223,45 @@ function Tooth({ tooth, upper, selected, onTap }: ToothProps) {
   const digit = <span aria-hidden>{positionDigit(tooth)}</span>;
   const name = toothName(tooth, selected);
 
+  return (
+    <ChartCell
+      name={name}
+      pressed={selected}
+      onTap={onTap}
+      look={look}
+      tooth={tooth}
+      tapArea={{
+        top: -(reachUp + border),
+        bottom: -(reachDown + border),
+        // Thin-border reach at the sides, so neighbours' areas never overlap.
+        left: -(TOOTH_GAP + 1),
+        right: -(TOOTH_GAP + 1),
+      }}
+    >
+      {digit}
+    </ChartCell>
+  );
+}
+
+interface ChartCellProps {
+  name: string;
+  pressed: boolean;
+  /** Without it the cell only shows its state. */
+  onTap?: () => void;
+  look: object;
+  tooth?: number;
+  /** Where the tap area's edges sit from the cell's padding edges. */
+  tapArea: { top: number; bottom: number; left: number; right: number };
+  children: ReactNode;
+}
+
+/** A cell of the chart: a toggle button with a widened tap area, or, read-only, a picture of its state. */
+function ChartCell({ name, pressed, onTap, look, tooth, tapArea, children }: ChartCellProps) {
+  const colors = useAppColors();
   if (!onTap) {
     return (
       <Box role="img" aria-label={name} data-tooth={tooth} sx={look}>
-        {digit}
+        {children}
       </Box>
     );
   }
@@ -235,25 +270,17 @@ function Tooth({ tooth, upper, selected, onTap }: ToothProps) {
       component="button"
       type="button"
       aria-label={name}
-      aria-pressed={selected}
+      aria-pressed={pressed}
       data-tooth={tooth}
       onClick={onTap}
       sx={{
         ...buttonReset,
         ...look,
         ...focusRing(colors),
-        '&::before': {
-          content: '""',
-          position: 'absolute',
-          top: -(reachUp + border),
-          bottom: -(reachDown + border),
-          // Thin-border reach at the sides, so neighbours' areas never overlap.
-          left: -(TOOTH_GAP + 1),
-          right: -(TOOTH_GAP + 1),
-        },
+        '&::before': { content: '""', position: 'absolute', ...tapArea },
       }}
     >
-      {digit}
+      {children}
     </Box>
   );
 }
@@ -297,36 +324,21 @@ function QLabel({ quadrant, upper, full, onTap }: QLabelProps) {
   );
   const name = full ? `${label} quadrant, all selected` : `${label} quadrant`;
 
-  if (!onTap) {
-    return (
-      <Box role="img" aria-label={name} sx={look}>
-        {content}
-      </Box>
-    );
-  }
   return (
-    <Box
-      component="button"
-      type="button"
-      aria-label={name}
-      aria-pressed={full}
-      onClick={onTap}
-      sx={{
-        ...buttonReset,
-        ...look,
-        ...focusRing(colors),
-        '&::before': {
-          content: '""',
-          position: 'absolute',
-          top: -1 - (upper ? LABEL_REACH_OUT : LABEL_REACH_IN),
-          bottom: -1 - (upper ? LABEL_REACH_IN : LABEL_REACH_OUT),
-          left: -1,
-          right: -1,
-        },
+    <ChartCell
+      name={name}
+      pressed={full}
+      onTap={onTap}
+      look={look}
+      tapArea={{
+        top: -1 - (upper ? LABEL_REACH_OUT : LABEL_REACH_IN),
+        bottom: -1 - (upper ? LABEL_REACH_IN : LABEL_REACH_OUT),
+        left: -1,
+        right: -1,
       }}
     >
       {content}
-    </Box>
+    </ChartCell>
   );
 }
 

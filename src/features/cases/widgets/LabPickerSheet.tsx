@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
 import { SheetHandle, UserAvatar } from '../../../shared/widgets';
+import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { labPickerRow } from '../logic/newCase';
 
 export interface LabPickerSheetProps {
@@ -19,14 +19,7 @@ export interface LabPickerSheetProps {
 export function LabPickerSheet({ open, links, onPick, onClose }: LabPickerSheetProps) {
   const colors = useAppColors();
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{ paper: { 'aria-labelledby': 'lab-picker-title', role: 'dialog' } as object }}
-    >
+    <BottomSheet open={open} onClose={onClose} labelledBy="lab-picker-title">
       <SheetHandle />
       <Box
         sx={{ padding: '20px', paddingTop: '8px', paddingBottom: 'calc(20px + env(safe-area-inset-bottom))' }}
@@ -71,6 +64,6 @@ export function LabPickerSheet({ open, links, onPick, onClose }: LabPickerSheetP
           })}
         </Box>
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

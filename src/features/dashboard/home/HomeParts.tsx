@@ -8,15 +8,16 @@ import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
+import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import HourglassEmptyRounded from '@mui/icons-material/HourglassEmptyRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models/CaseModel';
-import { SectionHeader, ShimmerCard, StatCard } from '../../../shared/widgets';
+import { EmptyState, SectionHeader, ShimmerCard, StatCard } from '../../../shared/widgets';
 import { fadeIn, whenReducedMotion } from '../../../shared/widgets/motion';
 import { PullToRefresh } from '../../cases/widgets/PullToRefresh';
-import type { ClinicBanner, HomeStat, StatIcon } from '../logic/home';
+import { recentCases, type ClinicBanner, type HomeStat, type StatIcon } from '../logic/home';
 
 const slideIn = keyframes`
   from { opacity: 0; transform: translateX(-10%); }
@@ -185,5 +186,41 @@ export function CaseSection({
         {cases.length > 0 ? cases.map((c) => <Box key={c.id}>{card(c)}</Box>) : children}
       </Box>
     </Box>
+  );
+}
+
+/** The latest cases, with a way to the whole list; without any, what to do first. */
+export function RecentCasesSection({
+  cases,
+  card,
+  onViewAll,
+  emptySubtitle,
+  emptyAction,
+  onEmptyAction,
+}: {
+  /** All the cases loaded; the section picks the latest. */
+  cases: readonly CaseModel[];
+  card: (c: CaseModel) => ReactNode;
+  onViewAll: () => void;
+  emptySubtitle: string;
+  emptyAction?: string;
+  onEmptyAction?: () => void;
+}) {
+  return (
+    <CaseSection
+      title="Recent Cases"
+      action="View all"
+      onAction={onViewAll}
+      cases={recentCases(cases)}
+      card={card}
+    >
+      <EmptyState
+        icon={FolderOpenOutlined}
+        title="No cases yet"
+        subtitle={emptySubtitle}
+        actionLabel={emptyAction}
+        onAction={onEmptyAction}
+      />
+    </CaseSection>
   );
 }

@@ -1,12 +1,11 @@
 import { useMemo } from 'react';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
-import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { paths, useAppNavigator } from '../../../core/router';
-import { EmptyState, showToast } from '../../../shared/widgets';
+import { showToast } from '../../../shared/widgets';
 import CasesListScreen from '../../cases/screens/CasesListScreen';
 import { DashboardCaseCard } from '../../cases/widgets/CaseCard';
 import { useNewCase } from '../../cases/widgets/useNewCase';
@@ -19,9 +18,15 @@ import {
   clinicStats,
   greetingLine,
   readyForPickup,
-  recentCases,
 } from '../logic/home';
-import { ClinicBannerCard, CaseSection, Greeting, HomeColumn, StatGrid } from '../home/HomeParts';
+import {
+  CaseSection,
+  ClinicBannerCard,
+  Greeting,
+  HomeColumn,
+  RecentCasesSection,
+  StatGrid,
+} from '../home/HomeParts';
 import { useDashboardData, useSelectedPage } from '../home/useDashboardData';
 import { ConversationsPage, InvoicesPage, LabsPage } from '../pages';
 import { DashboardFrame } from '../widgets/DashboardFrame';
@@ -65,21 +70,14 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
         {readyForPickup(data.cases).length > 0 && (
           <CaseSection title="Ready for Pickup" cases={readyForPickup(data.cases)} card={card} />
         )}
-        <CaseSection
-          title="Recent Cases"
-          action="View all"
-          onAction={() => selectPage(CASES)}
-          cases={recentCases(data.cases)}
+        <RecentCasesSection
+          cases={data.cases}
           card={card}
-        >
-          <EmptyState
-            icon={FolderOpenOutlined}
-            title="No cases yet"
-            subtitle="Connect to a lab and submit your first case"
-            actionLabel={clinicEmptyAction(data.links)}
-            onAction={clinicEmptyAction(data.links) === 'Connect a Lab' ? toLabs : openWizard}
-          />
-        </CaseSection>
+          onViewAll={() => selectPage(CASES)}
+          emptySubtitle="Connect to a lab and submit your first case"
+          emptyAction={clinicEmptyAction(data.links)}
+          onEmptyAction={clinicEmptyAction(data.links) === 'Connect a Lab' ? toLabs : openWizard}
+        />
       </HomeColumn>
     </>
   );

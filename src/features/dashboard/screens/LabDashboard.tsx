@@ -4,13 +4,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
-import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import HomeRounded from '@mui/icons-material/HomeRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { paths, useAppNavigator } from '../../../core/router';
 import { useAppColors } from '../../../core/theme';
-import { EmptyState, showToast } from '../../../shared/widgets';
+import { showToast } from '../../../shared/widgets';
 import CasesListScreen from '../../cases/screens/CasesListScreen';
 import { CaseCard } from '../../cases/widgets/CaseCard';
 import { useChatOutbox } from '../../messaging/screens/useChatOutbox';
@@ -21,10 +20,16 @@ import {
   labStats,
   pendingLinkCount,
   pendingPillText,
-  recentCases,
   urgentOpenCases,
 } from '../logic/home';
-import { CaseSection, Greeting, HomeColumn, StatGrid, warningInk } from '../home/HomeParts';
+import {
+  CaseSection,
+  Greeting,
+  HomeColumn,
+  RecentCasesSection,
+  StatGrid,
+  warningInk,
+} from '../home/HomeParts';
 import { useDashboardData, useSelectedPage } from '../home/useDashboardData';
 import { ClinicsPage, ConversationsPage, InvoicesPage } from '../pages';
 import { DashboardFrame } from '../widgets/DashboardFrame';
@@ -121,19 +126,12 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
         <StatGrid stats={labStats(data.cases, data.counts)} />
         <Box sx={{ height: '4px' }} />
         {urgent.length > 0 && <CaseSection title="⚡ Urgent Cases" cases={urgent} card={card} />}
-        <CaseSection
-          title="Recent Cases"
-          action="View all"
-          onAction={() => selectPage(CASES)}
-          cases={recentCases(data.cases)}
+        <RecentCasesSection
+          cases={data.cases}
           card={card}
-        >
-          <EmptyState
-            icon={FolderOpenOutlined}
-            title="No cases yet"
-            subtitle="Cases from linked clinics will appear here"
-          />
-        </CaseSection>
+          onViewAll={() => selectPage(CASES)}
+          emptySubtitle="Cases from linked clinics will appear here"
+        />
       </HomeColumn>
     </>
   );

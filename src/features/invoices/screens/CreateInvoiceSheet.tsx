@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import TextField from '@mui/material/TextField';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import CurrencyRupeeRounded from '@mui/icons-material/CurrencyRupeeRounded';
@@ -14,7 +13,10 @@ import { AppText, useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
 import type { LabModel } from '../../../shared/models/LabModel';
 import { AppButton, AppForm, AppTextField, showToast, toastMessage } from '../../../shared/widgets';
+import { BottomSheet } from '../../../shared/widgets/BottomSheet';
+import { SheetHandle } from '../../../shared/widgets/SheetHandle';
 import { clinicChoices, readInvoiceForm } from '../logic';
+import { invoiceSheetPaper } from './invoiceParts';
 
 const DueDatePicker = lazy(() => import('./DueDatePicker'));
 
@@ -227,25 +229,11 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
 export function CreateInvoiceSheet({ open, lab, onClose, onCreated }: CreateInvoiceSheetProps) {
   const colors = useAppColors();
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': 'create-invoice-title',
-          sx: {
-            backgroundColor: colors.card,
-            backgroundImage: 'none',
-            maxHeight: '95dvh',
-            borderTopLeftRadius: '20px',
-            borderTopRightRadius: '20px',
-          },
-        } as object,
-      }}
+      labelledBy="create-invoice-title"
+      paperSx={invoiceSheetPaper(colors)}
     >
       {open && (
         <Box
@@ -255,16 +243,7 @@ export function CreateInvoiceSheet({ open, lab, onClose, onCreated }: CreateInvo
             paddingBottom: 'calc(20px + env(safe-area-inset-bottom))',
           }}
         >
-          <Box
-            aria-hidden
-            sx={{
-              width: 36,
-              height: 4,
-              borderRadius: '2px',
-              backgroundColor: colors.borderStrong,
-              margin: '0 auto',
-            }}
-          />
+          <SheetHandle width={36} margin="0 auto" />
           <Box
             component="h2"
             id="create-invoice-title"
@@ -275,6 +254,6 @@ export function CreateInvoiceSheet({ open, lab, onClose, onCreated }: CreateInvo
           <CreateInvoiceForm lab={lab} onCreated={onCreated} />
         </Box>
       )}
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

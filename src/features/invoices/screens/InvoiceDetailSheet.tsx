@@ -1,15 +1,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { MISSING } from '../../../core/format';
 import { AppText, useAppColors } from '../../../core/theme';
 import { readableColor } from '../../../core/theme/readableColor';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
+import { BottomSheet } from '../../../shared/widgets/BottomSheet';
+import { SheetHandle } from '../../../shared/widgets/SheetHandle';
 import { formatMoney } from '../../../core/format';
 import { invoiceDetailRows, type DetailTone } from '../logic';
-import { StatusChip } from './invoiceParts';
+import { invoiceSheetPaper, StatusChip } from './invoiceParts';
 
 export interface InvoiceDetailSheetProps {
   /** The invoice shown; null closes the sheet. */
@@ -74,40 +75,15 @@ export function InvoiceDetailSheet({
         : colors.textPrimary;
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
+    <BottomSheet
       open={invoice !== null}
       onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-labelledby': 'invoice-detail-title',
-          sx: {
-            backgroundColor: colors.card,
-            backgroundImage: 'none',
-            maxHeight: '95dvh',
-            minHeight: '40dvh',
-            height: '70dvh',
-            borderTopLeftRadius: '20px',
-            borderTopRightRadius: '20px',
-          },
-        } as object,
-      }}
+      labelledBy="invoice-detail-title"
+      paperSx={{ ...invoiceSheetPaper(colors), minHeight: '40dvh', height: '70dvh' }}
     >
       {invoice && (
         <Box sx={{ overflowY: 'auto', padding: '24px', paddingBottom: 0 }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 36,
-              height: 4,
-              borderRadius: '2px',
-              backgroundColor: colors.borderStrong,
-              margin: '0 auto',
-            }}
-          />
+          <SheetHandle width={36} margin="0 auto" />
           <Box sx={{ display: 'flex', alignItems: 'flex-start', marginTop: '20px' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Box sx={{ fontSize: 12, color: colors.primary }}>{invoice.invoiceNumber}</Box>
@@ -214,6 +190,6 @@ export function InvoiceDetailSheet({
           <Box sx={{ height: 'calc(env(safe-area-inset-bottom) + 12px)' }} />
         </Box>
       )}
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }

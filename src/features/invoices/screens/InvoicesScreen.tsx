@@ -1,22 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import AddRounded from '@mui/icons-material/AddRounded';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { settings } from '../../../core/config';
 import { useCurrentAccount, useDataService, useLoad } from '../../../core/data';
 import { share } from '../../../core/platform/share';
-import { useAppNavigator } from '../../../core/router';
-import { AppText, useAppColors } from '../../../core/theme';
+import { useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
 import { EmptyState, showToast, toastMessage } from '../../../shared/widgets';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
+import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import {
   filterInvoices,
   INVOICE_TABS,
@@ -42,7 +39,6 @@ const errorText = (error: unknown) => `Error: ${toastMessage(error)}`;
 export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
   const colors = useAppColors();
   const service = useDataService();
-  const navigator = useAppNavigator();
   const account = useCurrentAccount();
   const isLab = account.account?.role === 'lab';
   const lab = account.account?.lab ?? null;
@@ -171,26 +167,11 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
       component="main"
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ backgroundColor: colors.surface, color: colors.textPrimary }}
-      >
-        <Toolbar sx={{ gap: '4px' }}>
-          {navigator.canPop() && (
-            <IconButton
-              aria-label="Back"
-              edge="start"
-              onClick={() => navigator.pop()}
-              sx={{ color: 'inherit' }}
-            >
-              <ArrowBackRounded />
-            </IconButton>
-          )}
-          <Box component="h1" sx={{ ...AppText.displaySm, margin: 0, flex: 1 }}>
-            Invoices
-          </Box>
-          {isLab && (
+      <ScreenTopBar
+        title="Invoices"
+        divider={false}
+        actions={
+          isLab && (
             <IconButton
               aria-label="Create invoice"
               onClick={() => setCreating(true)}
@@ -198,8 +179,9 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
             >
               <AddRounded />
             </IconButton>
-          )}
-        </Toolbar>
+          )
+        }
+      >
         <Tabs
           value={tab}
           onChange={(_event, value: InvoiceFilter) => setTab(value)}
@@ -231,7 +213,7 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
             />
           ))}
         </Tabs>
-      </AppBar>
+      </ScreenTopBar>
 
       {firstLoad ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

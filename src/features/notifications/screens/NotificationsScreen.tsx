@@ -1,23 +1,20 @@
 import { useEffect, useMemo, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import { alpha } from '@mui/material/styles';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import { settings } from '../../../core/config';
 import { useCurrentAccount, useDataService } from '../../../core/data';
 import { urlLauncher } from '../../../core/platform/urlLauncher';
 import { useAppNavigator } from '../../../core/router';
-import { AppText, useAppColors } from '../../../core/theme';
+import { useAppColors } from '../../../core/theme';
 import { readableColor } from '../../../core/theme/readableColor';
 import type { Role } from '../../../core/constants';
 import type { NotificationModel } from '../../../shared/models/NotificationModel';
 import { EmptyState, showToast, toastMessage } from '../../../shared/widgets';
 import { sweep, whenReducedMotion } from '../../../shared/widgets/motion';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
+import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import { groupByDay, notificationTarget, unreadBadgeText, unreadIds } from '../logic';
 import { NotificationTile } from './NotificationTile';
 import { LOAD_ERROR, useNotificationFeed } from './useNotificationFeed';
@@ -184,29 +181,11 @@ function NotificationList({ userId, role }: { userId: string; role: Role | null 
 
   return (
     <>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ backgroundColor: colors.surface, color: colors.textPrimary }}
-      >
-        <Toolbar sx={{ gap: '4px', borderBottom: `1px solid ${colors.border}` }}>
-          {navigator.canPop() && (
-            <IconButton
-              aria-label="Back"
-              edge="start"
-              onClick={() => navigator.pop()}
-              sx={{ color: 'inherit' }}
-            >
-              <ArrowBackRounded />
-            </IconButton>
-          )}
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <Box component="h1" sx={{ ...AppText.displaySm, margin: 0 }}>
-              Notifications
-            </Box>
-            {badge && <UnreadBadge text={badge} />}
-          </Box>
-          {badge && (
+      <ScreenTopBar
+        title="Notifications"
+        titleAdornment={badge && <UnreadBadge text={badge} />}
+        actions={
+          badge && (
             <Button
               variant="text"
               onClick={() => void markAllRead()}
@@ -215,9 +194,9 @@ function NotificationList({ userId, role }: { userId: string; role: Role | null 
             >
               Mark all read
             </Button>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       <PullToRefresh onRefresh={feed.refresh}>{body}</PullToRefresh>
     </>
   );
@@ -250,31 +229,9 @@ export default function NotificationsScreen() {
 
 /** While the account is read (the skeleton), or without a signed-in user (nothing to list). */
 function NoUserList({ loading }: { loading: boolean }) {
-  const colors = useAppColors();
-  const navigator = useAppNavigator();
   return (
     <>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ backgroundColor: colors.surface, color: colors.textPrimary }}
-      >
-        <Toolbar sx={{ gap: '4px', borderBottom: `1px solid ${colors.border}` }}>
-          {navigator.canPop() && (
-            <IconButton
-              aria-label="Back"
-              edge="start"
-              onClick={() => navigator.pop()}
-              sx={{ color: 'inherit' }}
-            >
-              <ArrowBackRounded />
-            </IconButton>
-          )}
-          <Box component="h1" sx={{ ...AppText.displaySm, margin: 0 }}>
-            Notifications
-          </Box>
-        </Toolbar>
-      </AppBar>
+      <ScreenTopBar title="Notifications" />
       {loading ? (
         <Skeleton />
       ) : (

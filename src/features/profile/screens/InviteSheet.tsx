@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { settings } from '../../../core/config';
 import { clipboard } from '../../../core/platform/clipboard';
 import type { AppColors } from '../../../core/theme';
 import { QrCode, showToast } from '../../../shared/widgets';
+import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 
 /** The product's public web address, always with its final "/". */
 export function invitationLink(publicWebUrl: string = settings.publicWebUrl): string {
@@ -45,14 +45,7 @@ export function InviteSheet({
   };
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{ paper: { 'aria-label': 'Invite to Cuspora', role: 'dialog' } as object }}
-    >
+    <BottomSheet open={open} onClose={onClose} label="Invite to Cuspora">
       <Box
         sx={{
           display: 'flex',
@@ -136,6 +129,6 @@ export function InviteSheet({
           Scan QR code to install app instantly
         </Box>
       </Box>
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
