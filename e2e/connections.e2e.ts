@@ -1,38 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { verifyLab } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { confirmWithMailedCode, onboard, register } from './support/journeys';
+import { phone, seriousViolations } from './support/screenChecks';
 
 const backendUrl = () => process.env.E2E_BACKEND_URL ?? '';
-
-/** A second phone: a context of its own with the project's phone settings. */
-async function phone(browser: Browser): Promise<Page> {
-  const { viewport, hasTouch, isMobile, baseURL, permissions, userAgent, deviceScaleFactor } =
-    test.info().project.use;
-  const context = await browser.newContext({
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-    permissions,
-    userAgent,
-    deviceScaleFactor,
-    reducedMotion: 'reduce',
-  });
-  return context.newPage();
-}
-
-/** Serious and critical accessibility faults of the page, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // The dashboard's top bar is not part of these screens (its profile button is checked with it).
-  const { violations } = await new AxeBuilder({ page })
-    .exclude('header button[aria-label="Profile"]')
-    .analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 200)).join(', ')}`);
-}
 
 /**
  * Checks the screen on display in both themes for serious or critical accessibility faults,
