@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { organisationsNamed } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
-import { confirmWithMailedCode, onboard, register } from './support/journeys';
+import { joinAs } from './support/journeys';
 import { asService, checkScreen, phone } from './support/screenChecks';
 
 /** An 8 × 8 picture, standing in for a photo of the work. */
@@ -42,12 +42,8 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
   await page.emulateMedia({ reducedMotion: 'reduce' });
 
   const labPage = await phone(browser);
-  await register(labPage, { role: 'lab', email: labEmail, name: 'Bilal Ahmed' });
-  await confirmWithMailedCode(labPage, labEmail);
-  await onboard(labPage, { role: 'lab', organisation: labName });
-  await register(page, { role: 'clinic', email: clinicEmail, name: 'Dr Amina Khan' });
-  await confirmWithMailedCode(page, clinicEmail);
-  await onboard(page, { role: 'clinic', organisation: clinicName });
+  await joinAs(labPage, { role: 'lab', email: labEmail, name: 'Bilal Ahmed', organisation: labName });
+  await joinAs(page, { role: 'clinic', email: clinicEmail, name: 'Dr Amina Khan', organisation: clinicName });
 
   // The two work together already: the lab accepted the clinic's request.
   const [lab] = await organisationsNamed('labs', labName);

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { connectOrganisations, organisationsNamed } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
-import { confirmWithMailedCode, onboard, register } from './support/journeys';
+import { joinAs } from './support/journeys';
 import { checkScreen, phone } from './support/screenChecks';
 
 /** An 8 × 8 picture, standing in for a photo of the work. */
@@ -33,12 +33,13 @@ test('a case goes from the clinic\'s "New Case" to "Delivered", each side follow
   await page.emulateMedia({ reducedMotion: 'reduce' });
 
   const lab = await phone(browser);
-  await register(lab, { role: 'lab', email: labEmail, name: 'Usman Tariq' });
-  await confirmWithMailedCode(lab, labEmail);
-  await onboard(lab, { role: 'lab', organisation: labName });
-  await register(page, { role: 'clinic', email: clinicEmail, name: 'Dr Saima Iqbal' });
-  await confirmWithMailedCode(page, clinicEmail);
-  await onboard(page, { role: 'clinic', organisation: clinicName });
+  await joinAs(lab, { role: 'lab', email: labEmail, name: 'Usman Tariq', organisation: labName });
+  await joinAs(page, {
+    role: 'clinic',
+    email: clinicEmail,
+    name: 'Dr Saima Iqbal',
+    organisation: clinicName,
+  });
 
   // The request and its acceptance through the app are the connections journey's; here the two
   // already work together.

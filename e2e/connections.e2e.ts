@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { verifyLab } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
-import { confirmWithMailedCode, onboard, register } from './support/journeys';
+import { joinAs } from './support/journeys';
 import { phone, seriousViolations } from './support/screenChecks';
 
 const backendUrl = () => process.env.E2E_BACKEND_URL ?? '';
@@ -60,14 +60,15 @@ test('a new clinic and a new lab find each other, connect and can start working'
   await page.emulateMedia({ reducedMotion: 'reduce' });
 
   const labPage = await phone(browser);
-  await register(labPage, { role: 'lab', email: labEmail, name: 'Lab Owner' });
-  await confirmWithMailedCode(labPage, labEmail);
-  await onboard(labPage, { role: 'lab', organisation: labName });
+  await joinAs(labPage, { role: 'lab', email: labEmail, name: 'Lab Owner', organisation: labName });
   await verifyLab(labEmail);
 
-  await register(page, { role: 'clinic', email: clinicEmail, name: 'Dr. Clinic Owner' });
-  await confirmWithMailedCode(page, clinicEmail);
-  await onboard(page, { role: 'clinic', organisation: clinicName });
+  await joinAs(page, {
+    role: 'clinic',
+    email: clinicEmail,
+    name: 'Dr. Clinic Owner',
+    organisation: clinicName,
+  });
 
   // The clinic finds the lab by name on its dashboard's Labs page and asks to connect.
   await checkScreen(page, 'lab-search', async (p) => {

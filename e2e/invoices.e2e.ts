@@ -4,7 +4,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { apiKeys } from '../server/config.js';
 import { e2eJwtSecret } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
-import { confirmWithMailedCode, onboard, register } from './support/journeys';
+import { joinAs } from './support/journeys';
 import { e2eBackendPort } from './support/ports';
 
 const backendUrl = () => process.env.E2E_BACKEND_URL ?? `http://127.0.0.1:${e2eBackendPort}`;
@@ -44,9 +44,7 @@ async function newAccount(browser: Browser, role: 'lab' | 'clinic', organisation
   await context.addInitScript(() => localStorage.setItem('theme_mode', 'system'));
   const page = await context.newPage();
   const email = uniqueEmail(role);
-  await register(page, { role, email, name: role === 'lab' ? 'Hamza Lab' : 'Dr. Sana' });
-  await confirmWithMailedCode(page, email);
-  await onboard(page, { role, organisation });
+  await joinAs(page, { role, email, name: role === 'lab' ? 'Hamza Lab' : 'Dr. Sana', organisation });
   return page;
 }
 

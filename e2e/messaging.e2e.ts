@@ -3,7 +3,7 @@ import { checkBothThemes } from './support/axe';
 import { connectOrganisations, organisationsNamed, storedMessages } from './support/backendAdmin';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { uniqueEmail } from './support/mailbox';
-import { confirmWithMailedCode, onboard, register } from './support/journeys';
+import { joinAs } from './support/journeys';
 
 // Chromium's fake microphone (a steady tone) records the voice notes; no prompt is shown.
 test.use({
@@ -69,12 +69,13 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   const labPage = await phone(browser);
   // Motion settled, so the checks see the screens as they rest.
   for (const page of [clinicPage, labPage]) await page.emulateMedia({ reducedMotion: 'reduce' });
-  await register(labPage, { role: 'lab', email: labEmail, name: 'Lab Owner' });
-  await confirmWithMailedCode(labPage, labEmail);
-  await onboard(labPage, { role: 'lab', organisation: labName });
-  await register(clinicPage, { role: 'clinic', email: clinicEmail, name: 'Dr. Chat' });
-  await confirmWithMailedCode(clinicPage, clinicEmail);
-  await onboard(clinicPage, { role: 'clinic', organisation: clinicName });
+  await joinAs(labPage, { role: 'lab', email: labEmail, name: 'Lab Owner', organisation: labName });
+  await joinAs(clinicPage, {
+    role: 'clinic',
+    email: clinicEmail,
+    name: 'Dr. Chat',
+    organisation: clinicName,
+  });
   const [labRow] = await organisationsNamed('labs', labName);
   const [clinicRow] = await organisationsNamed('clinics', clinicName);
   await connectOrganisations(String(clinicRow?.id), String(labRow?.id));

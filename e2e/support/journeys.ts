@@ -51,6 +51,16 @@ export async function onboard(
   await expect(page).toHaveURL(new RegExp(`/${role}$`));
 }
 
+/** A new account from registration to its dashboard: sign-up, the mailed code, onboarding. */
+export async function joinAs(
+  page: Page,
+  account: { role: 'clinic' | 'lab'; email: string; name: string; organisation: string },
+): Promise<void> {
+  await register(page, account);
+  await confirmWithMailedCode(page, account.email);
+  await onboard(page, account);
+}
+
 export async function signIn(page: Page, email: string, pass = password): Promise<void> {
   await page.goto('/login');
   await page.getByLabel('Email').fill(email);
