@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { configFromEnvironment } from '../server/config.js';
 import { startWebServer, type WebServer } from '../server/web/index.js';
 
 // `npm start`: the local backend, then the app built for production and served beside it.
 // `npm run dev` (`--dev`): the backend and the app's hot-reloading dev server instead.
-// `--no-build` serves the `dist/` there is. The backend writes its address and client key to
-// .env.local, which the build (and the dev server) read, so the app is built once it answers.
+// `--no-build` serves the `dist/` there is. The app is built while the backend starts: its
+// address and client key follow from the backend's settings and its kept secret, read here.
 
 const startedAt = Date.now();
 const args = new Set(process.argv.slice(2));
@@ -15,7 +15,6 @@ const build = !dev && !args.has('--no-build');
 const appHost = process.env.APP_HOST ?? '127.0.0.1';
 const appPort = Number(process.env.APP_PORT ?? 5173);
 const appUrl = `http://${appHost.includes(':') ? `[${appHost}]` : appHost}:${appPort}`;
-const envFile = '.env.local';
 const children: ChildProcess[] = [];
 let web: WebServer | undefined;
 let stopping = false;
@@ -77,19 +76,6 @@ process.on('exit', () => {
   }
 });
 
-/** The backend address from .env.local, once this run's backend has written it. */
-async function backendUrl(): Promise<string | undefined> {
-  try {
-    if ((await stat(envFile)).mtimeMs < startedAt) return undefined;
-    const line = (await readFile(envFile, 'utf8'))
-      .split('\n')
-      .find((entry) => entry.startsWith('VITE_SUPABASE_URL='));
-    return line?.slice('VITE_SUPABASE_URL='.length).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function accepts(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
@@ -123,28 +109,33 @@ async function firstScreen(): Promise<void> {
 
 // The mails the backend sends link to the app, wherever it is served.
 const backendEnv = { ...process.env, SITE_URL: process.env.SITE_URL ?? appUrl };
+const config = await configFromEnvironment(backendEnv);
+const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
+// Settings given in the environment (say, a hosted project's) win over the local backend's.
+const appEnv = {
+  ...process.env,
+  VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL ?? url,
+  VITE_SUPABASE_ANON_KEY: process.env.VITE_SUPABASE_ANON_KEY ?? config.anonKey,
+};
 keep(run('node_modules/.bin/tsx', ['server/main.ts'], backendEnv), 'The backend');
-let url: string | undefined;
-await until(async () => {
-  url = await backendUrl();
-  return url !== undefined && (await accepts(url));
-});
 
 if (dev) {
+  await until(() => accepts(url));
   keep(
-    run('node_modules/.bin/vite', ['--host', appHost, '--port', String(appPort), '--strictPort']),
+    run('node_modules/.bin/vite', ['--host', appHost, '--port', String(appPort), '--strictPort'], appEnv),
     'The dev server',
   );
 } else {
   if (build) {
     const builtIn = Date.now();
-    const code = await finished(run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']));
+    const code = await finished(run('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], appEnv));
     if (code !== 0) {
       console.error('\nThe app did not build; stopping.');
       await stop(code);
     }
     console.log(`Built the app in ${((Date.now() - builtIn) / 1000).toFixed(1)} s.`);
   }
+  await until(() => accepts(url));
   try {
     web = await startWebServer({ root: 'dist', host: appHost, port: appPort });
   } catch (error) {
