@@ -111,6 +111,8 @@ async function run(backend: RunningBackend): Promise<string[]> {
   const warmingUp = new Set<string>();
   let listUpdates = 0;
   let chatReadMarks = 0;
+  // Read marks of a conversation that is not the subscriber's own.
+  let readMarksElsewhere = 0;
   const markFailures: string[] = [];
 
   await Promise.all(
@@ -150,7 +152,11 @@ async function run(backend: RunningBackend): Promise<string[]> {
       chat.on(
         'postgres_changes',
         { event: 'UPDATE', schema: 'public', table: 'direct_messages', filter: ownMessages },
-        () => chatReadMarks++,
+        (payload) => {
+          chatReadMarks++;
+          if ((payload.new as { conversation_id: string }).conversation_id !== pair.conversationId)
+            readMarksElsewhere++;
+        },
       );
       const conversations = client
         .channel(`conversations:${person.orgColumn}:${person.orgId}`)
@@ -173,7 +179,11 @@ async function run(backend: RunningBackend): Promise<string[]> {
             table: 'direct_messages',
             filter: `conversation_id=in.(${pair.conversationId})`,
           },
-          () => listUpdates++,
+          (payload) => {
+            listUpdates++;
+            if ((payload.new as { conversation_id: string }).conversation_id !== pair.conversationId)
+              readMarksElsewhere++;
+          },
         );
       const notifications = client
         .channel(`notifications:${person.user.id}`)
@@ -266,20 +276,28 @@ async function run(backend: RunningBackend): Promise<string[]> {
   latencies.sort((a, b) => a - b);
   warmUpLatencies.sort((a, b) => a - b);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const faults = [
+    missing,
+    duplicated,
+    misdelivered,
+    readMarksElsewhere,
+    markFailures.length,
+    notificationsMissing,
+    notificationsWrong,
+    failures.length,
+  ].reduce((sum, n) => sum + n, 0);
   return [
     `users ${users} (${pairs.length} clinic–lab pairs), ${3 * users} channels, set up in ${setupSeconds.toFixed(1)} s`,
     `messages ${total} at ${rate}/s over ${sendSeconds.toFixed(1)} s (each with a notification), ` +
       `the first ${warmUpCount} (${warmUp} s) as warm-up`,
     `deliveries ${latencies.length + warmUpLatencies.length}/${2 * total}; missing ${missing}, duplicated ${duplicated}, ` +
       `to someone else ${misdelivered}; notifications missing ${notificationsMissing}, wrong ${notificationsWrong}; ` +
-      `conversation-list events ${listUpdates}${readMarks ? `, read marks ${chatReadMarks} in open chats (${markFailures.length} marks failed)` : ''}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
+      `conversation-list events ${listUpdates}${readMarks ? `, read marks ${chatReadMarks} in open chats, ${readMarksElsewhere} to someone else (${markFailures.length} marks failed)` : ''}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
     `delivery latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
       `max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} timed deliveries; during the warm-up ` +
       `p50 ${ms(percentile(warmUpLatencies, 50))}, p99 ${ms(percentile(warmUpLatencies, 99))})`,
     `verdict: ${
-      missing + duplicated + misdelivered + notificationsMissing + notificationsWrong + failures.length === 0
-        ? 'every message reached exactly its two parties'
-        : 'DELIVERY FAULTS'
+      faults === 0 ? 'every message reached exactly its two parties' : 'DELIVERY FAULTS'
     }; p99 ${percentile(latencies, 99) <= 100 ? 'within' : 'over'} 100 ms`,
   ];
 }
