@@ -44,8 +44,10 @@ async function runningBackend(): Promise<{ url: string; key: string; serviceKey?
 let started: RunningBackend | undefined;
 let target = await runningBackend();
 if (!target) {
+  // On its usual port: the chat's attachments are stored by their full address, which must
+  // still answer when `npm start` serves the backend afterwards.
   const config = await configFromEnvironment();
-  started = await startBackend({ config: { ...config, port: 0, quiet: true } });
+  started = await startBackend({ config: { ...config, quiet: true } });
   target = { url: started.url, key: config.anonKey, serviceKey: config.serviceRoleKey };
 }
 try {
