@@ -81,7 +81,7 @@ describe('the demo seed', () => {
       (select count(*)::int from public.cases where due_date between current_date and current_date + 3) as soon,
       (select count(*)::int from public.direct_messages where is_read is not true) as unread,
       (select count(*)::int from public.notifications where is_read) as read`);
-    expect(Object.values(dates ?? {}).every((n) => n > 0)).toBe(true);
+    for (const [what, count] of Object.entries(dates ?? {})) expect(count, what).toBeGreaterThan(0);
   });
 
   it('moves every case only along the pipeline, each step by a user', async () => {
@@ -98,14 +98,13 @@ describe('the demo seed', () => {
     expect(histories.length).toBe(Number((await values('select count(*)::int as v from public.cases'))[0]));
     for (const { steps, by_users } of histories) {
       expect(steps[0]).toBe('>pending');
-      expect(
-        steps.every(
-          (step, i) => allowed.has(step) && (i === 0 || step.startsWith(`${steps[i - 1]?.split('>')[1]}>`)),
-        ),
-      ).toBe(true);
+      const chained = steps.every(
+        (step, i) => allowed.has(step) && (i === 0 || step.startsWith(`${steps[i - 1]?.split('>')[1]}>`)),
+      );
+      expect(chained, steps.join(' ')).toBe(true);
       expect(by_users).toBe(true);
     }
-    // The clinic confirmed each delivery, the lab made every other move.
+    // The clinic's only moves are its confirmations of delivery.
     expect(
       await values(`select distinct h.to_status as v
         from public.case_status_history h join public.cases k on k.id = h.case_id
