@@ -24,7 +24,7 @@ const config: CapacitorConfig = {
       presentationOptions: [],
     },
     LocalNotifications: {
-      smallIcon: 'ic_launcher',
+      smallIcon: 'ic_stat_cuspora',
       iconColor: '#2563EB',
     },
     StatusBar: {
