@@ -9,11 +9,6 @@ const config: CapacitorConfig = {
   appName: 'Cuspora',
   webDir: 'dist',
   backgroundColor: '#111520',
-  android: {
-    // The app's content is served from https://localhost inside the shell; no plain-text traffic
-    // except what the backend setting itself points at.
-    allowMixedContent: false,
-  },
   ios: {
     contentInset: 'never',
   },
@@ -27,9 +22,15 @@ const config: CapacitorConfig = {
       smallIcon: 'ic_stat_cuspora',
       iconColor: '#2563EB',
     },
+    // Edge to edge: the app draws behind the system bars and keeps its content clear of them with
+    // the safe-area insets (the page asks for viewport-fit=cover).
+    SystemBars: {
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      style: 'DARK',
+    },
+    // The status bar's icons follow the app's theme; the app starts dark, with light icons.
     StatusBar: {
-      // Transparent status bar over the app's own top bar; the app sets the icons per theme.
-      overlaysWebView: true,
       style: 'DARK',
     },
   },

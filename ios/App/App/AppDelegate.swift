@@ -1,5 +1,9 @@
 import UIKit
 import Capacitor
+#if canImport(FirebaseCore) && canImport(FirebaseMessaging)
+import FirebaseCore
+import FirebaseMessaging
+#endif
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,8 +11,36 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        #if canImport(FirebaseCore) && canImport(FirebaseMessaging)
+        // Reads GoogleService-Info.plist, which each deployment adds to the App folder.
+        FirebaseApp.configure()
+        #endif
         return true
+    }
+
+    // The backend sends pushes through FCM, which addresses a device by its FCM token, not by the
+    // APNs token iOS issues: with the FirebaseMessaging package added to the app, the APNs token is
+    // handed to it and the FCM token goes to the app. Without the package there is no token the
+    // backend could use, and the app is told so.
+    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        #if canImport(FirebaseCore) && canImport(FirebaseMessaging)
+        Messaging.messaging().apnsToken = deviceToken
+        Messaging.messaging().token { token, error in
+            if let token = token {
+                NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: token)
+            } else {
+                NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications,
+                                                object: error ?? PushSetupError.noToken)
+            }
+        }
+        #else
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications,
+                                        object: PushSetupError.firebaseMessagingMissing)
+        #endif
+    }
+
+    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {
+        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
@@ -40,5 +72,19 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
                                           sessionRole: connectingSceneSession.role)
         config.delegateClass = SceneDelegate.self
         return config
+    }
+}
+
+enum PushSetupError: LocalizedError {
+    case firebaseMessagingMissing
+    case noToken
+
+    var errorDescription: String? {
+        switch self {
+        case .firebaseMessagingMissing:
+            return "Push needs the FirebaseMessaging package in the app (see the README)."
+        case .noToken:
+            return "Firebase Messaging issued no token."
+        }
     }
 }

@@ -47,6 +47,7 @@ vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK', Light: 'LIGHT' },
 }));
 vi.mock('@capacitor/core', () => ({
+  registerPlugin: () => ({ status: async () => ({ configured: true }) }),
   SystemBars: fakes.systemBars,
   SystemBarsStyle: { Dark: 'DARK', Light: 'LIGHT' },
   SystemBarType: { NavigationBar: 'NavigationBar' },

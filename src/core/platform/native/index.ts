@@ -12,6 +12,7 @@ import { nativeOrientationLock } from './orientation';
 import { nativeMediaPickers } from './pickers';
 import { nativePreferences } from './preferences';
 import { createNativePush } from './push';
+import { pushConfigured } from './pushSetup';
 import { nativeShareSheet } from './share';
 import { nativeSystemBars } from './systemBars';
 
@@ -25,7 +26,7 @@ export function installNative(platform: NativePlatform): void {
   installPreferences(nativePreferences);
   orientation.replace(nativeOrientationLock);
   systemBars.replace(nativeSystemBars);
-  push.replace(createNativePush());
+  push.replace(createNativePush(pushConfigured(platform)));
   localNotifications.replace(createNativeLocalNotifications({ channels: platform === 'android' }));
   pickers.replace(nativeMediaPickers);
   share.replace(nativeShareSheet);

@@ -220,6 +220,14 @@ describe('the device push token', () => {
     expect(plugins.push.register).toHaveBeenCalledTimes(event ? 1 : 0);
   });
 
+  it('is never asked for, nor withdrawn, in a build without a push project', async () => {
+    const messaging = createNativePush(async () => false);
+    expect(await messaging.getToken()).toBeNull();
+    await messaging.deleteToken();
+    expect(plugins.push.register).not.toHaveBeenCalled();
+    expect(plugins.push.unregister).not.toHaveBeenCalled();
+  });
+
   it('is none when the device never answers, rather than holding start-up', async () => {
     vi.useFakeTimers();
     const token = createNativePush().getToken();

@@ -19,7 +19,7 @@ function messageFrom(notification: PushNotificationSchema): PushMessage {
  * that arrive while it is closed are shown by the system, and their taps reach the app when it
  * opens.
  */
-export function createNativePush(): PushMessaging {
+export function createNativePush(configured: () => Promise<boolean> = async () => true): PushMessaging {
   let lastToken: string | null = null;
   const waiting = new Set<(token: string | null) => void>();
   const refreshHandlers: ((token: string) => void)[] = [];
@@ -72,11 +72,14 @@ export function createNativePush(): PushMessaging {
       }
     },
     async getToken() {
+      // A build without a push project has no token to give.
+      if (!(await configured())) return null;
       const { receive } = await PushNotifications.checkPermissions();
       if (receive !== 'granted') return null;
       return register();
     },
     async deleteToken() {
+      if (!(await configured())) return;
       await PushNotifications.unregister();
       lastToken = null;
     },
