@@ -24,6 +24,10 @@ export function nativeShell(scope: object = globalThis): NativePlatform | null {
 export async function installNativePlatform(): Promise<void> {
   const platform = nativeShell();
   if (!platform) return;
-  const { installNative } = await import('./native');
-  installNative(platform);
+  try {
+    const { installNative } = await import('./native');
+    installNative(platform);
+  } catch {
+    // The app still starts, on the web forms the shell's web view also runs.
+  }
 }

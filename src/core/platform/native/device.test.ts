@@ -6,6 +6,7 @@ import { initPushMessaging, push } from '../push';
 import { pickers, webMediaPickers } from '../pickers';
 import { share } from '../share';
 import { systemBars } from '../systemBars';
+import { nativeOrientationLock } from './orientation';
 import { nativeMediaPickers } from './pickers';
 import { nativePreferences } from './preferences';
 import { nativeShareSheet } from './share';
@@ -35,6 +36,7 @@ const fakes = vi.hoisted(() => {
       recordVideo: vi.fn(),
       chooseFromGallery: vi.fn(),
     },
+    orientation: { lock: vi.fn(async () => undefined) },
     listeners: { addListener: vi.fn(async () => ({ remove: async () => undefined })) },
   };
 });
@@ -55,7 +57,7 @@ vi.mock('@capacitor/core', () => ({
 vi.mock('@capacitor/camera', () => ({ Camera: fakes.camera, MediaTypeSelection: { Photo: 0, Video: 1 } }));
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: fakes.listeners }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: fakes.listeners }));
-vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: { lock: vi.fn() } }));
+vi.mock('@capacitor/screen-orientation', () => ({ ScreenOrientation: fakes.orientation }));
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -101,6 +103,15 @@ describe('starting inside a native shell', () => {
       vapidKey: '',
     });
     expect(push.current).toBe(devicePush);
+  });
+});
+
+describe('the device orientation', () => {
+  it('locks to portrait, and a device that refuses does not stop start-up', async () => {
+    await nativeOrientationLock.lockPortrait();
+    expect(fakes.orientation.lock).toHaveBeenCalledWith({ orientation: 'portrait' });
+    fakes.orientation.lock.mockRejectedValueOnce(new Error('not supported'));
+    await expect(nativeOrientationLock.lockPortrait()).resolves.toBeUndefined();
   });
 });
 

@@ -4,6 +4,10 @@ import type { OrientationLock } from '../orientation';
 /** Upright either way up; the shells' own settings hold portrait before the page loads. */
 export const nativeOrientationLock: OrientationLock = {
   async lockPortrait() {
-    await ScreenOrientation.lock({ orientation: 'portrait' });
+    try {
+      await ScreenOrientation.lock({ orientation: 'portrait' });
+    } catch {
+      // Start-up goes on: the shells are declared portrait-only, so the device keeps upright.
+    }
   },
 };
