@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appInfo } from '../appInfo';
 import { installNativePlatform } from '../nativeShell';
 import { preferences, webPreferences, usePreferences } from '../preferences';
+import { registerServiceWorker } from '../serviceWorker';
 import { initPushMessaging, push } from '../push';
 import { pickers, webMediaPickers } from '../pickers';
 import { share } from '../share';
@@ -88,6 +89,16 @@ describe('starting inside a native shell', () => {
     expect(share.current === nativeShareSheet).toBe(native);
     expect(pickers.current === nativeMediaPickers).toBe(native);
     expect(push.current.enabled).toBe(native);
+  });
+
+  it('registers no service worker inside a shell, and does in a browser', async () => {
+    const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
+    vi.stubGlobal('navigator', { serviceWorker: { register } });
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, getPlatform: () => 'ios' });
+    expect(await registerServiceWorker()).toBeUndefined();
+    vi.stubGlobal('Capacitor', undefined);
+    await registerServiceWorker();
+    expect(register).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the device push when the build also carries web push settings', async () => {
