@@ -123,7 +123,7 @@ describe('the app without a network', () => {
 describe('a change made without a network', () => {
   it('is refused in words the user understands, is not reported done, and sends nothing', async () => {
     const labInvoice = invoice('INV-9');
-    const send = vi.fn(async () => undefined);
+    const send = vi.fn(async (_id: string, _status: string) => undefined);
     const network = fakeNetwork();
     const service = fakeService({
       currentUser: vi.fn(async () => ({ id: 'u2' }) as Awaited<ReturnType<SupabaseService['currentUser']>>),
