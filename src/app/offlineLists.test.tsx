@@ -2,6 +2,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { networkStatus } from '@/core/platform/network';
+import { savedListStore } from '@/core/platform/savedLists';
 import type { LiveList } from '@/core/services/liveList';
 import { whenOnline } from '@/core/services/offline';
 import type { SupabaseService } from '@/core/services/SupabaseService';
@@ -87,16 +88,27 @@ afterEach(() => {
 
 describe('the app without a network', () => {
   it.each([
-    ['/clinic', 'Hina Saeed', () => aCase({ patientName: 'Omar Farooq', lab: 'Precision Lab' })],
-    ['/invoices', 'INV-7', () => invoice('INV-8')],
+    [
+      '/clinic',
+      'Hina Saeed',
+      () => aCase({ patientName: 'Omar Farooq', lab: 'Precision Lab' }),
+      ['cases:clinic:c1', 'links:clinic:c1', 'notifications:u1', 'conversations:clinic:c1'],
+    ],
+    ['/invoices', 'INV-7', () => invoice('INV-8'), ['invoices:clinic:c1']],
   ] as const)(
     'on %s shows what was seen last, marked, until the network returns',
-    async (at, seen, added) => {
+    async (at, seen, added, lists) => {
       const { backend, service } = clinicBackend();
       const network = fakeNetwork();
       renderApp({ at, service: service() });
       await shows(seen);
       expect(screen.queryByText(NOTICE)).not.toBeInTheDocument();
+      // Everything the screen showed has been saved on the device.
+      await waitFor(async () =>
+        expect((await savedListStore.current.all()).map((saved) => saved.key)).toEqual(
+          expect.arrayContaining(['account', ...lists]),
+        ),
+      );
       cleanup();
 
       // The app is opened again on a device without a network.

@@ -12,7 +12,8 @@ export class OfflineError extends Error {
 /**
  * Runs a change only while the device is online. Offline it is not started at all and the
  * result is a rejected promise with an `OfflineError`, which callers treat like any failed
- * request (a toast, the form kept as typed).
+ * request (a toast, the form kept as typed). Changes that hand back their request builder give,
+ * offline, only something to await: every caller awaits them.
  */
 export function whenOnline<R>(change: () => R): R {
   if (networkStatus.current.isOnline()) return change();
