@@ -1,5 +1,4 @@
 import { networkStatus } from '../platform/network';
-import { RealtimeFeedError } from '../services/liveList';
 import { isUnreachableError } from '../../shared/widgets/toastMessage';
 import type { CurrentAccount } from './currentAccount';
 import type { SavedList, SavedListKey } from './savedLists';
@@ -42,7 +41,8 @@ export async function readSaved<T>(key: SavedListKey): Promise<SavedList<T> | nu
  */
 export function offlineFailure(error: unknown): boolean {
   if (!isDeviceOnline()) return true;
-  if (error instanceof RealtimeFeedError) return true;
+  // A `RealtimeFeedError` (known by name, to keep the feeds' code out of the first JavaScript).
+  if (error instanceof Error && error.name === 'RealtimeFeedError') return true;
   return isUnreachableError(error);
 }
 
