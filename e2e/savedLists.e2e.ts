@@ -81,7 +81,9 @@ test('a clinic that loses its network sees its saved invoices, marked, until the
 
   await page.context().setOffline(true);
   const notice = page.getByRole('status').filter({ hasText: 'Offline — showing saved data' });
-  // Pull the list down to load it again.
+  // The list on screen is no longer current as soon as the network goes.
+  await expect(notice).toBeVisible();
+  // Pulled down, it is read from the device.
   const box = await page.getByRole('tabpanel').boundingBox();
   if (!box) throw new Error('no invoice list on the screen');
   await page.mouse.move(box.x + box.width / 2, box.y + 20);

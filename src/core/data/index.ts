@@ -13,6 +13,7 @@ export {
   keepList,
   offlineFailure,
   onBackOnline,
+  onOffline,
   readSaved,
   type SavedList,
   type SavedListKey,

@@ -58,6 +58,23 @@ describe('a load with a saved list', () => {
     expect(onError).toHaveBeenCalledWith(failure);
   });
 
+  it('marks the list on screen once the network goes, and loads it again when it returns', async () => {
+    const network = fakeNetwork();
+    const loader = vi
+      .fn()
+      .mockResolvedValueOnce([note('first')])
+      .mockResolvedValue([note('second')]);
+    const { result } = renderHook(() => useLoad(loader, [], { saveAs: KEY }));
+    await waitFor(() => expect(result.current.data).toEqual([note('first')]));
+
+    network.set(false);
+    expect(result.current).toMatchObject({ data: [note('first')], savedAt: expect.any(Date) });
+    expect(loader).toHaveBeenCalledTimes(1);
+
+    network.set(true);
+    await waitFor(() => expect(result.current).toMatchObject({ data: [note('second')], savedAt: undefined }));
+  });
+
   it('saves what it loads, for its user', async () => {
     fakeNetwork();
     const first = renderHook(() => useLoad(async () => [note('live')], [], { saveAs: KEY }));
@@ -109,5 +126,14 @@ describe('a live list with a saved list', () => {
     act(() => subscriptions[0]?.fail(unreachable()));
     await waitFor(() => expect(result.current.savedAt).toBeInstanceOf(Date));
     expect(result.current).toMatchObject({ data: [note('live')], error: undefined });
+  });
+
+  it('marks the live list as not live as soon as the network goes', () => {
+    const network = fakeNetwork();
+    const { subscriptions, list } = feeds();
+    const { result } = renderHook(() => useLiveList(() => list, [], { saveAs: KEY }));
+    act(() => subscriptions[0]?.deliver([note('live')]));
+    network.set(false);
+    expect(result.current).toMatchObject({ data: [note('live')], savedAt: expect.any(Date) });
   });
 });

@@ -18,6 +18,12 @@ export const onBackOnline = (listener: () => void): (() => void) =>
     if (online) listener();
   });
 
+/** Calls `listener` each time the device loses its network; returns the stop. */
+export const onOffline = (listener: () => void): (() => void) =>
+  networkStatus.current.onChange((online) => {
+    if (!online) listener();
+  });
+
 /** Saves the list the user is shown (in the background; failures leave nothing saved). */
 export function keepList(key: SavedListKey, items: readonly unknown[]): void {
   saved().then(

@@ -5,6 +5,7 @@ import {
   keepList,
   offlineFailure,
   onBackOnline,
+  onOffline,
   readSaved,
   type SavedListKey,
 } from './savedCopy';
@@ -83,6 +84,14 @@ export class LiveListRun<T> {
   /** Subscribes again, keeping the list on screen until the new subscription delivers. */
   resume(): Promise<void> {
     return this.subscribe();
+  }
+
+  /** The device lost its network: a list on screen is no longer live. */
+  wentOffline(): void {
+    const { data, savedAt } = this.state.get();
+    if (this.saveAs && this.stopFeed && data !== undefined && savedAt === undefined) {
+      this.state.patch({ savedAt: this.listAt });
+    }
   }
 
   get running(): boolean {
@@ -207,10 +216,14 @@ export function useLiveList<T>(
   return { ...state, ...actions };
 }
 
-/** While a run shows a list that is not live, subscribes it afresh each time the network returns. */
+/**
+ * Marks the run's list as not live when the device loses its network, and while it is not live
+ * subscribes it afresh each time the network returns.
+ */
 export function useResumeOnline(run: LiveListRun<unknown>, showingSaved: boolean): void {
   useEffect(
     () => (showingSaved ? onBackOnline(() => void (run.running ? run.resume() : undefined)) : undefined),
     [run, showingSaved],
   );
+  useEffect(() => onOffline(() => run.wentOffline()), [run]);
 }

@@ -4,6 +4,7 @@ import {
   keepList,
   offlineFailure,
   onBackOnline,
+  onOffline,
   readSaved,
   type SavedListKey,
 } from './savedCopy';
@@ -59,6 +60,8 @@ class LoadRun<T> {
   private loader: Loader<T> = () => Promise.reject(new Error('No loader yet'));
   private onError: ((error: unknown) => void) | undefined;
   private saveAs: SavedListKey | null = null;
+  /** When the data on screen was loaded. */
+  private loadedAt = new Date(0);
   /** Mounted and enabled: only then may a reload run. */
   private active = false;
   private latest = 0;
@@ -102,6 +105,7 @@ class LoadRun<T> {
       if (saveAs && !isDeviceOnline() && (await this.showSaved(saveAs, request))) return;
       const data = await this.loader(controller.signal);
       if (request === this.latest) {
+        this.loadedAt = new Date();
         this.state.patch({ data, loading: false, savedAt: undefined });
         if (saveAs && Array.isArray(data)) keepList(saveAs, data);
       }
@@ -114,6 +118,14 @@ class LoadRun<T> {
       }
     } finally {
       if (request === this.latest) this.controller = null;
+    }
+  }
+
+  /** The device lost its network: a list on screen is no longer current. */
+  wentOffline(): void {
+    const { data, savedAt } = this.state.get();
+    if (this.saveAs && this.active && Array.isArray(data) && savedAt === undefined) {
+      this.state.patch({ savedAt: this.loadedAt });
     }
   }
 
@@ -184,6 +196,7 @@ export function useLoad<T>(loader: Loader<T>, deps: DependencyList, options: Loa
   // A saved list stands in until the network returns; then the live one replaces it.
   const showingSaved = state.savedAt !== undefined;
   useEffect(() => (showingSaved ? onBackOnline(() => void run.reload()) : undefined), [run, showingSaved]);
+  useEffect(() => onOffline(() => run.wentOffline()), [run]);
 
   const [actions] = useState(() => ({
     reload: () => run.reload(),

@@ -4,6 +4,7 @@ import {
   keepList,
   offlineFailure,
   onBackOnline,
+  onOffline,
   readSaved,
   useDataService,
   type SavedListKey,
@@ -118,7 +119,15 @@ export function useNotificationFeed(userId: string): NotificationFeed {
     };
   }, [service, userId, saveAs, connection, standIn, failed, replaceWith]);
 
-  // Back online: the feed is subscribed afresh and its list replaces the saved one.
+  // Offline, the list on screen is no longer live; back online, the feed is subscribed afresh
+  // and its list replaces the saved one.
+  useEffect(
+    () =>
+      onOffline(() => {
+        if (shownAny.current) setSavedAt((at) => at ?? listAt.current);
+      }),
+    [],
+  );
   const showingSaved = savedAt !== undefined;
   useEffect(
     () => (showingSaved ? onBackOnline(() => setConnection((count) => count + 1)) : undefined),
