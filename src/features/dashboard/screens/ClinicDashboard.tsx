@@ -63,7 +63,7 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
   const home = (
     <>
       <NotificationPermissionCard />
-      <HomeColumn loading={data.loading} onRefresh={data.refresh}>
+      <HomeColumn loading={data.loading} onRefresh={data.refresh} showingSaved={data.showingSaved}>
         <Greeting line={greetingLine(now)} name={clinicHeading(clinic)} />
         <StatGrid stats={clinicStats(data.cases, data.counts)} />
         <ClinicBannerCard banner={banner} onTap={banner.kind === 'connect' ? toLabs : openWizard} />
