@@ -1,8 +1,9 @@
 // The service worker of a production build: src/serviceWorker/worker.ts bundled to one classic
 // script, /sw.js, with the list of the build's files it keeps for offline use written into it.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { getManifest, injectManifest } from 'workbox-build';
 
@@ -35,6 +36,16 @@ export async function precacheList(outDir: string) {
     ...precacheOptions,
   });
   return { entries: manifestEntries ?? [], warnings, size };
+}
+
+/** What a first visit downloads to keep the list, compressed as the server sends text (gzip, at most). */
+export async function precacheDownload(outDir: string): Promise<number> {
+  let bytes = 0;
+  for (const { url } of (await precacheList(outDir)).entries) {
+    const body = await readFile(join(outDir, url));
+    bytes += /\.(woff2|png)$/.test(url) ? body.length : gzipSync(body, { level: 9 }).length;
+  }
+  return bytes;
 }
 
 /** Bundles the worker and writes it, with its list of files, to `<outDir>/sw.js`. */
@@ -90,7 +101,11 @@ export function serviceWorker(): Plugin {
     async writeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
       const { count, size } = await writeServiceWorker(outDir);
-      config.logger.info(`sw.js keeps ${count} files (${(size / 1024).toFixed(1)} KB) for offline use`);
+      const download = await precacheDownload(outDir);
+      const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+      config.logger.info(
+        `sw.js keeps ${count} files for offline use: ${kb(size)}, ${kb(download)} to download compressed`,
+      );
     },
   };
 }
