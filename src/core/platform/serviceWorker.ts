@@ -1,3 +1,5 @@
+import { nativeShell } from './nativeShell';
+
 export const serviceWorkerUrl = '/sw.js';
 
 /** What the reload needs of the service worker container… */
@@ -31,17 +33,19 @@ export function reloadWhenReplaced(worker: WorkerContainer, page: Page): void {
   });
 }
 
-let registration: Promise<ServiceWorkerRegistration> | undefined;
+let watching = false;
 
-/** Registers the app's service worker (offline app, notifications, web push), once. */
+/**
+ * Registers the app's service worker (offline app, notifications, web push). A native shell
+ * has none: it serves the app from the device itself, and a worker's cache could only hand back
+ * an older build after an update.
+ */
 export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
   const worker = globalThis.navigator?.serviceWorker;
-  if (!worker) return undefined;
-  if (!registration) {
+  if (!worker || nativeShell()) return undefined;
+  if (!watching) {
+    watching = true;
     reloadWhenReplaced(worker, globalThis as unknown as Page);
-    registration = worker.register(serviceWorkerUrl, { scope: '/' });
-    // A failed registration may be tried again.
-    registration.catch(() => (registration = undefined));
   }
-  return registration;
+  return worker.register(serviceWorkerUrl, { scope: '/' });
 }
