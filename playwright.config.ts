@@ -29,4 +29,9 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'journeys', testIgnore: '**/offline.e2e.ts' },
+    // The production build as `npm start` serves it, with its service worker, on ports of its own.
+    { name: 'offline', testMatch: '**/offline.e2e.ts' },
+  ],
 });

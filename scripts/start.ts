@@ -15,6 +15,8 @@ const build = !dev && !args.has('--no-build');
 const appHost = process.env.APP_HOST ?? '127.0.0.1';
 const appPort = Number(process.env.APP_PORT ?? 5173);
 const appUrl = `http://${appHost.includes(':') ? `[${appHost}]` : appHost}:${appPort}`;
+// Where the build goes and is served from: `dist/`, or `APP_DIST` (the offline journey builds its own).
+const distDir = process.env.APP_DIST ?? 'dist';
 const children: ChildProcess[] = [];
 let web: WebServer | undefined;
 let stopping = false;
@@ -128,7 +130,13 @@ if (dev) {
 } else {
   if (build) {
     const builtIn = Date.now();
-    const code = await finished(run('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], appEnv));
+    const code = await finished(
+      run(
+        'node_modules/.bin/vite',
+        ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+        appEnv,
+      ),
+    );
     if (code !== 0) {
       console.error('\nThe app did not build; stopping.');
       await stop(code);
@@ -137,7 +145,7 @@ if (dev) {
   }
   await until(() => accepts(url));
   try {
-    web = await startWebServer({ root: 'dist', host: appHost, port: appPort });
+    web = await startWebServer({ root: distDir, host: appHost, port: appPort });
   } catch (error) {
     console.error(`\nThe app could not be served at ${appUrl}: ${(error as Error).message}`);
     await stop(1);

@@ -1,7 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeServiceWorker } from '../../../scripts/serviceWorkerBuild';
+import { reloadWhenReplaced } from './serviceWorker';
 
 type Handler = (event: Record<string, unknown>) => void;
 
@@ -11,28 +14,67 @@ interface FakeWindow {
   postMessage: ReturnType<typeof vi.fn>;
 }
 
-/** Runs the app's service worker script against a fake worker scope. */
-function loadWorker(windows: FakeWindow[]) {
-  const handlers = new Map<string, Handler>();
+const origin = 'https://app.example';
+
+/** A build folder with one of each kind of file a release has. */
+const buildFiles = [
+  'index.html',
+  'manifest.webmanifest',
+  'icons/icon-192.png',
+  'icons/favicon.svg',
+  'assets/index-Ab12.js',
+  'assets/index-Ab12.js.map',
+  'assets/CaseDetailScreen-Cd34.js',
+  'assets/index-Ef56.css',
+  'assets/dm-sans-latin-400-normal-Gh78.woff2',
+  'assets/dm-sans-latin-ext-400-normal-Ij90.woff2',
+  'assets/syne-greek-700-normal-Kl12.woff2',
+  'assets/dm-sans-latin-400-normal-Mn34.woff',
+  'sw.js',
+];
+
+let dist: string;
+let workerScript: string;
+
+beforeAll(async () => {
+  dist = await mkdtemp(join(tmpdir(), 'cuspora-sw-test-'));
+  for (const file of buildFiles) {
+    await mkdir(dirname(join(dist, file)), { recursive: true });
+    await writeFile(join(dist, file), `contents of ${file}`);
+  }
+  await writeServiceWorker(dist);
+  workerScript = await readFile(join(dist, 'sw.js'), 'utf8');
+});
+
+afterAll(async () => {
+  await rm(dist, { recursive: true, force: true });
+});
+
+/** Runs the built worker script against a fake worker scope. */
+function loadWorker(windows: FakeWindow[] = []) {
+  const handlers = new Map<string, Handler[]>();
   const shown: Array<{ title: string; options: Record<string, unknown> }> = [];
   const openWindow = vi.fn(async () => undefined);
   const self = {
-    addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
+    addEventListener: (type: string, handler: Handler) =>
+      handlers.set(type, [...(handlers.get(type) ?? []), handler]),
     registration: {
+      scope: `${origin}/`,
       showNotification: async (title: string, options: Record<string, unknown>) => {
         shown.push({ title, options });
       },
     },
     clients: { matchAll: async () => windows, openWindow, claim: async () => undefined },
-    location: { origin: 'https://app.example' },
+    location: new URL(`${origin}/sw.js`),
     skipWaiting: async () => undefined,
   };
-  const source = readFileSync(resolve(process.cwd(), 'public/sw.js'), 'utf8');
-  runInNewContext(source, { self, caches: {}, URL, JSON, Object, Promise, Set, Math, fetch: vi.fn() });
+  runInNewContext(workerScript, { self, location: self.location, caches: {}, URL, fetch: vi.fn(), console });
 
   const dispatch = async (type: string, event: Record<string, unknown>) => {
     let work: Promise<unknown> = Promise.resolve();
-    handlers.get(type)?.({ ...event, waitUntil: (promise: Promise<unknown>) => (work = promise) });
+    for (const handler of handlers.get(type) ?? []) {
+      handler({ ...event, waitUntil: (promise: Promise<unknown>) => (work = promise) });
+    }
     await work;
   };
   return {
@@ -44,6 +86,21 @@ function loadWorker(windows: FakeWindow[]) {
       }),
     click: (data: unknown) =>
       dispatch('notificationclick', { notification: { data, close: () => undefined } }),
+    /** Whether the worker answers a request itself (rather than leaving it to the network). */
+    answers(url: string, mode = 'cors') {
+      let answered = false;
+      for (const handler of handlers.get('fetch') ?? []) {
+        handler({
+          request: { url, mode, method: 'GET', headers: new Headers() },
+          respondWith: (response: Promise<unknown>) => {
+            answered = true;
+            response.catch(() => undefined);
+          },
+          waitUntil: () => undefined,
+        });
+      }
+      return answered;
+    },
   };
 }
 
@@ -53,7 +110,37 @@ const window = (visibilityState: FakeWindow['visibilityState']): FakeWindow => (
   postMessage: vi.fn(),
 });
 
-describe('the service worker', () => {
+describe('the built service worker', () => {
+  it('keeps the page, every script and style, the manifest, icons and the Latin woff2 fonts', () => {
+    const list = /\[\{"revision".*?\}\]/s.exec(workerScript)?.[0];
+    expect(workerScript).not.toContain('__WB_MANIFEST');
+    const entries = JSON.parse(list ?? '[]') as Array<{ url: string; revision: string | null }>;
+    expect(entries.map((entry) => entry.url).sort()).toEqual(
+      [
+        'index.html',
+        'manifest.webmanifest',
+        'icons/icon-192.png',
+        'icons/favicon.svg',
+        'assets/index-Ab12.js',
+        'assets/CaseDetailScreen-Cd34.js',
+        'assets/index-Ef56.css',
+        'assets/dm-sans-latin-400-normal-Gh78.woff2',
+      ].sort(),
+    );
+    // Files without a hash in their names are kept by content, so a new release replaces them.
+    expect(entries.find((entry) => entry.url === 'index.html')?.revision).toMatch(/^[0-9a-f]{32}$/);
+    expect(entries.find((entry) => entry.url === 'assets/index-Ab12.js')?.revision).toBeNull();
+  });
+
+  it.each([
+    ['a kept screen script', `${origin}/assets/CaseDetailScreen-Cd34.js`, 'cors', true],
+    ['a page of the app', `${origin}/cases/c1`, 'navigate', true],
+    ['a backend answer', 'http://127.0.0.1:54321/rest/v1/cases?select=*', 'cors', false],
+    ['a file left to the network', `${origin}/assets/syne-greek-700-normal-Kl12.woff2`, 'cors', false],
+  ])('%s (%s, %s): answered by the worker: %s', (_, url, mode, answered) => {
+    expect(loadWorker().answers(url, mode)).toBe(answered);
+  });
+
   it.each([
     [
       'a push with a notification',
@@ -106,4 +193,24 @@ describe('the service worker', () => {
     await closed.click({ payload: '{}' });
     expect(closed.openWindow).toHaveBeenCalledWith('/');
   });
+});
+
+describe('a page under a new release', () => {
+  it.each([
+    ['started under a worker that another replaced', true, 1, true],
+    ['started before any worker, which then took it over', false, 1, false],
+    ['started before any worker, then taken over by two releases in turn', false, 2, true],
+    ['under the same worker all along', true, 0, false],
+  ])(
+    'when a screen script fails to load, a page %s reloads: %s',
+    (_, controlledAtStart, changes, reloads) => {
+      const worker = new EventTarget() as EventTarget & { controller: unknown };
+      worker.controller = controlledAtStart ? {} : null;
+      const page = Object.assign(new EventTarget(), { location: { reload: vi.fn() } });
+      reloadWhenReplaced(worker, page);
+      for (let change = 0; change < changes; change += 1) worker.dispatchEvent(new Event('controllerchange'));
+      page.dispatchEvent(new Event('vite:preloadError'));
+      expect(page.location.reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    },
+  );
 });

@@ -93,7 +93,7 @@ describe('starting inside a native shell', () => {
 
   it('registers no service worker inside a shell, and does in a browser', async () => {
     const register = vi.fn(async () => ({}) as ServiceWorkerRegistration);
-    vi.stubGlobal('navigator', { serviceWorker: { register } });
+    vi.stubGlobal('navigator', { serviceWorker: { register, addEventListener: () => undefined } });
     vi.stubGlobal('Capacitor', { isNativePlatform: () => true, getPlatform: () => 'ios' });
     expect(await registerServiceWorker()).toBeUndefined();
     vi.stubGlobal('Capacitor', undefined);

@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { e2eJwtSecret } from './backendAdmin';
+import { e2eAppPort, e2eBackendPort } from './ports';
+
+/** The offline journey's own ports, beside the other journeys' (`E2E_OFFLINE_*_PORT` move them). */
+export const offlineAppPort = Number(process.env.E2E_OFFLINE_APP_PORT ?? e2eAppPort + 10);
+export const offlineBackendPort = Number(process.env.E2E_OFFLINE_BACKEND_PORT ?? e2eBackendPort + 10);
+
+export interface ProductionApp {
+  url: string;
+  backendUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm start` on the journey's own ports: a fresh backend, and the app built for production into
+ * a folder of its own and served beside it. The build is made for every run, since the backend's
+ * address and client key are written into it (and take about two seconds to build).
+ */
+export async function startProductionApp(): Promise<ProductionApp> {
+  const scratch = await mkdtemp(join(tmpdir(), 'cuspora-offline-'));
+  // The other journeys' settings point at their own backend and dev server (whose start sets
+  // NODE_ENV=development, which would build the app for development); this app has its own.
+  const theirs = (name: string) =>
+    name.startsWith('VITE_') || ['NODE_ENV', 'SITE_URL', 'DATABASE_URL'].includes(name);
+  const env: NodeJS.ProcessEnv = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !theirs(name))),
+    APP_HOST: '127.0.0.1',
+    APP_PORT: String(offlineAppPort),
+    APP_DIST: join(scratch, 'dist'),
+    BACKEND_PORT: String(offlineBackendPort),
+    BACKEND_DATA_DIR: join(scratch, 'data'),
+    BACKEND_JWT_SECRET: e2eJwtSecret,
+  };
+
+  const child = spawn('node_modules/.bin/tsx', ['scripts/start.ts'], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  const served = new Promise<{ url: string; backendUrl: string }>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const app = /^ {2}App\s+(\S+)/m.exec(output)?.[1];
+      const backend = /^ {2}Backend\s+(\S+)/m.exec(output)?.[1];
+      if (app && backend) resolve({ url: app, backendUrl: backend });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then(() => reject(new Error(`npm start ended before the app was served:\n${output}`)));
+  });
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+      await exited;
+    }
+    await rm(scratch, { recursive: true, force: true });
+  };
+  try {
+    return { ...(await served), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
