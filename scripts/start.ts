@@ -134,7 +134,8 @@ if (dev) {
       run(
         'node_modules/.bin/vite',
         ['build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
-        appEnv,
+        // A NODE_ENV of development left in the shell would make a development build.
+        { ...appEnv, NODE_ENV: 'production' },
       ),
     );
     if (code !== 0) {
