@@ -100,9 +100,25 @@ test('every screen passes the accessibility check in both themes', async ({ brow
     {
       name: 'splash',
       reach: async (p) => {
-        // The splash moves on by itself; its clock is held while it is checked.
-        await p.clock.install();
-        await p.clock.pauseAt(Date.now() + 500);
+        // The splash moves on after a pause of its own. Its long timers are held while it is
+        // checked (the checker's short ones still run), and let go once it has been.
+        await p.addInitScript(() => {
+          if (location.pathname !== '/') return;
+          let held: (() => void)[] | null = [];
+          const later = window.setTimeout.bind(window);
+          const hold = (run: TimerHandler, ms?: number, ...args: unknown[]) => {
+            if (!held || (ms ?? 0) < 1000) return later(run, ms, ...args);
+            held.push(() => later(run, 0, ...args));
+            return 0;
+          };
+          window.setTimeout = hold as typeof window.setTimeout;
+          const letGo = () => {
+            const runs = held ?? [];
+            held = null;
+            for (const run of runs) run();
+          };
+          Object.assign(window, { letTimersGo: letGo });
+        });
         await p.goto('/');
         await expect(p.getByRole('heading', { name: 'Cuspora' })).toBeVisible();
       },
@@ -110,7 +126,7 @@ test('every screen passes the accessibility check in both themes', async ({ brow
     {
       name: 'sign-in',
       reach: async (p) => {
-        await p.clock.resume();
+        await p.evaluate(() => (window as unknown as { letTimersGo: () => void }).letTimersGo());
         await expect(p).toHaveURL(/\/login$/);
         await expect(p.getByRole('button', { name: 'Sign In' })).toBeVisible();
       },
@@ -319,6 +335,13 @@ test('every screen passes the accessibility check in both themes', async ({ brow
       },
     },
     {
+      name: 'new case: due date',
+      reach: async (p) => {
+        await p.getByRole('button', { name: 'Select due date (optional)' }).click();
+        await expect(p.getByRole('dialog')).toBeVisible();
+      },
+    },
+    {
       name: 'clinic: contacts search',
       reach: async (p) => {
         await p.goto('/clinic-search');
@@ -433,6 +456,14 @@ test('every screen passes the accessibility check in both themes', async ({ brow
       reach: async (p) => {
         await p.getByRole('dialog', { name: 'Create Invoice' }).getByRole('combobox').click();
         await expect(p.getByRole('option', { name: pair.clinicName })).toBeVisible();
+      },
+    },
+    {
+      name: 'lab: new invoice, due date',
+      reach: async (p) => {
+        await p.getByRole('option', { name: pair.clinicName }).click();
+        await p.getByRole('button', { name: 'Set due date (optional)' }).click();
+        await expect(p.getByRole('button', { name: 'OK' })).toBeVisible();
       },
     },
     {
