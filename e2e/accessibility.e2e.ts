@@ -544,6 +544,8 @@ test('every screen passes the accessibility check in both themes', async ({ brow
     await expect(lab.locator('body')).toHaveCSS('background-color', pageBackground[shown]);
   }
   await lab.getByRole('radio', { name: 'System default' }).click();
+  await lab.context().close();
+  await clinic.context().close();
 
   expect(findings, `accessibility faults over ${walked.length} screens:\n${walked.join('\n')}`).toEqual([]);
 });
