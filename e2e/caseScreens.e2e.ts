@@ -17,7 +17,7 @@ async function wizardAt(page: Page, step: 0 | 1 | 2): Promise<void> {
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('heading', { name: 'Select Teeth' })).toBeVisible();
   await page.getByRole('button', { name: 'UR quadrant' }).click();
-  await page.getByRole('button', { name: 'Tooth 21', exact: true }).click();
+  await page.getByRole('button', { name: 'Tooth 21, position 1', exact: true }).click();
   if (step === 1) return;
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('heading', { name: 'Final Details' })).toBeVisible();
@@ -61,11 +61,8 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
 
   // The wizard, opened without a lab, sends to the clinic's one connected lab.
   await page.goto('/cases/create');
-  // A tooth shows only its position digit, as a chart draws it, while its name is the full
-  // FDI number ("Tooth 18"): the one place where the visible text is not a word of the name.
-  const toothDigits = ['label-content-name-mismatch'];
   for (const step of [0, 1, 2] as const) {
-    await checkScreen(page, `wizard-step-${step}`, (p) => wizardAt(p, step), step === 1 ? toothDigits : []);
+    await checkScreen(page, `wizard-step-${step}`, (p) => wizardAt(p, step));
   }
   // The photo, picked on the first page; everything else entered stays as it was.
   await page.getByRole('button', { name: 'Back' }).click();

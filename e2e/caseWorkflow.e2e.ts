@@ -66,7 +66,7 @@ test('a case goes from the clinic\'s "New Case" to "Delivered", each side follow
   await expect(page.getByRole('img', { name: 'Case image' })).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'LL quadrant' }).click();
-  await page.getByRole('button', { name: 'Tooth 11', exact: true }).click();
+  await page.getByRole('button', { name: 'Tooth 11, position 1', exact: true }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('9 selected')).toBeVisible();
   await page.getByRole('button', { name: 'Select due date (optional)' }).click();

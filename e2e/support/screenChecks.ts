@@ -63,3 +63,28 @@ export async function asService(path: string, init: RequestInit = {}): Promise<R
     },
   });
 }
+
+/** One serious or critical accessibility fault: the rule and the element it was found on. */
+export interface Finding {
+  rule: string;
+  impact: string;
+  target: string;
+  /** What axe measured, where it says (a contrast: the two colours and their ratio). */
+  detail: string;
+}
+
+/** Every serious or critical fault of the page as it is now, one entry per element. */
+export async function seriousFindings(page: Page): Promise<Finding[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => {
+        const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | null;
+        const detail = data?.contrastRatio
+          ? `${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1`
+          : n.html.slice(0, 160);
+        return { rule: v.id, impact: v.impact ?? '', target: n.target.join(' '), detail };
+      }),
+    );
+}

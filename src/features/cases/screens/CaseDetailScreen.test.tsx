@@ -201,7 +201,7 @@ describe('CaseDetailScreen', () => {
     // The Teeth tab shows the chart read-only; leaving the screen closes the feed.
     await u.click(screen.getByRole('tab', { name: 'Teeth' }));
     expect(screen.getByText('Read-only view of selected teeth.')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Tooth 21, selected' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Tooth 21, position 1, selected' })).toBeInTheDocument();
     expect(live.open).toBe(true);
     app.view.unmount();
     expect(live.open).toBe(false);

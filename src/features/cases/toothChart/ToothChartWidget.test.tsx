@@ -9,7 +9,9 @@ import { renderInTheme } from '@/testing/renderInTheme';
 import { ToothChartWidget } from './ToothChartWidget';
 
 const tooth = (n: number, selected = false) =>
-  screen.getByRole('button', { name: selected ? `Tooth ${n}, selected` : `Tooth ${n}` });
+  screen.getByRole('button', {
+    name: `Tooth ${n}, position ${n % 10}${selected ? ', selected' : ''}`,
+  });
 const inTheme = (ui: ReactElement) => <ThemeProvider theme={AppTheme.of('light')}>{ui}</ThemeProvider>;
 const tags = () =>
   within(screen.getByRole('status'))
@@ -88,10 +90,10 @@ describe('ToothChartWidget', () => {
       />,
     );
     expect(screen.queryAllByRole('button')).toEqual([]);
-    expect(screen.getByRole('img', { name: 'Tooth 16, selected' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Tooth 16, position 6, selected' })).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'UR quadrant, all selected' })).toBeInTheDocument();
     expect(tags()).toEqual(['UR: 11 12 13 14 15 16 17 18', 'LL: 38']);
-    await userEvent.click(screen.getByRole('img', { name: 'Tooth 21' }));
+    await userEvent.click(screen.getByRole('img', { name: 'Tooth 21, position 1' }));
     await userEvent.click(screen.getByRole('img', { name: 'UR quadrant, all selected' }));
     expect(onChanged).not.toHaveBeenCalled();
     expect(tags()).toEqual(['UR: 11 12 13 14 15 16 17 18', 'LL: 38']);
@@ -140,6 +142,18 @@ describe('ToothChartWidget', () => {
     ] as const) {
       expect(tooth(n).textContent).toBe(digit);
       expect(tooth(n)).toHaveStyle({ height });
+    }
+  });
+
+  it('names each tooth with the digit it shows, selected or not', async () => {
+    renderInTheme(<ToothChartWidget selectedTeeth={[11, 12, 13, 14, 15, 16, 17, 18]} />);
+    await userEvent.click(tooth(38));
+    const cells = document.querySelectorAll('button[data-tooth]');
+    expect(cells).toHaveLength(32);
+    for (const cell of cells) {
+      // A person who reads "8" on a cell must find that word in its name (to say or search it).
+      const words = (cell.getAttribute('aria-label') ?? '').split(/[\s,]+/);
+      expect(words, cell.getAttribute('aria-label') ?? '').toContain(cell.textContent);
     }
   });
 });

@@ -109,9 +109,12 @@ export function toothHeight(tooth: number): number {
   }
 }
 
-/** The accessible name of a tooth: "Tooth 11" or "Tooth 11, selected". */
+/** The accessible name of a tooth: "Tooth 11, position 1" or "Tooth 11, position 1, selected". */
 export function toothName(tooth: number, selected: boolean): string {
-  return selected ? `Tooth ${tooth}, selected` : `Tooth ${tooth}`;
+  // The cell shows only the position digit, so the name carries it too: what a person sees on
+  // the cell is what they can say or search for.
+  const name = `Tooth ${tooth}, position ${positionDigit(tooth)}`;
+  return selected ? `${name}, selected` : name;
 }
 
 export const EMPTY_HINT = 'Tap teeth to select — tap UR/UL/LR/LL for whole quadrant';

@@ -4,6 +4,7 @@ import { alpha, keyframes } from '@mui/material/styles';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import Verified from '@mui/icons-material/Verified';
 import { useAppColors } from '../../../core/theme';
+import { blend } from '../../../core/theme/readableColor';
 import { AppCard } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { ink, orgInitials } from '../ink';
@@ -71,7 +72,7 @@ export function OrganisationCard({
         <OrgAvatar
           initials={orgInitials(organisation.name)}
           size={46}
-          fill={linked ? alpha(colors.success, 0.12) : colors.primarySoft}
+          fill={linked ? blend(colors.success, 0.12, colors.card) : colors.primarySoft}
         />
         {badge && (
           <Box

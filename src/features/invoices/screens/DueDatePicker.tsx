@@ -38,12 +38,10 @@ export default function DueDatePicker({ open, onPick, onClose }: DueDatePickerPr
         label="Due date"
         slotProps={{
           textField: { sx: { display: 'none' } },
-          dialog: {
-            slotProps: {
-              paper: {
-                sx: { backgroundColor: colors.card, backgroundImage: 'none', color: colors.textPrimary },
-              },
-            },
+          // The picker's own paper props, which also name the dialog after its "Select date"
+          // title: props given to the dialog's paper instead would replace them.
+          mobilePaper: {
+            sx: { backgroundColor: colors.card, backgroundImage: 'none', color: colors.textPrimary },
           },
         }}
       />

@@ -340,7 +340,9 @@ describe('the create sheet', () => {
     backend.getAcceptedLinksForLab.mockResolvedValue([accepted]);
     const sheet = await openSheet();
     await userEvent.click(within(sheet).getByRole('button', { name: 'Set due date (optional)' }));
-    await userEvent.click(await screen.findByRole('button', { name: 'OK' }, { timeout: 10_000 }));
+    // The picker's dialog is named by its own title.
+    const picker = await screen.findByRole('dialog', { name: 'Select date' }, { timeout: 10_000 });
+    await userEvent.click(within(picker).getByRole('button', { name: 'OK' }));
     const weekAhead = new Date(Date.now() + 7 * 86_400_000);
     const text = `Due: ${String(weekAhead.getDate()).padStart(2, '0')} ${weekAhead.toLocaleString('en-US', { month: 'short' })} ${weekAhead.getFullYear()}`;
     expect(await within(sheet).findByRole('button', { name: text })).toBeInTheDocument();

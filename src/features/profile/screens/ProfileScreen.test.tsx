@@ -7,6 +7,7 @@ import { clipboard } from '../../../core/platform/clipboard';
 import { pickers } from '../../../core/platform/pickers';
 import { createAppRouter } from '../../../core/router/appRouter';
 import { AppColors, AppTheme, useBrightness } from '../../../core/theme';
+import { contrastRatio } from '../../../core/theme/readableColor';
 import { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { appToasts } from '../../../shared/widgets/toastQueue';
 import { ServiceProvider } from '@/core/services/useService';
@@ -143,6 +144,18 @@ describe('the profile view', () => {
     expect(screen.queryByText("Doctor's Name")).not.toBeInTheDocument();
     expect(screen.queryAllByText('Verified Lab')).toHaveLength(marks);
     expect(backend.getClinicByOwner).not.toHaveBeenCalled();
+  });
+
+  it('keeps the verified mark readable on its card in both themes', async () => {
+    backend.getProfile.mockResolvedValue(profile('lab'));
+    backend.getLabByOwner.mockResolvedValue(lab(true));
+    await opened('lab');
+    for (const mode of ['Light', 'Dark'] as const) {
+      await userEvent.click(screen.getByRole('radio', { name: mode }));
+      const colour = getComputedStyle(screen.getByText('Verified Lab')).color;
+      const card = AppColors.forMode(mode === 'Light' ? 'light' : 'dark').card;
+      expect(contrastRatio(colour, card), `${colour} on ${card}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('reports a failed load and shows dashes', async () => {

@@ -28,6 +28,7 @@ import { forgetCurrentAccount, useCurrentAccount, useStillShown, type CurrentAcc
 import { useAppNavigator, useBackOrHome } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
+import { readableColor } from '../../../core/theme/readableColor';
 import type { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
 import { ChangePasswordDialog, type PasswordChange } from './ChangePasswordDialog';
@@ -411,7 +412,8 @@ export default function ProfileScreen() {
                       padding: '10px 16px',
                       fontSize: 12,
                       fontWeight: 600,
-                      color: colors.accent,
+                      // The accent alone is too faint for small text on the light card.
+                      color: readableColor(colors.accent, colors.card),
                     }}
                   >
                     <VerifiedRounded sx={{ fontSize: 16 }} />
