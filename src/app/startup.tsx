@@ -19,6 +19,21 @@ async function notificationService() {
   return NotificationService.instance;
 }
 
+/**
+ * Runs `work` in a task of its own once the browser has painted the next frame, or after a short
+ * while in a page that paints no frames (opened in a background tab).
+ */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 200);
+}
+
 export interface StartOptions {
   container: HTMLElement;
   /** Register the service worker (production builds). */
@@ -52,8 +67,11 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
 
   await orientation.current.lockPortrait();
   // The service's code loads beside the first screen; a failure shows where it is used.
-  loadService().catch(() => undefined);
-  if (native) await platformSteps();
+  const preloadService = () => void loadService().catch(() => undefined);
+  if (native) {
+    preloadService();
+    await platformSteps();
+  }
 
   const root = createRoot(container);
   root.render(
@@ -65,7 +83,14 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
   );
   shown = true;
   for (const error of failures) showToast(error, { error: true });
-  if (!native) void platformSteps();
+  if (!native) {
+    // On the web the first screen paints before anything else loads: the phone's network and
+    // processor go to what the user sees first, and the rest follows a frame later.
+    afterFirstPaint(() => {
+      preloadService();
+      void platformSteps();
+    });
+  }
 
   // Without the worker the app still runs; it only loses the offline shell.
   if (offlineShell) registerServiceWorker().catch(() => undefined);
