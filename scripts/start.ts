@@ -1,37 +1,51 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { configFromEnvironment } from '../server/config.js';
+import { startWebServer, type WebServer } from '../server/web/index.js';
 
-// `npm start`: the local backend, then — once it answers — the app's dev server pointed at it
-// (the backend writes its address and client key to .env.local, which Vite reads).
+// `npm start`: the local backend, then the app built for production and served beside it.
+// `npm run dev` (`--dev`): the backend and the app's hot-reloading dev server instead.
+// `--no-build` serves the `dist/` there is. The app is built while the backend starts: its
+// address and client key follow from the backend's settings and its kept secret, read here.
 
-const envFile = '.env.local';
-// The app's dev server listens where vite.config.ts says, with a strict port: it takes exactly
-// this address or stops with an error (never quietly the next free port), so the address printed
-// below, and the backend's SITE_URL default, are where the app is.
-const appUrl = 'http://127.0.0.1:5173';
 const startedAt = Date.now();
+const args = new Set(process.argv.slice(2));
+const dev = args.has('--dev');
+const build = !dev && !args.has('--no-build');
+const appHost = process.env.APP_HOST ?? '127.0.0.1';
+const appPort = Number(process.env.APP_PORT ?? 5173);
+const appUrl = `http://${appHost.includes(':') ? `[${appHost}]` : appHost}:${appPort}`;
 const children: ChildProcess[] = [];
+let web: WebServer | undefined;
 let stopping = false;
 
 /**
  * Runs a local tool in a process group of its own, so that stopping it stops everything it
  * started (tsx, for one, runs the script in a child process).
  */
-function run(command: string, args: string[]): ChildProcess {
+function run(command: string, commandArgs: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
   // No terminal input: a process outside the terminal's foreground group must not read it.
-  const child = spawn(command, args, { stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+  const child = spawn(command, commandArgs, { stdio: ['ignore', 'inherit', 'inherit'], detached: true, env });
   children.push(child);
+  return child;
+}
+
+/** A process that must keep running: its end stops everything. */
+function keep(child: ChildProcess, name: string): void {
   child.on('exit', (code, signal) => {
     if (stopping) return;
-    console.error(`\n${[command, ...args].join(' ')} ended (${signal ?? `code ${code}`}); stopping.`);
+    console.error(`\n${name} ended (${signal ?? `code ${code}`}); stopping.`);
     void stop(code ?? 1);
   });
-  return child;
+}
+
+function finished(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
 }
 
 async function stop(code = 0): Promise<never> {
   stopping = true;
+  await web?.close();
   await Promise.all(
     children.map(
       (child) =>
@@ -62,23 +76,10 @@ process.on('exit', () => {
   }
 });
 
-/** The backend address from .env.local, once this run's backend has written it. */
-async function backendUrl(): Promise<string | undefined> {
-  try {
-    if ((await stat(envFile)).mtimeMs < startedAt) return undefined;
-    const line = (await readFile(envFile, 'utf8'))
-      .split('\n')
-      .find((entry) => entry.startsWith('VITE_SUPABASE_URL='));
-    return line?.slice('VITE_SUPABASE_URL='.length).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function accepts(url: string): Promise<boolean> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
-    const socket = connect({ host: hostname, port: Number(port) || 80 });
+    const socket = connect({ host: hostname.replace(/^\[|\]$/g, ''), port: Number(port) || 80 });
     socket.once('connect', () => {
       socket.end();
       resolve(true);
@@ -87,30 +88,66 @@ function accepts(url: string): Promise<boolean> {
   });
 }
 
-async function waitForBackend(): Promise<string> {
-  for (;;) {
+async function until(ready: () => Promise<boolean>): Promise<void> {
+  while (!(await ready())) {
     if (stopping) return new Promise(() => undefined);
-    const url = await backendUrl();
-    if (url && (await accepts(url))) return url;
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
-/** Waits until the app's dev server answers at its address. */
-async function waitForApp(): Promise<void> {
-  while (!(await accepts(appUrl))) {
-    if (stopping) return new Promise(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+/** Waits until the app's first screen (its page) answers. */
+async function firstScreen(): Promise<void> {
+  await until(async () => {
+    try {
+      const response = await fetch(appUrl, { headers: { accept: 'text/html' } });
+      return response.ok && (await response.text()).includes('id="root"');
+    } catch {
+      return false;
+    }
+  });
 }
 
-run('node_modules/.bin/tsx', ['server/main.ts']);
-const url = await waitForBackend();
-run('node_modules/.bin/vite', []);
-await waitForApp();
+// The mails the backend sends link to the app, wherever it is served.
+const backendEnv = { ...process.env, SITE_URL: process.env.SITE_URL ?? appUrl };
+const config = await configFromEnvironment(backendEnv);
+const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
+// Settings given in the environment (say, a hosted project's) win over the local backend's.
+const appEnv = {
+  ...process.env,
+  VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL ?? url,
+  VITE_SUPABASE_ANON_KEY: process.env.VITE_SUPABASE_ANON_KEY ?? config.anonKey,
+};
+keep(run('node_modules/.bin/tsx', ['server/main.ts'], backendEnv), 'The backend');
+
+if (dev) {
+  await until(() => accepts(url));
+  keep(
+    run('node_modules/.bin/vite', ['--host', appHost, '--port', String(appPort), '--strictPort'], appEnv),
+    'The dev server',
+  );
+} else {
+  if (build) {
+    const builtIn = Date.now();
+    const code = await finished(run('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], appEnv));
+    if (code !== 0) {
+      console.error('\nThe app did not build; stopping.');
+      await stop(code);
+    }
+    console.log(`Built the app in ${((Date.now() - builtIn) / 1000).toFixed(1)} s.`);
+  }
+  await until(() => accepts(url));
+  try {
+    web = await startWebServer({ root: 'dist', host: appHost, port: appPort });
+  } catch (error) {
+    console.error(`\nThe app could not be served at ${appUrl}: ${(error as Error).message}`);
+    await stop(1);
+  }
+}
+await firstScreen();
 console.log(`
-Cuspora is starting
+Cuspora is running${dev ? ' (development server)' : ''}
   App        ${appUrl}   (open it in a browser; a phone-sized window shows it as on a phone)
   Backend    ${url}
+  First screen answered in ${((Date.now() - startedAt) / 1000).toFixed(1)} s.
   Ctrl-C stops both.
 `);
