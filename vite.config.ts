@@ -85,8 +85,8 @@ function preloadFonts(names: readonly string[]): Plugin {
 export default defineConfig({
   plugins: [
     firebaseMessaging(),
-    // The faces of the sign-in screen's heading and text.
-    preloadFonts(['syne-latin-800-normal', 'dm-sans-latin-400-normal']),
+    // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
+    preloadFonts(['syne-latin-800-normal']),
   ],
   resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },

@@ -3,12 +3,14 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { settings } from '@/core/config';
 import { appInfo } from '@/core/platform/appInfo';
+import { firstScreenShown } from '@/core/router/firstScreen';
 import { orientation } from '@/core/platform/orientation';
 import { initPushMessaging } from '@/core/platform/push';
 import { registerServiceWorker } from '@/core/platform/serviceWorker';
-import { initBackendClient } from '@/core/services/backendClient';
+import { initBackendClient, mayHaveSession } from '@/core/services/backendClient';
 import { setLocalNotifier } from '@/core/services/notifier';
 import { loadService } from '@/core/services/useService';
+import { preloadToastView } from '@/shared/widgets/ToastHost';
 import { showToast } from '@/shared/widgets/toastQueue';
 import { CusporaApp } from './CusporaApp';
 
@@ -83,16 +85,32 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
   );
   shown = true;
   for (const error of failures) showToast(error, { error: true });
-  if (!native) {
-    // On the web the first screen paints before anything else loads: the phone's network and
-    // processor go to what the user sees first, and the rest follows a frame later.
-    afterFirstPaint(() => {
-      preloadService();
-      void platformSteps();
-    });
-  }
-
   // Without the worker the app still runs; it only loses the offline shell.
-  if (offlineShell) registerServiceWorker().catch(() => undefined);
+  const offline = () => {
+    if (offlineShell) registerServiceWorker().catch(() => undefined);
+  };
+  if (native) {
+    preloadToastView();
+    offline();
+    return root;
+  }
+  // On the web the first screen paints before anything else loads, so that the phone's network
+  // and processor go to what the user sees first. A signed-out start needs nothing else for it:
+  // the rest follows once it has painted. With a session, the first screen needs the client.
+  const rest = () => {
+    preloadService();
+    preloadToastView();
+    offline();
+  };
+  const signedIn = await mayHaveSession();
+  if (signedIn) void platformSteps();
+  // At the latest after a few seconds: a first screen that never came must not keep them back.
+  const later = new Promise((resolve) => setTimeout(resolve, 3000));
+  void Promise.race([firstScreenShown(), later]).then(() =>
+    afterFirstPaint(() => {
+      rest();
+      if (!signedIn) void platformSteps();
+    }),
+  );
   return root;
 }

@@ -358,7 +358,7 @@ describe('the notifications card', () => {
     expect(screen.getByRole('button', { name: 'Turn on' })).toBeEnabled();
   });
 
-  it('is in place before the Home page shows, so that it pushes nothing down', async () => {
+  it('comes with the Home page, not onto it, so that it pushes nothing down', async () => {
     const answer = pending<NotificationPermissionState>();
     const platform = permission('default');
     platform.permission = () => answer.promise;
@@ -366,6 +366,7 @@ describe('the notifications card', () => {
     const home = shownPage('Home');
     await waitFor(() => expect(within(home).getByLabelText('Loading')).toBeInTheDocument());
     expect(within(home).queryByText('Sara Crane')).not.toBeInTheDocument();
+    expect(within(home).queryByText('Turn on notifications')).not.toBeInTheDocument();
     await act(async () => answer.resolve('default'));
     await within(home).findByText('Sara Crane');
     expect(within(home).getByRole('heading', { name: 'Turn on notifications' })).toBeInTheDocument();

@@ -50,6 +50,8 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
   const [page, selectPage] = useSelectedPage(startPage(openOn));
   const data = useDashboardData(reportLoadFailure);
   const permission = useNotificationPermission();
+  // Home, with the notifications card, shows at once when both are known, so nothing moves.
+  const homeLoading = data.loading || !permission.checked;
   // Messages written offline go out as soon as the app is open, whichever page is shown.
   useChatOutbox(data.account?.user?.id ?? null);
   const clinic = data.account?.clinic ?? null;
@@ -64,8 +66,8 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
 
   const home = (
     <>
-      <NotificationPermissionCard permission={permission} />
-      <HomeColumn loading={data.loading || !permission.checked} onRefresh={data.refresh}>
+      {!homeLoading && <NotificationPermissionCard permission={permission} />}
+      <HomeColumn loading={homeLoading} onRefresh={data.refresh}>
         <Greeting line={greetingLine(now)} name={clinicHeading(clinic)} />
         <StatGrid stats={clinicStats(data.cases, data.counts)} />
         <ClinicBannerCard banner={banner} onTap={banner.kind === 'connect' ? toLabs : openWizard} />

@@ -54,6 +54,8 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
   const [page, selectPage] = useSelectedPage(startPage(openOn));
   const data = useDashboardData(reportLoadFailure);
   const permission = useNotificationPermission();
+  // Home, with the notifications card, shows at once when both are known, so nothing moves.
+  const homeLoading = data.loading || !permission.checked;
   // Messages written offline go out as soon as the app is open, whichever page is shown.
   useChatOutbox(data.account?.user?.id ?? null);
   const lab = data.account?.lab ?? null;
@@ -94,8 +96,8 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
 
   const home = (
     <>
-      <NotificationPermissionCard permission={permission} />
-      <HomeColumn loading={data.loading || !permission.checked} onRefresh={data.refresh}>
+      {!homeLoading && <NotificationPermissionCard permission={permission} />}
+      <HomeColumn loading={homeLoading} onRefresh={data.refresh}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Greeting line={greetingLine(now)} name={labHeading(lab)} />

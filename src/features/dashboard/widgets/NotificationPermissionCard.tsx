@@ -9,8 +9,8 @@ import { AppCard, showToast } from '@/shared/widgets';
 /**
  * Offers to turn on notifications while the user has not answered the question yet. The question
  * comes from the tap on "Turn on", never by itself. The dashboard holds `permission`
- * (`useNotificationPermission`) so that its Home shows once it is known whether the card is
- * there: a card that turned up later would push the page down.
+ * (`useNotificationPermission`) and shows the card together with its Home, once the permission
+ * is known: a card that turned up later would push the page down.
  */
 export function NotificationPermissionCard({ permission }: { permission: NotificationPermission }) {
   const colors = useAppColors();
