@@ -60,6 +60,7 @@ const metrics: Metric[] = [
 const children: ChildProcess[] = [];
 let browser: Browser | undefined;
 let dataDir: string | undefined;
+let stopping = false;
 
 function stopChildren() {
   for (const child of children) {
@@ -73,6 +74,7 @@ function stopChildren() {
 }
 
 async function cleanUp() {
+  stopping = true;
   await browser?.close().catch(() => undefined);
   browser = undefined;
   await Promise.all(
@@ -160,7 +162,12 @@ function startProduct(env: NodeJS.ProcessEnv): Promise<string> {
     child.stdout?.on('data', read);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', fail);
-    child.once('exit', (code) => fail(new Error(`scripts/start.ts ended (code ${code}):\n${output}`)));
+    child.once('exit', (code) => {
+      const error = new Error(`scripts/start.ts ended (code ${code}):\n${output}`);
+      fail(error);
+      // Once serving, an early end would only show as refused connections: say why.
+      if (!stopping) console.error(error.message);
+    });
   });
 }
 

@@ -73,6 +73,10 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
   if (native) {
     preloadService();
     await platformSteps();
+  } else {
+    // A task of its own for the first build of the screens, apart from running the app's code:
+    // two shorter stretches instead of one long one that would hold back a tap on a slow phone.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   const root = createRoot(container);
