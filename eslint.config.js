@@ -14,6 +14,9 @@ export default tseslint.config(
       'coverage',
       'test-results',
       'supabase/functions/push',
+      // The native shells: generated projects and the web build copied into them.
+      'android',
+      'ios',
     ],
   },
   js.configs.recommended,

@@ -15,7 +15,12 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['supabase/tests/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.backend.test.ts'],
+          include: [
+            'supabase/tests/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'src/**/*.backend.test.ts',
+          ],
         },
       },
       {

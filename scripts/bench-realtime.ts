@@ -29,7 +29,8 @@ const users = 2 * Math.ceil(option('users', 1000) / 2);
 const rate = option('rate', 50);
 const warmUp = option('warm-up', 3, 0);
 // Recipients mark each message read on arrival, as an open chat does: every read mark is a
-// change that every conversation list (a subscription without a filter) has to be checked for.
+// change for the two parties' open chats and conversation lists, which follow the read marks of
+// their own conversations only.
 const readMarks = process.argv.includes('--read-marks');
 const drainMs = 10_000;
 // Setup, sending and draining, with room to spare; past this the run ends whatever its state.
@@ -109,41 +110,52 @@ async function run(backend: RunningBackend): Promise<string[]> {
   const warmUpLatencies: number[] = [];
   const warmingUp = new Set<string>();
   let listUpdates = 0;
+  let chatReadMarks = 0;
+  // Read marks of a conversation that is not the subscriber's own.
+  let readMarksElsewhere = 0;
   const markFailures: string[] = [];
 
   await Promise.all(
     people.map(async (person, index) => {
       const { client } = person.user;
       const pair = pairs[person.pair] as Pair;
-      const chat = client.channel(`dm:${pair.conversationId}`).on(
+      const ownMessages = `conversation_id=eq.${pair.conversationId}`;
+      const chat = client
+        .channel(`dm:${pair.conversationId}`)
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'direct_messages', filter: ownMessages },
+          (payload) => {
+            const content = String((payload.new as { content: string }).content);
+            const at = sentAt.get(content);
+            if (at !== undefined)
+              (warmingUp.has(content) ? warmUpLatencies : latencies).push(performance.now() - at);
+            const list = messageReceipts.get(content) ?? [];
+            list.push(index);
+            messageReceipts.set(content, list);
+            // As the open chat does: the recipient marks what it received as read.
+            const sender = (payload.new as { sender_id: string }).sender_id;
+            if (readMarks && sender !== person.user.id) {
+              void client
+                .from('direct_messages')
+                .update({ is_read: true })
+                .eq('conversation_id', pair.conversationId)
+                .neq('sender_id', person.user.id)
+                .not('is_read', 'is', true)
+                .then(({ error }) => {
+                  if (error) markFailures.push(error.message);
+                });
+            }
+          },
+        );
+      // The open chat shows the other side's read marks.
+      chat.on(
         'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'direct_messages',
-          filter: `conversation_id=eq.${pair.conversationId}`,
-        },
+        { event: 'UPDATE', schema: 'public', table: 'direct_messages', filter: ownMessages },
         (payload) => {
-          const content = String((payload.new as { content: string }).content);
-          const at = sentAt.get(content);
-          if (at !== undefined)
-            (warmingUp.has(content) ? warmUpLatencies : latencies).push(performance.now() - at);
-          const list = messageReceipts.get(content) ?? [];
-          list.push(index);
-          messageReceipts.set(content, list);
-          // As the open chat does: the recipient marks what it received as read.
-          const sender = (payload.new as { sender_id: string }).sender_id;
-          if (readMarks && sender !== person.user.id) {
-            void client
-              .from('direct_messages')
-              .update({ is_read: true })
-              .eq('conversation_id', pair.conversationId)
-              .neq('sender_id', person.user.id)
-              .eq('is_read', false)
-              .then(({ error }) => {
-                if (error) markFailures.push(error.message);
-              });
-          }
+          chatReadMarks++;
+          if ((payload.new as { conversation_id: string }).conversation_id !== pair.conversationId)
+            readMarksElsewhere++;
         },
       );
       const conversations = client
@@ -158,9 +170,21 @@ async function run(backend: RunningBackend): Promise<string[]> {
           },
           () => listUpdates++,
         )
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'direct_messages' }, () => {
-          listUpdates++;
-        });
+        // The list's unread counts follow the read marks of its own conversations.
+        .on(
+          'postgres_changes',
+          {
+            event: 'UPDATE',
+            schema: 'public',
+            table: 'direct_messages',
+            filter: `conversation_id=in.(${pair.conversationId})`,
+          },
+          (payload) => {
+            listUpdates++;
+            if ((payload.new as { conversation_id: string }).conversation_id !== pair.conversationId)
+              readMarksElsewhere++;
+          },
+        );
       const notifications = client
         .channel(`notifications:${person.user.id}`)
         .on(
@@ -252,20 +276,28 @@ async function run(backend: RunningBackend): Promise<string[]> {
   latencies.sort((a, b) => a - b);
   warmUpLatencies.sort((a, b) => a - b);
   const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const faults = [
+    missing,
+    duplicated,
+    misdelivered,
+    readMarksElsewhere,
+    markFailures.length,
+    notificationsMissing,
+    notificationsWrong,
+    failures.length,
+  ].reduce((sum, n) => sum + n, 0);
   return [
     `users ${users} (${pairs.length} clinic–lab pairs), ${3 * users} channels, set up in ${setupSeconds.toFixed(1)} s`,
     `messages ${total} at ${rate}/s over ${sendSeconds.toFixed(1)} s (each with a notification), ` +
       `the first ${warmUpCount} (${warmUp} s) as warm-up`,
     `deliveries ${latencies.length + warmUpLatencies.length}/${2 * total}; missing ${missing}, duplicated ${duplicated}, ` +
       `to someone else ${misdelivered}; notifications missing ${notificationsMissing}, wrong ${notificationsWrong}; ` +
-      `conversation-list events ${listUpdates}${readMarks ? ` (read marks on, ${markFailures.length} failed)` : ''}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
+      `conversation-list events ${listUpdates}${readMarks ? `, read marks ${chatReadMarks} in open chats, ${readMarksElsewhere} to someone else (${markFailures.length} marks failed)` : ''}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
     `delivery latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
       `max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} timed deliveries; during the warm-up ` +
       `p50 ${ms(percentile(warmUpLatencies, 50))}, p99 ${ms(percentile(warmUpLatencies, 99))})`,
     `verdict: ${
-      missing + duplicated + misdelivered + notificationsMissing + notificationsWrong + failures.length === 0
-        ? 'every message reached exactly its two parties'
-        : 'DELIVERY FAULTS'
+      faults === 0 ? 'every message reached exactly its two parties' : 'DELIVERY FAULTS'
     }; p99 ${percentile(latencies, 99) <= 100 ? 'within' : 'over'} 100 ms`,
   ];
 }

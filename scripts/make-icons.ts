@@ -13,6 +13,8 @@ interface Logo {
   appLogoSvg(size: number): string;
   primary: string;
   accent: string;
+  /** The dark theme's background, behind the launch screens (the app starts dark). */
+  darkBackground: string;
 }
 
 /** Loads the logo module as the app builds it (it imports styles Node can't load itself). */
@@ -31,6 +33,7 @@ async function loadLogo(): Promise<Logo> {
       appLogoSvg: (size) => logo.appLogoSvg(size, AppColors.light),
       primary: AppColors.light.primary,
       accent: AppColors.light.accent,
+      darkBackground: AppColors.dark.bg,
     };
   } finally {
     await server.close();
@@ -71,7 +74,7 @@ function pathPolygon(data: string, scale: number, offset: number): Point[] {
   return points;
 }
 
-function roundedSquare(size: number, radius: number): Point[] {
+function roundedSquare(size: number, radius: number, offset = 0): Point[] {
   const points: Point[] = [];
   const corners: Array<[number, number, number]> = [
     [size - radius, radius, -Math.PI / 2],
@@ -82,7 +85,7 @@ function roundedSquare(size: number, radius: number): Point[] {
   for (const [cx, cy, start] of corners) {
     for (let i = 0; i <= 24; i++) {
       const angle = start + (i / 24) * (Math.PI / 2);
-      points.push([cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)]);
+      points.push([offset + cx + radius * Math.cos(angle), offset + cy + radius * Math.sin(angle)]);
     }
   }
   return points;
@@ -205,20 +208,27 @@ interface IconSpec {
   background: 'rounded' | 'full' | 'none';
   /** Side of the tooth's box as a share of the icon. */
   glyph: number;
+  /** A launch screen: the icon, this share of the image wide, centred on the app's dark ground. */
+  splash?: number;
 }
 
-function drawIcon(logo: Logo, { size, background, glyph }: IconSpec): Buffer {
+function drawIcon(logo: Logo, { size, background, glyph, splash }: IconSpec): Buffer {
   const [from, to] = [rgb(logo.primary), rgb(logo.accent)];
   const gradient = (x: number, y: number): Rgb => {
     const t = (x + y) / (2 * size);
     return [0, 1, 2].map((i) => (from[i] ?? 0) + ((to[i] ?? 0) - (from[i] ?? 0)) * t) as Rgb;
   };
   const layers: Layer[] = [];
-  if (background !== 'none') {
-    const outline = background === 'rounded' ? roundedSquare(size, 0.275 * size) : roundedSquare(size, 0);
-    layers.push({ cover: coverage(outline, size), color: gradient });
+  const plate = (splash ?? 1) * size;
+  if (splash !== undefined) {
+    const ground = rgb(logo.darkBackground);
+    layers.push({ cover: coverage(roundedSquare(size, 0), size), color: () => ground });
   }
-  const side = glyph * size;
+  if (background !== 'none') {
+    const radius = background === 'rounded' ? 0.275 * plate : 0;
+    layers.push({ cover: coverage(roundedSquare(plate, radius, (size - plate) / 2), size), color: gradient });
+  }
+  const side = glyph * plate;
   const tooth = pathPolygon(logo.toothPath(1, 1), side, (size - side) / 2);
   layers.push({ cover: coverage(tooth, size), color: () => [255, 255, 255] });
   return png(size, paint(size, layers));
@@ -242,3 +252,34 @@ for (const [name, spec] of Object.entries(icons)) {
 }
 await writeFile(new URL('favicon.svg', target), `${logo.appLogoSvg(64)}\n`);
 console.log(`Icons written to ${target.pathname}`);
+
+// The native shells' launcher icons and iOS launch image.
+const androidRes = new URL('../android/app/src/main/res/', import.meta.url);
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const nativeIcons: Record<string, IconSpec> = {
+  'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png': {
+    size: 1024,
+    background: 'full',
+    glyph: 0.55,
+  },
+};
+for (const [density, scale] of Object.entries(densities)) {
+  const folder = `android/app/src/main/res/mipmap-${density}`;
+  nativeIcons[`${folder}/ic_launcher.png`] = { size: 48 * scale, background: 'rounded', glyph: 0.55 };
+  nativeIcons[`${folder}/ic_launcher_round.png`] = { size: 48 * scale, background: 'rounded', glyph: 0.55 };
+  // The adaptive icon's front layer (108 dp, of which launchers show the middle 72 dp or less).
+  nativeIcons[`${folder}/ic_launcher_foreground.png`] = { size: 108 * scale, background: 'none', glyph: 0.4 };
+}
+for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+  nativeIcons[`ios/App/App/Assets.xcassets/Splash.imageset/${name}`] = {
+    size: 2732,
+    background: 'rounded',
+    glyph: 0.55,
+    splash: 0.09,
+  };
+}
+const root = new URL('../', import.meta.url);
+for (const [path, spec] of Object.entries(nativeIcons)) {
+  await writeFile(new URL(path, root), drawIcon(logo, spec));
+}
+console.log(`Native icons written under ${androidRes.pathname} and ios/`);

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestUser, startTestBackend, type TestBackend, type TestUser } from '../testing/backend.js';
 import {
   createConversation,
@@ -178,5 +178,78 @@ describe('the conversation list', () => {
     await notify(backend, stranger, 'For you');
     await eventually(() => strangersOwn.received.length === 1);
     expect(snooping.received).toEqual([]);
+  });
+
+  it("gets a read mark on its own conversations' messages, checked only for the subscribers whose filter it passes", async () => {
+    const other = await createConversation(backend);
+    const unwatched = await createConversation(backend);
+    clients.push(other.lab.client, other.clinic.client);
+    const readMarks = (...ids: string[]) => ({
+      event: 'UPDATE' as const,
+      table: 'direct_messages',
+      filter: `conversation_id=in.(${ids.join(',')})`,
+    });
+    const lists = {
+      lab: await listen(conversation.lab.client, 'conversations', readMarks(conversation.id)),
+      clinic: await listen(conversation.clinic.client, 'conversations', readMarks(other.id, conversation.id)),
+      stranger: await listen(stranger.client, 'conversations', readMarks(conversation.id)),
+      otherLab: await listen(other.lab.client, 'conversations', readMarks(other.id)),
+    };
+    const strangersOwn = await listen(
+      stranger.client,
+      `notifications:${stranger.id}`,
+      notificationsOf(stranger),
+    );
+    const message = await sendMessage(backend, conversation.id, conversation.clinic, 'Please confirm');
+    const elsewhere = await sendMessage(backend, unwatched.id, unwatched.clinic, 'Nobody listens here');
+
+    // Who each changed row is checked for, by the access rules, as the server asks the database.
+    const checkedFor = new Map<string, number>();
+    const { db } = backend.context;
+    const transaction = db.transaction.bind(db);
+    const spy = vi.spyOn(db, 'transaction').mockImplementation((work) =>
+      transaction((tx) =>
+        work({
+          exec: (sql) => tx.exec(sql),
+          query: (sql, params) => {
+            if (sql.includes('visible_to(')) {
+              const [, id, readers] = params as [string, string, string];
+              checkedFor.set(id, (checkedFor.get(id) ?? 0) + (JSON.parse(readers) as unknown[]).length);
+            }
+            return tx.query(sql, params);
+          },
+        }),
+      ),
+    );
+    try {
+      for (const [party, id] of [
+        [conversation.lab, message.id],
+        [unwatched.lab, elsewhere.id],
+      ] as const) {
+        const { error } = await party.client
+          .from('direct_messages')
+          .update({ is_read: true })
+          .eq('id', id as string);
+        expect(error).toBeNull();
+      }
+      await eventually(() => lists.lab.received.length === 1 && lists.clinic.received.length === 1);
+      for (const list of [lists.lab, lists.clinic]) {
+        expect(list.received[0]).toMatchObject({
+          table: 'direct_messages',
+          eventType: 'UPDATE',
+          new: { id: message.id, is_read: true },
+        });
+      }
+      await notify(backend, stranger, 'After the read marks');
+      await eventually(() => strangersOwn.received.length === 1);
+      expect(lists.stranger.received).toEqual([]);
+      expect(lists.otherLab.received).toEqual([]);
+      // The parties and the stranger on their filter; not the other conversation's lab, and
+      // nobody at all for the conversation no filter names.
+      expect(Object.fromEntries(checkedFor)).toMatchObject({ [message.id as string]: 3 });
+      expect(checkedFor.has(elsewhere.id as string)).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { Provider } from 'jotai';
 import { settings } from '@/core/config';
 import { appInfo } from '@/core/platform/appInfo';
 import { firstScreenShown } from '@/core/router/firstScreen';
+import { installNativePlatform } from '@/core/platform/nativeShell';
 import { orientation } from '@/core/platform/orientation';
 import { initPushMessaging } from '@/core/platform/push';
 import { registerServiceWorker } from '@/core/platform/serviceWorker';
@@ -50,6 +51,7 @@ export interface StartOptions {
  * A step that fails does not keep the app off the screen: the app runs without it and says so.
  */
 export async function main({ container, offlineShell }: StartOptions): Promise<Root> {
+  await installNativePlatform();
   const native = appInfo.current.platform !== 'web';
   const failures: unknown[] = [];
   let shown = false;

@@ -2,6 +2,7 @@ import { useLayoutEffect, useSyncExternalStore } from 'react';
 import type { Role } from '../constants/vocabularies';
 import type { SupabaseService } from '../services/SupabaseService';
 import type { ClinicModel, LabModel, ProfileModel } from '../../shared/models';
+import { clearSaved, keepAccount, offlineFailure, onBackOnline, readSavedAccount } from './savedCopy';
 import { useDataService } from './service';
 import { Snapshot } from './snapshot';
 
@@ -49,9 +50,33 @@ export function homeRouteFor(
   return profile.role === 'lab' ? '/lab' : '/clinic';
 }
 
+/**
+ * The signed-in account, saved on the device after each read. When the device is offline the
+ * account saved for the session's user stands in (the session itself is stored on the device).
+ */
+async function readAccountOrSaved(
+  service: AccountService,
+): Promise<{ account: CurrentAccount; saved: boolean }> {
+  const user = await service.currentUser();
+  try {
+    const account = await accountOfUser(service, user);
+    if (user) keepAccount(account);
+    return { account, saved: false };
+  } catch (error) {
+    if (user && offlineFailure(error)) {
+      const account = await readSavedAccount(user.id);
+      if (account) return { account, saved: true };
+    }
+    throw error;
+  }
+}
+
 /** Reads the signed-in account: the session's user, their profile, then their organisation. */
 export async function readCurrentAccount(service: AccountService): Promise<CurrentAccount> {
-  const user = await service.currentUser();
+  return accountOfUser(service, await service.currentUser());
+}
+
+async function accountOfUser(service: AccountService, user: AccountUser | null): Promise<CurrentAccount> {
   const profile = user ? await service.getProfile(user.id) : null;
   const role: Role | null = profile ? (profile.role === 'lab' ? 'lab' : 'clinic') : null;
   const lab = user && role === 'lab' ? await service.getLabByOwner(user.id) : null;
@@ -79,8 +104,14 @@ class AccountStore {
   readonly state = new Snapshot<AccountState>(INITIAL);
   private latest = 0;
   private running: Promise<CurrentAccount | undefined> | null = null;
+  /** The account shown is the one saved on the device: read it again once the network returns. */
+  private fromSaved = false;
 
-  constructor(private readonly service: AccountService) {}
+  constructor(private readonly service: AccountService) {
+    onBackOnline(() => {
+      if (this.fromSaved) void this.refresh();
+    });
+  }
 
   /** Reads the account unless it is known or being read. */
   ensure(): void {
@@ -96,9 +127,10 @@ class AccountStore {
     this.state.patch({ loading: true, error: undefined });
     const read = (async (): Promise<CurrentAccount | undefined> => {
       try {
-        const account = await readCurrentAccount(this.service);
+        const { account, saved } = await readAccountOrSaved(this.service);
         if (request === this.latest) {
           this.running = null;
+          this.fromSaved = saved;
           this.state.patch({ account, loading: false });
           return account;
         }
@@ -120,6 +152,7 @@ class AccountStore {
   forget(): void {
     this.latest += 1;
     this.running = null;
+    this.fromSaved = false;
     this.state.patch(INITIAL);
     if (this.state.watched) void this.refresh();
   }
@@ -144,10 +177,12 @@ function storeFor(service: AccountService): AccountStore {
 }
 
 /**
- * Forgets the signed-in account, so that the next reader reads it afresh. Call it once the
- * session has ended (after `signOut`), before the next user signs in.
+ * Forgets the signed-in account, so that the next reader reads it afresh, and removes the lists
+ * saved on the device. Call it once the session has ended (after `signOut`), before the next
+ * user signs in.
  */
 export function forgetCurrentAccount(): void {
+  void clearSaved();
   for (const ref of allStores) {
     const store = ref.deref();
     if (store) store.forget();

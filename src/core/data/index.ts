@@ -1,6 +1,23 @@
 export { useLoad, type Load, type LoadOptions, type LoadState, type Loader } from './useLoad';
 export { useSearch, pause, SEARCH_DELAY_MS, type Search, type SearchOptions } from './useSearch';
-export { useLiveList, type LiveListOptions, type LiveListState, type LiveListView } from './useLiveList';
+export {
+  useLiveList,
+  useResumeOnline,
+  LiveListRun,
+  type LiveListOptions,
+  type LiveListState,
+  type LiveListView,
+} from './useLiveList';
+export {
+  isDeviceOnline,
+  keepList,
+  offlineFailure,
+  onBackOnline,
+  onOffline,
+  readSaved,
+  type SavedList,
+  type SavedListKey,
+} from './savedCopy';
 export {
   useCurrentAccount,
   forgetCurrentAccount,

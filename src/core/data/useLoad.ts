@@ -1,4 +1,13 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type DependencyList } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type DependencyList } from 'react';
+import {
+  isDeviceOnline,
+  keepList,
+  offlineFailure,
+  onBackOnline,
+  onOffline,
+  readSaved,
+  type SavedListKey,
+} from './savedCopy';
 import { Snapshot } from './snapshot';
 
 /** What a screen shows of one load. `error` is the failure of the latest load, or undefined. */
@@ -6,6 +15,11 @@ export interface LoadState<T> {
   data: T | undefined;
   loading: boolean;
   error: unknown;
+  /**
+   * Set while `data` is the list saved on the device (at this time) because the device is
+   * offline; cleared once a load succeeds. Only loads with `saveAs` show saved lists.
+   */
+  savedAt: Date | undefined;
 }
 
 export interface Load<T> extends LoadState<T> {
@@ -25,6 +39,12 @@ export interface LoadOptions<T> {
   initial?: T;
   /** Told of each failure of a load whose result still counts (for a toast). */
   onError?: (error: unknown) => void;
+  /**
+   * Saves each list loaded on the device under this key, and shows the saved one (with
+   * `savedAt`) instead of a failure while the device is offline; the load runs again when the
+   * network returns. For loads of lists only; null saves nothing (say, before the user is known).
+   */
+  saveAs?: SavedListKey | null;
 }
 
 /**
@@ -39,6 +59,9 @@ class LoadRun<T> {
   readonly state: Snapshot<LoadState<T>>;
   private loader: Loader<T> = () => Promise.reject(new Error('No loader yet'));
   private onError: ((error: unknown) => void) | undefined;
+  private saveAs: SavedListKey | null = null;
+  /** When the data on screen was loaded. */
+  private loadedAt = new Date(0);
   /** Mounted and enabled: only then may a reload run. */
   private active = false;
   private latest = 0;
@@ -48,13 +71,14 @@ class LoadRun<T> {
     private readonly initial: T | undefined,
     loading: boolean,
   ) {
-    this.state = new Snapshot<LoadState<T>>({ data: initial, loading, error: undefined });
+    this.state = new Snapshot<LoadState<T>>({ data: initial, loading, error: undefined, savedAt: undefined });
   }
 
-  /** The component's newest loader and error callback, used by every load from now on. */
-  use(loader: Loader<T>, onError: ((error: unknown) => void) | undefined): void {
+  /** The component's newest loader, error callback and saved list, used by every load from now on. */
+  use(loader: Loader<T>, onError: ((error: unknown) => void) | undefined, saveAs: SavedListKey | null): void {
     this.loader = loader;
     this.onError = onError;
+    this.saveAs = saveAs;
   }
 
   /** The component is shown with these dependencies. */
@@ -70,13 +94,24 @@ class LoadRun<T> {
     const controller = new AbortController();
     this.controller = controller;
     const request = this.latest;
+    const saveAs = this.saveAs;
     this.state.patch(
-      fresh ? { data: this.initial, loading: true, error: undefined } : { loading: true, error: undefined },
+      fresh
+        ? { data: this.initial, loading: true, error: undefined, savedAt: undefined }
+        : { loading: true, error: undefined },
     );
     try {
+      // Offline, the saved list shows at once; the load runs when the network returns.
+      if (saveAs && !isDeviceOnline() && (await this.showSaved(saveAs, request))) return;
       const data = await this.loader(controller.signal);
-      if (request === this.latest) this.state.patch({ data, loading: false });
+      if (request === this.latest) {
+        this.loadedAt = new Date();
+        this.state.patch({ data, loading: false, savedAt: undefined });
+        if (saveAs && Array.isArray(data)) keepList(saveAs, data);
+      }
     } catch (error) {
+      if (request !== this.latest) return;
+      if (saveAs && offlineFailure(error) && (await this.showSaved(saveAs, request))) return;
       if (request === this.latest) {
         this.state.patch({ loading: false, error });
         this.onError?.(error);
@@ -86,10 +121,26 @@ class LoadRun<T> {
     }
   }
 
+  /** The device lost its network: a list on screen is no longer current. */
+  wentOffline(): void {
+    const { data, savedAt } = this.state.get();
+    if (this.saveAs && this.active && Array.isArray(data) && savedAt === undefined) {
+      this.state.patch({ savedAt: this.loadedAt });
+    }
+  }
+
+  /** Shows the saved list in place of this load; false when there is none or the load no longer counts. */
+  private async showSaved(saveAs: SavedListKey, request: number): Promise<boolean> {
+    const saved = await readSaved<unknown>(saveAs);
+    if (!saved || request !== this.latest) return false;
+    this.state.patch({ data: saved.items as T, loading: false, error: undefined, savedAt: saved.savedAt });
+    return true;
+  }
+
   /** Nothing to load: back to the initial data. */
   private idle(): void {
     this.supersede();
-    this.state.patch({ data: this.initial, loading: false, error: undefined });
+    this.state.patch({ data: this.initial, loading: false, error: undefined, savedAt: undefined });
   }
 
   reload(): Promise<void> {
@@ -126,13 +177,13 @@ class LoadRun<T> {
  * ```
  */
 export function useLoad<T>(loader: Loader<T>, deps: DependencyList, options: LoadOptions<T> = {}): Load<T> {
-  const { enabled = true, initial, onError } = options;
+  const { enabled = true, initial, onError, saveAs = null } = options;
   const [run] = useState(() => new LoadRun<T>(initial, enabled));
   const state = useSyncExternalStore(run.state.subscribe, run.state.get);
 
   // The newest closures are the ones a reload uses (this runs before the effect below).
   useLayoutEffect(() => {
-    run.use(loader, onError);
+    run.use(loader, onError, saveAs);
   });
 
   useLayoutEffect(() => {
@@ -141,6 +192,11 @@ export function useLoad<T>(loader: Loader<T>, deps: DependencyList, options: Loa
     // The caller's dependencies decide when the loader runs again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [run, enabled, ...deps]);
+
+  // A saved list stands in until the network returns; then the live one replaces it.
+  const showingSaved = state.savedAt !== undefined;
+  useEffect(() => (showingSaved ? onBackOnline(() => void run.reload()) : undefined), [run, showingSaved]);
+  useEffect(() => onOffline(() => run.wentOffline()), [run]);
 
   const [actions] = useState(() => ({
     reload: () => run.reload(),

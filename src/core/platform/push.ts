@@ -50,10 +50,11 @@ export const push = platformSlot<PushMessaging>(() => noPush);
 
 /**
  * Initialises push messaging with the push settings. Without settings push stays off and the
- * Firebase client is never loaded.
+ * Firebase client is never loaded. A native shell's push, installed before, is kept: the device
+ * carries its own project settings.
  */
 export async function initPushMessaging(settings: PushSettings | undefined): Promise<void> {
-  if (!settings) return;
+  if (!settings || push.current.enabled) return;
   const { createFirebasePush } = await import('./pushFirebase');
   push.replace(await createFirebasePush(settings));
 }

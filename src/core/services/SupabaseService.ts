@@ -12,6 +12,7 @@ import type {
   NotificationModel,
   ProfileModel,
 } from '../../shared/models';
+import { clearSavedLists } from '../data/savedLists';
 import * as auth from './backend/auth';
 import * as cases from './backend/cases';
 import * as links from './backend/links';
@@ -21,6 +22,7 @@ import * as notifications from './backend/notifications';
 import * as profiles from './backend/profiles';
 import type { FileBytes } from './backend/requests';
 import type { LiveList } from './liveList';
+import { whenOnline } from './offline';
 
 export type { EmailCodeKind } from './backend/auth';
 export { acceptedLinks } from './backend/links';
@@ -28,12 +30,17 @@ export type { CaseHistoryRow, CasePhoto, CaseView, LiveCase, NewCase, SentCase }
 export type { ClinicChanges, LabChanges } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
+export { OfflineError } from './offline';
 
 /**
  * The one way screens reach the backend: authentication, tables, storage and realtime feeds.
  * It holds no state: each operation is delegated to the module of its area (`backend/`), which
  * goes to the process-wide backend client, and every read returns fresh records. Backend errors
  * are thrown; only notifications addressed to other users swallow theirs.
+ *
+ * Changes are not sent while the device is offline: they fail at once with an `OfflineError`
+ * (nothing reaches the backend). Chat messages are the exception: the chat's outbox keeps them
+ * on the device and sends them once the network returns.
  */
 export class SupabaseService {
   // ── Session ──────────────────────────────────────────────────────────────────────────
@@ -55,7 +62,7 @@ export class SupabaseService {
     phone: string;
     role: Role;
   }): Promise<AuthResponse['data']> {
-    return auth.signUp(account);
+    return whenOnline(() => auth.signUp(account));
   }
 
   /** The user of the client's current session, or null when signed out (no request unless a token expired). */
@@ -63,9 +70,12 @@ export class SupabaseService {
     return auth.currentUser();
   }
 
-  /** Withdraws this device from push messaging for the user, then ends the session. */
+  /**
+   * Withdraws this device from push messaging for the user, then ends the session and removes
+   * the lists saved on the device.
+   */
   signOut(): Promise<void> {
-    return auth.signOut();
+    return auth.signOut().then(clearSavedLists);
   }
 
   /** Checks a mailed code; on success the session belongs to that account. */
@@ -85,7 +95,7 @@ export class SupabaseService {
 
   /** Gives the signed-in account a new password. */
   updatePassword(password: string): Promise<void> {
-    return auth.updatePassword(password);
+    return whenOnline(() => auth.updatePassword(password));
   }
 
   /** Fails when `password` is not the account's password. */
@@ -101,7 +111,7 @@ export class SupabaseService {
 
   /** Returns the request: updates exactly the given columns of the user's profile. */
   updateProfile(userId: string, values: Record<string, unknown>) {
-    return profiles.updateProfile(userId, values);
+    return whenOnline(() => profiles.updateProfile(userId, values));
   }
 
   getClinicByOwner(ownerId: string): Promise<ClinicModel | null> {
@@ -113,26 +123,26 @@ export class SupabaseService {
   }
 
   createClinic(clinic: profiles.NewClinic): Promise<ClinicModel> {
-    return profiles.createClinic(clinic);
+    return whenOnline(() => profiles.createClinic(clinic));
   }
 
   createLab(lab: profiles.NewLab): Promise<LabModel> {
-    return profiles.createLab(lab);
+    return whenOnline(() => profiles.createLab(lab));
   }
 
   /** Saves the owner's edits of their clinic; fails when nothing was changed. */
   updateClinic(clinicId: string, values: profiles.ClinicChanges): Promise<void> {
-    return profiles.updateClinic(clinicId, values);
+    return whenOnline(() => profiles.updateClinic(clinicId, values));
   }
 
   /** Saves the owner's edits of their lab; fails when nothing was changed. */
   updateLab(labId: string, values: profiles.LabChanges): Promise<void> {
-    return profiles.updateLab(labId, values);
+    return whenOnline(() => profiles.updateLab(labId, values));
   }
 
   /** Stores the user's avatar and gives its public address. */
   uploadAvatar(profileId: string, image: Blob): Promise<string> {
-    return profiles.uploadAvatar(profileId, image);
+    return whenOnline(() => profiles.uploadAvatar(profileId, image));
   }
 
   // ── Cases ────────────────────────────────────────────────────────────────────────────
@@ -184,17 +194,17 @@ export class SupabaseService {
 
   /** Sends a case with its teeth and the lab owner's notification, all or nothing. */
   createCase(input: cases.NewCase): Promise<CaseModel> {
-    return cases.createCase(input);
+    return whenOnline(() => cases.createCase(input));
   }
 
   /** Sends a case, then stores its photo; a failed photo leaves the case sent without it. */
   sendCase(input: cases.NewCase & { photo?: cases.CasePhoto | null }): Promise<cases.SentCase> {
-    return cases.sendCase(input);
+    return whenOnline(() => cases.sendCase(input));
   }
 
   /** Moves a case along; notifies the other party and this device. Fails when nothing changed. */
   updateCaseStatus(change: { caseId: string; status: string; price?: number | null }): Promise<void> {
-    return cases.updateCaseStatus(change);
+    return whenOnline(() => cases.updateCaseStatus(change));
   }
 
   uploadCasePhoto(
@@ -203,7 +213,7 @@ export class SupabaseService {
     fileName: string,
     userId: string,
   ): Promise<CasePhotoModel> {
-    return cases.uploadCasePhoto(caseId, bytes, fileName, userId);
+    return whenOnline(() => cases.uploadCasePhoto(caseId, bytes, fileName, userId));
   }
 
   /** The public address of a case photo (no request is made). */
@@ -227,7 +237,7 @@ export class SupabaseService {
 
   /** The clinic marks a dispatched case delivered; the lab is told. Fails when nothing changed. */
   confirmReceipt(caseId: string): Promise<void> {
-    return cases.confirmReceipt(caseId);
+    return whenOnline(() => cases.confirmReceipt(caseId));
   }
 
   // ── Links and discovery ──────────────────────────────────────────────────────────────
@@ -258,17 +268,17 @@ export class SupabaseService {
 
   /** Returns the request: asks for a connection between a clinic and a lab. */
   requestCusporaBidirectional(request: links.LinkRequest) {
-    return links.requestCusporaBidirectional(request);
+    return whenOnline(() => links.requestCusporaBidirectional(request));
   }
 
   /** Returns the request: a connection request from the signed-in user, as a clinic. */
   requestCuspora(clinicId: string, labId: string) {
-    return links.requestCuspora(clinicId, labId);
+    return whenOnline(() => links.requestCuspora(clinicId, labId));
   }
 
   /** Accepts or declines a connection request made to the caller's organisation. */
   respondToLinkRequest(linkId: string, accept: boolean): Promise<LabClinicLinkModel> {
-    return links.respondToLinkRequest(linkId, accept);
+    return whenOnline(() => links.respondToLinkRequest(linkId, accept));
   }
 
   searchLabs(query: string): Promise<LabModel[]> {
@@ -362,12 +372,12 @@ export class SupabaseService {
 
   /** Issues a draft invoice to a clinic and notifies the clinic's owner. */
   createInvoice(input: invoices.NewInvoice): Promise<InvoiceModel> {
-    return invoices.createInvoice(input);
+    return whenOnline(() => invoices.createInvoice(input));
   }
 
   /** Moves an invoice to `status`; fails when nothing changed. */
   updateInvoiceStatus(invoiceId: string, status: string): Promise<void> {
-    return invoices.updateInvoiceStatus(invoiceId, status);
+    return whenOnline(() => invoices.updateInvoiceStatus(invoiceId, status));
   }
 
   /** The user's 50 newest notifications. */
@@ -382,11 +392,11 @@ export class SupabaseService {
 
   /** Returns the request: marks one notification as read. */
   markNotificationRead(notificationId: string) {
-    return notifications.markNotificationRead(notificationId);
+    return whenOnline(() => notifications.markNotificationRead(notificationId));
   }
 
   /** Marks all the user's unread notifications as read, in one request. */
   markAllNotificationsRead(userId: string): Promise<void> {
-    return notifications.markAllNotificationsRead(userId);
+    return whenOnline(() => notifications.markAllNotificationsRead(userId));
   }
 }

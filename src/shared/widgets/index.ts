@@ -9,6 +9,7 @@ export type { AppLogoProps } from './AppLogo';
 export { AppTextField } from './AppTextField';
 export type { AppTextFieldProps, KeyboardType } from './AppTextField';
 export { EmptyState } from './EmptyState';
+export { OfflineNotice, OFFLINE_NOTICE_TEXT } from './OfflineNotice';
 export type { EmptyStateProps } from './EmptyState';
 export { PriorityBadge } from './PriorityBadge';
 export type { PriorityBadgeProps } from './PriorityBadge';

@@ -32,6 +32,9 @@ function isStorageError(error: ErrorLike): boolean {
 /** What the user reads when a request never reached the backend. */
 export const unreachableText = "Can't reach Cuspora. Check your connection and try again.";
 
+/** What the user reads when a change is refused because the device has no network. */
+export const offlineText = "You're offline. Connect to the internet and try again.";
+
 /** What the user reads when a picked file turns out not to be a picture. */
 export const unreadableImageText = 'That file is not an image we can read';
 
@@ -58,6 +61,11 @@ function isUnreachable(error: ErrorLike): boolean {
   // Node's fetch says "fetch failed" and keeps the socket error as its cause.
   const cause = error.cause;
   return isErrorLike(cause) && typeof cause.code === 'string' && socketCodes.has(cause.code);
+}
+
+/** Whether a caught failure is a request that never reached the backend (no network, backend down). */
+export function isUnreachableError(value: unknown): boolean {
+  return isErrorLike(value) ? isUnreachable(value) : fetchFailures.test(String(value).trim());
 }
 
 /** The browser could not decode a picked file as an image (createImageBitmap, img.decode()). */
@@ -127,6 +135,7 @@ export function toastMessage(messageOrError: unknown): string {
   if (isErrorLike(messageOrError)) {
     const error = messageOrError;
     const message = textOf(error.message) ?? '';
+    if (nameOf(error) === 'OfflineError') return message || offlineText;
     if (isUnreachable(error)) return unreachableText;
     if (isUndecodableImage(error)) return unreadableImageText;
     if (isAuthError(error) || isRestError(error) || isStorageError(error)) return message;

@@ -7,6 +7,7 @@ import {
 } from '../../../../server/testing/backendTestKit';
 import type { ConversationModel, DirectMessageModel } from '../../../shared/models';
 import { SupabaseService } from '../SupabaseService';
+import { READ_MARK_FILTER_IDS, readMarkSources } from './messaging';
 
 const world = serviceTestBackend();
 const service = new SupabaseService();
@@ -133,6 +134,32 @@ describe('conversations', () => {
         'a list after the read mark',
       );
       expect(summary(read)[0]).toEqual(['Quiet Clinic', 'Hello?', 0]);
+
+      // A conversation opened after the list started: its read marks are followed as well.
+      const newcomer = await world.organisation('clinic', 'Newcomer Clinic');
+      const withNewcomer = await world.insert('public.conversations', {
+        lab_id: lab.id,
+        clinic_id: newcomer.id,
+      });
+      await world.insert('public.direct_messages', {
+        conversation_id: withNewcomer,
+        sender_id: newcomer.owner.id,
+        content: 'First time here',
+      });
+      await eventually(
+        () => lists.find((list) => list[0]?.id === withNewcomer && list[0].unreadCount === 1),
+        'a list with the new conversation',
+      );
+      await service.markDirectMessagesRead(withNewcomer, lab.owner.id);
+      const caughtUp = await eventually(
+        () => lists.find((list) => list[0]?.id === withNewcomer && list[0].unreadCount === 0),
+        "a list after the new conversation's read mark",
+      );
+      expect(summary(caughtUp)).toEqual([
+        ['Newcomer Clinic', 'First time here', 0],
+        ['Quiet Clinic', 'Hello?', 0],
+        ['Talking Clinic', 'From the lab', 0],
+      ]);
       expect(errors).toEqual([]);
     } finally {
       stop();
@@ -141,6 +168,19 @@ describe('conversations', () => {
       () => (lab.owner.client.getChannels().length === 0 ? true : undefined),
       'the channel to go',
     );
+  });
+
+  it('splits the read-mark filter of a busy lab into lists hosted realtime takes', () => {
+    const ids = Array.from({ length: 250 }, () => crypto.randomUUID());
+    const lists = readMarkSources(ids).map(({ table, event, filter }) => {
+      expect([table, event]).toEqual(['direct_messages', 'UPDATE']);
+      const list = /^conversation_id=in\.\((.*)\)$/.exec(filter ?? '')?.[1]?.split(',');
+      if (!list) throw new Error(`not an in filter: ${filter}`);
+      return list;
+    });
+    expect(lists.every((list) => list.length <= READ_MARK_FILTER_IDS)).toBe(true);
+    expect(lists.flat()).toEqual(ids);
+    expect(readMarkSources([])).toEqual([]);
   });
 
   it('reports a failing read once and delivers the list again when reads work again', async () => {

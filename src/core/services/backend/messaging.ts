@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Role } from '../../constants/vocabularies';
 import { ConversationModel, DirectMessageModel } from '../../../shared/models';
-import { liveTable, uniqueTopic, type LiveList } from '../liveList';
+import { liveTable, uniqueTopic, type LiveList, type LiveSource } from '../liveList';
 import { chatMediaContentType, chatMediaExtension, mediaPreview } from '../mediaFiles';
 import { notify } from './notifications';
 import { conversationSummaries, selects } from './queries';
@@ -70,23 +70,68 @@ export async function getConversations(isLab: boolean, orgId: string): Promise<C
   return rows.map((row) => ConversationModel.fromJson(row));
 }
 
+/** At most this many conversation ids go in one read-mark filter (hosted realtime's limit for `in`). */
+export const READ_MARK_FILTER_IDS = 100;
+
+/**
+ * The subscriptions that bring the read marks of these conversations: `conversation_id=in.(…)`
+ * on message updates, the ids in lists of at most `READ_MARK_FILTER_IDS`.
+ */
+export function readMarkSources(conversationIds: readonly string[]): LiveSource[] {
+  const sources: LiveSource[] = [];
+  for (let start = 0; start < conversationIds.length; start += READ_MARK_FILTER_IDS) {
+    const ids = conversationIds.slice(start, start + READ_MARK_FILTER_IDS);
+    sources.push({
+      table: 'direct_messages',
+      event: 'UPDATE',
+      filter: `conversation_id=in.(${ids.join(',')})`,
+    });
+  }
+  return sources;
+}
+
 /**
  * The organisation's conversations, newest message first, each with its lab, clinic and the
  * number of messages from others not yet read; read again (one request) after every change of
- * a conversation and whenever a message is marked read.
+ * a conversation and whenever a message of one of them is marked read.
+ *
+ * Read marks are followed only for the conversations of the last list, so a read mark elsewhere
+ * costs nobody else's feed anything. When the list gains or loses a conversation the feed is
+ * joined again on the new set (and read afresh once joined, so no change in between is missed).
  */
 export function streamConversations(isLab: boolean, orgId: string): LiveList<ConversationModel> {
   const column = isLab ? 'lab_id' : 'clinic_id';
-  return liveTable({
-    client: db(),
-    topic: `conversations:${column}:${orgId}`,
-    sources: [
-      { table: 'conversations', filter: `${column}=eq.${orgId}` },
-      // Read marks change the unread counts; the access rules limit these to the caller's chats.
-      { table: 'direct_messages', event: 'UPDATE' },
-    ],
-    load: () => getConversations(isLab, orgId),
-  });
+  const feed = (conversationIds: readonly string[]) =>
+    liveTable({
+      client: db(),
+      topic: `conversations:${column}:${orgId}`,
+      sources: [
+        { table: 'conversations', filter: `${column}=eq.${orgId}` },
+        ...readMarkSources(conversationIds),
+      ],
+      load: () => getConversations(isLab, orgId),
+    });
+  return {
+    subscribe(onList, onError) {
+      let active = true;
+      let stopFeed: () => void = () => undefined;
+      const follow = (conversationIds: string[]) => {
+        const followed = conversationIds.join(',');
+        stopFeed = feed(conversationIds).subscribe((list) => {
+          onList(list);
+          const ids = [...new Set(list.map((conversation) => conversation.id))].sort();
+          if (!active || ids.join(',') === followed) return;
+          stopFeed();
+          follow(ids);
+        }, onError);
+      };
+      follow([]);
+      return () => {
+        active = false;
+        stopFeed();
+      };
+    },
+  };
 }
 
 /** Where an older page of a chat's history ends: rows created before the instant, less some ids. */

@@ -1,14 +1,16 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { Role } from '../../../core/constants';
-import { useCurrentAccount, useDataService, type CurrentAccount } from '../../../core/data';
+import {
+  LiveListRun,
+  useCurrentAccount,
+  useDataService,
+  useResumeOnline,
+  type CurrentAccount,
+  type LiveListState,
+  type SavedListKey,
+} from '../../../core/data';
 import type { LiveList } from '../../../core/services/liveList';
 import type { CaseModel } from '../../../shared/models/CaseModel';
-
-interface FeedState {
-  /** The organisation's cases, newest first; undefined until the first list arrives. */
-  cases: readonly CaseModel[] | undefined;
-  error: unknown;
-}
 
 type FeedService = { streamCases(role: Role, orgId: string): LiveList<CaseModel> };
 
@@ -16,31 +18,41 @@ type FeedService = { streamCases(role: Role, orgId: string): LiveList<CaseModel>
  * One live list of an organisation's cases shared by every page that shows it: the dashboard's
  * Home and its Cases page subscribe together and cost one feed. The feed starts with its first
  * reader and stops with its last, so a screen shown again reads the cases afresh (showing the
- * last list it had meanwhile).
+ * last list it had meanwhile). Each list is saved on the device for its user, and shown while
+ * the device is offline.
  */
 class SharedCaseFeed {
-  private state: FeedState = { cases: undefined, error: undefined };
-  private readonly listeners = new Set<() => void>();
+  private readonly run = new LiveListRun<CaseModel>();
+  private readers = 0;
   private readonly errorListeners = new Set<(error: unknown) => void>();
-  private stop: (() => void) | null = null;
-  private waiting: (() => void)[] = [];
 
-  constructor(private readonly source: () => LiveList<CaseModel>) {}
+  constructor(source: () => LiveList<CaseModel>, saveAs: SavedListKey) {
+    this.run.use(
+      source,
+      (error) => {
+        for (const listener of [...this.errorListeners]) listener(error);
+      },
+      saveAs,
+    );
+  }
 
-  readonly get = (): FeedState => this.state;
+  readonly get = (): LiveListState<CaseModel> => this.run.state.get();
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    if (!this.stop) this.start();
+    const unsubscribe = this.run.state.subscribe(listener);
+    this.readers += 1;
+    if (!this.run.running) void this.run.resume();
     return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) {
-        this.stop?.();
-        this.stop = null;
-        this.settle();
-      }
+      unsubscribe();
+      this.readers -= 1;
+      if (this.readers === 0) this.run.stop();
     };
   };
+
+  /** The run, for resubscribing when the network returns. */
+  get live(): LiveListRun<CaseModel> {
+    return this.run;
+  }
 
   onError(listener: (error: unknown) => void): () => void {
     this.errorListeners.add(listener);
@@ -49,64 +61,35 @@ class SharedCaseFeed {
 
   /** Reads the list again (pull-to-refresh); settles with the next list or failure. */
   reload(): Promise<void> {
-    if (!this.stop) return Promise.resolve();
-    const next = new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.stop();
-    this.start();
-    return next;
-  }
-
-  private start(): void {
-    let current = true;
-    const stopFeed = this.source().subscribe(
-      (cases) => {
-        if (!current) return;
-        this.set({ cases, error: undefined });
-        this.settle();
-      },
-      (error) => {
-        if (!current) return;
-        this.set({ ...this.state, error });
-        this.settle();
-        for (const listener of [...this.errorListeners]) listener(error);
-      },
-    );
-    this.stop = () => {
-      current = false;
-      stopFeed();
-    };
-  }
-
-  private set(state: FeedState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private settle(): void {
-    const waiting = this.waiting;
-    this.waiting = [];
-    waiting.forEach((resolve) => resolve());
+    return this.run.reload();
   }
 }
 
 const feeds = new WeakMap<FeedService, Map<string, SharedCaseFeed>>();
 
-function feedFor(service: FeedService, role: Role, orgId: string): SharedCaseFeed {
+function feedFor(service: FeedService, role: Role, orgId: string, userId: string): SharedCaseFeed {
   let byOrg = feeds.get(service);
   if (!byOrg) {
     byOrg = new Map();
     feeds.set(service, byOrg);
   }
-  const key = `${role}:${orgId}`;
+  const list = `cases:${role}:${orgId}`;
+  const key = `${userId}:${list}`;
   let feed = byOrg.get(key);
   if (!feed) {
-    feed = new SharedCaseFeed(() => service.streamCases(role, orgId));
+    feed = new SharedCaseFeed(() => service.streamCases(role, orgId), { userId, list });
     byOrg.set(key, feed);
   }
   return feed;
 }
 
-const NONE: FeedState = { cases: undefined, error: undefined };
+const NONE: LiveListState<CaseModel> = {
+  data: undefined,
+  loading: false,
+  error: undefined,
+  savedAt: undefined,
+};
+const idleRun = new LiveListRun<CaseModel>();
 const idle = {
   get: () => NONE,
   subscribe: () => () => undefined,
@@ -121,6 +104,8 @@ export interface CaseFeedView {
   loading: boolean;
   /** The account's or the feed's latest failure. */
   error: unknown;
+  /** Set while the device is offline and the cases shown are the saved ones, from this time. */
+  savedAt: Date | undefined;
   /** Reads the account's cases again; settles (never rejects) with the next list or failure. */
   reload: () => Promise<void>;
 }
@@ -134,7 +119,8 @@ export function useCaseFeed(onError?: (error: unknown) => void): CaseFeedView {
   const { account, loading: accountLoading, error: accountError, refresh } = useCurrentAccount();
   const role = account?.role ?? null;
   const orgId = account?.organisation?.id ?? null;
-  const feed = role && orgId ? feedFor(service, role, orgId) : null;
+  const userId = account?.user?.id ?? null;
+  const feed = role && orgId && userId ? feedFor(service, role, orgId, userId) : null;
   const store = feed ?? idle;
   const state = useSyncExternalStore(store.subscribe, store.get);
 
@@ -148,12 +134,15 @@ export function useCaseFeed(onError?: (error: unknown) => void): CaseFeedView {
   }, [accountError]);
 
   const waitingForAccount = account === undefined && accountLoading;
-  const waitingForCases = feed !== null && state.cases === undefined && state.error === undefined;
+  useResumeOnline(feed?.live ?? idleRun, state.savedAt !== undefined);
+
+  const waitingForCases = feed !== null && state.data === undefined && state.error === undefined;
   return {
     account,
-    cases: state.cases ?? [],
+    cases: state.data ?? [],
     loading: waitingForAccount || waitingForCases,
     error: state.error ?? accountError,
+    savedAt: state.savedAt,
     reload: async () => {
       if (feed) await feed.reload();
       else await refresh();

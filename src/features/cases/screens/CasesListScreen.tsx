@@ -16,7 +16,7 @@ import { useDataService } from '../../../core/data';
 import { paths, useAppNavigator } from '../../../core/router';
 import { fontFamilies, useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models/CaseModel';
-import { EmptyState, ShimmerCard, showToast } from '../../../shared/widgets';
+import { EmptyState, OfflineNotice, ShimmerCard, showToast } from '../../../shared/widgets';
 import { useCaseFeed } from '../data/caseFeed';
 import {
   emptyStateFor,
@@ -134,6 +134,7 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
         </Tabs>
       </AppBar>
 
+      <OfflineNotice shown={feed.savedAt !== undefined} />
       {feed.loading ? (
         <Box aria-busy="true" aria-label="Loading cases" sx={{ padding: '12px 16px' }}>
           {Array.from({ length: 5 }, (_, i) => (

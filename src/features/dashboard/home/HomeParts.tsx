@@ -14,7 +14,7 @@ import LinkRounded from '@mui/icons-material/LinkRounded';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models/CaseModel';
-import { EmptyState, SectionHeader, ShimmerCard, StatCard } from '../../../shared/widgets';
+import { EmptyState, OfflineNotice, SectionHeader, ShimmerCard, StatCard } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { PullToRefresh } from '../../cases/widgets/PullToRefresh';
 import { recentCases, type ClinicBanner, type HomeStat, type StatIcon } from '../logic/home';
@@ -37,10 +37,13 @@ const statIcons: Record<StatIcon, SvgIconComponent> = {
 export function HomeColumn({
   loading,
   onRefresh,
+  showingSaved = false,
   children,
 }: {
   loading: boolean;
   onRefresh: () => Promise<unknown>;
+  /** What Home shows is the copy saved on the device (no network). */
+  showingSaved?: boolean;
   children: ReactNode;
 }) {
   if (loading) {
@@ -54,6 +57,7 @@ export function HomeColumn({
   }
   return (
     <PullToRefresh onRefresh={onRefresh} label="Home">
+      <OfflineNotice shown={showingSaved} />
       <Box sx={{ padding: '20px' }}>{children}</Box>
     </PullToRefresh>
   );

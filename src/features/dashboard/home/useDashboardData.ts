@@ -17,6 +17,8 @@ export interface DashboardData {
   /** The organisation's links, any status. */
   links: readonly LabClinicLinkModel[];
   hasUnread: boolean;
+  /** The cases, links or notifications shown are the ones saved on the device (offline). */
+  showingSaved: boolean;
   /** Home waits for the first cases and links. */
   loading: boolean;
   /** Reads the account's cases, links and notifications again. */
@@ -39,12 +41,16 @@ export function useDashboardData(onError: (error: unknown) => void): DashboardDa
   const links = useLoad<readonly LabClinicLinkModel[]>(
     () => (role === 'lab' ? service.getLinksForLab(orgId ?? '') : service.getLinksForClinic(orgId ?? '')),
     [role, orgId],
-    { enabled: orgId !== null, onError },
+    {
+      enabled: orgId !== null,
+      onError,
+      saveAs: userId && orgId ? { userId, list: `links:${role}:${orgId}` } : null,
+    },
   );
   const notifications = useLiveList<NotificationModel>(
     () => (userId ? service.streamNotifications(userId) : null),
     [userId],
-    { onError },
+    { onError, saveAs: userId ? { userId, list: `notifications:${userId}` } : null },
   );
 
   const counts = useMemo(() => countByStatus(feed.cases), [feed.cases]);
@@ -55,6 +61,7 @@ export function useDashboardData(onError: (error: unknown) => void): DashboardDa
     counts,
     links: links.data ?? NO_LINKS,
     hasUnread: (notifications.data ?? []).some((n) => !n.isRead),
+    showingSaved: [feed.savedAt, links.savedAt, notifications.savedAt].some((at) => at !== undefined),
     loading: feed.loading || linksPending,
     refresh: () => Promise.all([feed.reload(), links.reload(), notifications.reload()]),
   };

@@ -67,7 +67,7 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
   const home = (
     <>
       {!homeLoading && <NotificationPermissionCard permission={permission} />}
-      <HomeColumn loading={homeLoading} onRefresh={data.refresh}>
+      <HomeColumn loading={homeLoading} onRefresh={data.refresh} showingSaved={data.showingSaved}>
         <Greeting line={greetingLine(now)} name={clinicHeading(clinic)} />
         <StatGrid stats={clinicStats(data.cases, data.counts)} />
         <ClinicBannerCard banner={banner} onTap={banner.kind === 'connect' ? toLabs : openWizard} />

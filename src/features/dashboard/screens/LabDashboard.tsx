@@ -97,7 +97,7 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
   const home = (
     <>
       {!homeLoading && <NotificationPermissionCard permission={permission} />}
-      <HomeColumn loading={homeLoading} onRefresh={data.refresh}>
+      <HomeColumn loading={homeLoading} onRefresh={data.refresh} showingSaved={data.showingSaved}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Greeting line={greetingLine(now)} name={labHeading(lab)} />

@@ -11,7 +11,7 @@ import { useCurrentAccount, useDataService, useLoad } from '../../../core/data';
 import { share } from '../../../core/platform/share';
 import { useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
-import { EmptyState, showToast, toastMessage } from '../../../shared/widgets';
+import { EmptyState, OfflineNotice, showToast, toastMessage } from '../../../shared/widgets';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
 import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import {
@@ -43,6 +43,7 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
   const isLab = account.account?.role === 'lab';
   const lab = account.account?.lab ?? null;
   const orgId = account.account?.organisation?.id ?? null;
+  const userId = account.account?.user?.id ?? null;
 
   const [tab, setTab] = useState<InvoiceFilter>('all');
   const [detailId, setDetailId] = useState<string | null>(null);
@@ -68,6 +69,7 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
       enabled: orgId !== null,
       initial: [],
       onError: (error) => showToast(errorText(error), { error: true }),
+      saveAs: userId && orgId ? { userId, list: `invoices:${isLab ? 'lab' : 'clinic'}:${orgId}` } : null,
     },
   );
   const list = invoices.data ?? [];
@@ -214,6 +216,7 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
           ))}
         </Tabs>
       </ScreenTopBar>
+      <OfflineNotice shown={invoices.savedAt !== undefined} />
 
       {firstLoad ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

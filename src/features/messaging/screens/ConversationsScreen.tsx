@@ -19,7 +19,7 @@ import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { ConversationModel } from '../../../shared/models';
-import { EmptyState, showToast, UserAvatar } from '../../../shared/widgets';
+import { EmptyState, OfflineNotice, showToast, UserAvatar } from '../../../shared/widgets';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
 import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
@@ -178,12 +178,16 @@ export default function ConversationsScreen({ embedded = false }: ConversationsS
   const { account, loading: accountLoading, error: accountError } = useCurrentAccount();
   const role = account?.role ?? '';
   const orgId = account?.organisation?.id ?? null;
-  useChatOutbox(account?.user?.id ?? null);
+  const userId = account?.user?.id ?? null;
+  useChatOutbox(userId);
 
   const inbox = useLiveList(
     () => (orgId ? service.streamConversations(role === 'lab', orgId) : null),
     [service, role, orgId],
-    { onError: (error) => showToast(error, { error: true }) },
+    {
+      onError: (error) => showToast(error, { error: true }),
+      saveAs: userId && orgId ? { userId, list: `conversations:${role}:${orgId}` } : null,
+    },
   );
 
   useEffect(() => {
@@ -225,6 +229,7 @@ export default function ConversationsScreen({ embedded = false }: ConversationsS
           </IconButton>
         </Toolbar>
       </AppBar>
+      <OfflineNotice shown={inbox.savedAt !== undefined} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: colors.primary }} aria-label="Loading conversations" />

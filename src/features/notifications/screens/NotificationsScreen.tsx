@@ -11,7 +11,7 @@ import { useAppColors } from '../../../core/theme';
 import { readableColor } from '../../../core/theme/readableColor';
 import type { Role } from '../../../core/constants';
 import type { NotificationModel } from '../../../shared/models/NotificationModel';
-import { EmptyState, showToast, toastMessage } from '../../../shared/widgets';
+import { EmptyState, OfflineNotice, showToast, toastMessage } from '../../../shared/widgets';
 import { sweep, whenReducedMotion } from '../../../shared/widgets/motion';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
 import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
@@ -197,7 +197,10 @@ function NotificationList({ userId, role }: { userId: string; role: Role | null 
           )
         }
       />
-      <PullToRefresh onRefresh={feed.refresh}>{body}</PullToRefresh>
+      <PullToRefresh onRefresh={feed.refresh}>
+        <OfflineNotice shown={feed.savedAt !== undefined} />
+        {body}
+      </PullToRefresh>
     </>
   );
 }

@@ -1,0 +1,141 @@
+import { describe, expect, it, vi } from 'vitest';
+import { aCase } from '../../features/cases/logic/caseFixture';
+import {
+  CasePhotoModel,
+  CaseToothModel,
+  ClinicModel,
+  ConversationModel,
+  InvoiceModel,
+  LabClinicLinkModel,
+  LabModel,
+  NotificationModel,
+  ProfileModel,
+} from '../../shared/models';
+import { savedListStore } from '../platform/savedLists';
+import { forgetCurrentAccount, type CurrentAccount } from './currentAccount';
+import {
+  readSavedAccount,
+  readSavedList,
+  SAVED_ITEMS_LIMIT,
+  SAVED_LISTS_LIMIT,
+  saveAccount,
+  saveList,
+} from './savedLists';
+
+const clinic = new ClinicModel({ id: 'c1', ownerId: 'u1', name: 'Smile Care', city: 'Amman' });
+const lab = new LabModel({ id: 'l1', ownerId: 'u2', name: 'Precision Lab' });
+const at = new Date(2026, 2, 10, 9, 30);
+
+const alice = (list: string) => ({ userId: 'alice', list });
+const bob = (list: string) => ({ userId: 'bob', list });
+
+describe('saved lists', () => {
+  it('are read back as the records they were, with their embedded records and behaviour', async () => {
+    const due = new Date(2020, 0, 1);
+    const saved = aCase({
+      dueDate: due,
+      priority: 'urgent',
+      clinics: clinic,
+      labs: lab,
+      caseTeeth: [new CaseToothModel({ id: 't1', toothNumber: 11 })],
+      casePhotos: [new CasePhotoModel({ id: 'p1', storagePath: 'cases/x/1.jpg', photoType: 'intraoral' })],
+    });
+    await saveList(alice('cases:clinic:c1'), [saved]);
+
+    const [back] = (await readSavedList<typeof saved>(alice('cases:clinic:c1')))?.items ?? [];
+    expect(back).toBeInstanceOf(saved.constructor);
+    expect(back?.equals(saved)).toBe(true);
+    expect(back).toMatchObject({ isOverdue: true, isUrgent: true, dueDate: due });
+    expect(back?.clinics).toBeInstanceOf(ClinicModel);
+    expect(back?.labs?.name).toBe('Precision Lab');
+    expect(back?.caseTeeth[0]).toBeInstanceOf(CaseToothModel);
+    expect(back?.casePhotos[0]).toBeInstanceOf(CasePhotoModel);
+    expect(Object.isFrozen(back)).toBe(true);
+  });
+
+  it.each([
+    [
+      'conversations:clinic:c1',
+      new ConversationModel({
+        id: 'v1',
+        labId: 'l1',
+        clinicId: 'c1',
+        createdAt: at,
+        labs: lab,
+        clinics: clinic,
+      }),
+      ConversationModel,
+    ],
+    [
+      'invoices:lab:l1',
+      new InvoiceModel({
+        id: 'i1',
+        invoiceNumber: 'INV-1',
+        amount: 120,
+        status: 'sent',
+        issuedAt: at,
+        clinics: clinic,
+      }),
+      InvoiceModel,
+    ],
+    [
+      'notifications:alice',
+      new NotificationModel({ id: 'n1', userId: 'alice', title: 'T', body: 'B', type: 'x', createdAt: at }),
+      NotificationModel,
+    ],
+    [
+      'links:clinic:c1',
+      new LabClinicLinkModel({ id: 'k1', labId: 'l1', clinicId: 'c1', status: 'accepted', labs: lab }),
+      LabClinicLinkModel,
+    ],
+  ])('read %s back as records of their kind', async (list, record, type) => {
+    await saveList(alice(list), [record]);
+    const back = (await readSavedList<object>(alice(list)))?.items[0];
+    expect(back).toBeInstanceOf(type);
+    expect(back).toEqual(record);
+  });
+
+  it('belong to their user: another user reads none, and saving for another user removes them', async () => {
+    await saveList(alice('invoices:clinic:c1'), [aCase()]);
+    expect(await readSavedList(bob('invoices:clinic:c1'))).toBeNull();
+
+    await saveList(bob('cases:lab:l1'), [aCase()]);
+    expect(await readSavedList(alice('invoices:clinic:c1'))).toBeNull();
+    expect(await readSavedList(bob('cases:lab:l1'))).not.toBeNull();
+  });
+
+  it('keep the newest items of a list and the lists saved last', async () => {
+    const cases = Array.from({ length: SAVED_ITEMS_LIMIT + 20 }, () => aCase());
+    await saveList(alice('cases:clinic:c1'), cases);
+    const kept = (await readSavedList<ReturnType<typeof aCase>>(alice('cases:clinic:c1')))?.items ?? [];
+    expect(kept.map((c) => c.id)).toEqual(cases.slice(0, SAVED_ITEMS_LIMIT).map((c) => c.id));
+
+    for (let n = 0; n <= SAVED_LISTS_LIMIT; n += 1) await saveList(alice(`cases:clinic:org${n}`), [aCase()]);
+    const records = await savedListStore.current.all();
+    expect(records).toHaveLength(SAVED_LISTS_LIMIT);
+    expect(records.map((r) => r.key)).not.toContain('cases:clinic:c1');
+    expect(records.map((r) => r.key)).toContain(`cases:clinic:org${SAVED_LISTS_LIMIT}`);
+  });
+
+  it('keep the account, and are all removed on sign-out', async () => {
+    const profile = new ProfileModel({ id: 'alice', role: 'lab', fullName: 'Alice', createdAt: at });
+    const account: CurrentAccount = {
+      user: { id: 'alice' } as CurrentAccount['user'],
+      profile,
+      role: 'lab',
+      organisation: lab,
+      clinic: null,
+      lab,
+      homeRoute: '/lab',
+    };
+    await saveAccount(account);
+    await saveList(alice('cases:lab:l1'), [aCase()]);
+    const back = await readSavedAccount('alice');
+    expect(back).toEqual(account);
+    expect(back?.organisation).toBeInstanceOf(LabModel);
+    expect(await readSavedAccount('bob')).toBeNull();
+
+    forgetCurrentAccount();
+    await vi.waitFor(async () => expect(await savedListStore.current.all()).toEqual([]));
+  });
+});
