@@ -49,8 +49,53 @@ function firebaseMessaging(): Plugin {
   };
 }
 
+/**
+ * Preloads the named font files (their names without the build's hash, e.g.
+ * "syne-latin-800-normal") from index.html, so that the first screen's text is set in its own
+ * face from the start instead of swapping faces, and moving, once the stylesheet has found them.
+ * A name that matches no built file fails the build rather than dropping its preload unnoticed.
+ */
+function preloadFonts(names: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'cuspora:preload-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const files = Object.keys(bundle ?? {}).filter((file) => file.endsWith('.woff2'));
+        return names.map((name) => {
+          const escaped = name.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
+          const pattern = new RegExp(`(^|/)${escaped}-[\\w-]+\\.woff2$`);
+          const file = files.find((candidate) => pattern.test(candidate));
+          if (!file) throw new Error(`preloadFonts: no built font file is named ${name}`);
+          return {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `${base}${file}`,
+            },
+            injectTo: 'head' as const,
+          };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [firebaseMessaging(), serviceWorker()],
+  plugins: [
+    firebaseMessaging(),
+    serviceWorker(),
+    // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
+    preloadFonts(['syne-latin-800-normal']),
+  ],
   resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -66,7 +66,7 @@ describe('start-up', () => {
    * Starts the app afresh (its one-per-process services included) on the web or in a native
    * shell; gives the page and, for each permission question, what the page showed then.
    */
-  async function start(platformName: 'web' | 'android' = 'web') {
+  async function start(platformName: 'web' | 'android' = 'web', { screenBuilt = true } = {}) {
     vi.resetModules();
     const { appInfo, webAppInfo } = await import('@/core/platform/appInfo');
     const { localNotifications } = await import('@/core/platform/localNotifications');
@@ -91,6 +91,9 @@ describe('start-up', () => {
     const container = document.createElement('div');
     document.body.append(container);
     const root = await act(() => main({ container, offlineShell: false }));
+    // The route table's screens say when the first one is built; this stand-in router has none.
+    const { markScreenShown } = await import('@/core/router/firstScreen');
+    if (screenBuilt) markScreenShown();
     onTestFinished(() => {
       act(() => root.unmount());
       container.remove();
@@ -98,7 +101,7 @@ describe('start-up', () => {
     const { appToasts } = await import('@/shared/widgets/toastQueue');
     // The steps behind the first screen end with the notification service set up.
     const settled = () => vi.waitFor(() => expect(set.up).toBe(true));
-    return { container, asked, toasts: appToasts, settled };
+    return { container, asked, toasts: appToasts, settled, markScreenShown };
   }
 
   it('shows the app and reports a step that failed', async () => {
@@ -120,6 +123,16 @@ describe('start-up', () => {
     await act(async () => backend.resolve({}));
     await settled();
     expect(asked).toEqual([]);
+  });
+
+  it('on the web, signed out, loads the backend client only once the first screen is built', async () => {
+    initBackendClient.mockReset().mockResolvedValue({});
+    const { markScreenShown, settled } = await start('web', { screenBuilt: false });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(initBackendClient).not.toHaveBeenCalled();
+    markScreenShown();
+    await settled();
+    expect(initBackendClient).toHaveBeenCalledOnce();
   });
 
   it('in a native shell asks for the permission before the first screen', async () => {

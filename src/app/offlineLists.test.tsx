@@ -92,7 +92,8 @@ describe('the app without a network', () => {
       '/clinic',
       'Hina Saeed',
       () => aCase({ patientName: 'Omar Farooq', lab: 'Precision Lab' }),
-      ['cases:clinic:c1', 'links:clinic:c1', 'notifications:u1', 'conversations:clinic:c1'],
+      // The dashboard's other pages (Chat among them) are built, and saved, once opened.
+      ['cases:clinic:c1', 'links:clinic:c1', 'notifications:u1'],
     ],
     ['/invoices', 'INV-7', () => invoice('INV-8'), ['invoices:clinic:c1']],
   ] as const)(

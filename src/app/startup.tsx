@@ -3,13 +3,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { settings } from '@/core/config';
 import { appInfo } from '@/core/platform/appInfo';
+import { firstScreenShown } from '@/core/router/firstScreen';
 import { installNativePlatform } from '@/core/platform/nativeShell';
 import { orientation } from '@/core/platform/orientation';
 import { initPushMessaging } from '@/core/platform/push';
 import { registerServiceWorker } from '@/core/platform/serviceWorker';
-import { initBackendClient } from '@/core/services/backendClient';
+import { initBackendClient, mayHaveSession } from '@/core/services/backendClient';
 import { setLocalNotifier } from '@/core/services/notifier';
 import { loadService } from '@/core/services/useService';
+import { preloadToastView } from '@/shared/widgets/ToastHost';
 import { showToast } from '@/shared/widgets/toastQueue';
 import { CusporaApp } from './CusporaApp';
 
@@ -18,6 +20,21 @@ async function notificationService() {
   const { NotificationService } = await import('@/core/services/NotificationService');
   setLocalNotifier(NotificationService.instance);
   return NotificationService.instance;
+}
+
+/**
+ * Runs `work` in a task of its own once the browser has painted the next frame, or after a short
+ * while in a page that paints no frames (opened in a background tab).
+ */
+function afterFirstPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 200);
 }
 
 export interface StartOptions {
@@ -54,8 +71,15 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
 
   await orientation.current.lockPortrait();
   // The service's code loads beside the first screen; a failure shows where it is used.
-  loadService().catch(() => undefined);
-  if (native) await platformSteps();
+  const preloadService = () => void loadService().catch(() => undefined);
+  if (native) {
+    preloadService();
+    await platformSteps();
+  } else {
+    // A task of its own for the first build of the screens, apart from running the app's code:
+    // two shorter stretches instead of one long one that would hold back a tap on a slow phone.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 
   const root = createRoot(container);
   root.render(
@@ -67,9 +91,32 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
   );
   shown = true;
   for (const error of failures) showToast(error, { error: true });
-  if (!native) void platformSteps();
-
   // Without the worker the app still runs; it only loses the offline shell.
-  if (offlineShell) registerServiceWorker().catch(() => undefined);
+  const offline = () => {
+    if (offlineShell) registerServiceWorker().catch(() => undefined);
+  };
+  if (native) {
+    preloadToastView();
+    offline();
+    return root;
+  }
+  // On the web the first screen paints before anything else loads, so that the phone's network
+  // and processor go to what the user sees first. A signed-out start needs nothing else for it:
+  // the rest follows once it has painted. With a session, the first screen needs the client.
+  const rest = () => {
+    preloadService();
+    preloadToastView();
+    offline();
+  };
+  const signedIn = await mayHaveSession();
+  if (signedIn) void platformSteps();
+  // At the latest after a few seconds: a first screen that never came must not keep them back.
+  const later = new Promise((resolve) => setTimeout(resolve, 3000));
+  void Promise.race([firstScreenShown(), later]).then(() =>
+    afterFirstPaint(() => {
+      rest();
+      if (!signedIn) void platformSteps();
+    }),
+  );
   return root;
 }

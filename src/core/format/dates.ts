@@ -62,7 +62,8 @@ export function localIsoDateTime(date: Date): string {
   return `${localIsoDate(date)}T${time}${zone}`;
 }
 
-const monthNames = new Intl.DateTimeFormat('en-US', { month: 'short' });
+// Made on first use: building a formatter costs a phone tens of milliseconds at start-up.
+let monthNames: Intl.DateTimeFormat | undefined;
 
 /** "05 Mar 2026": two-digit day, English month abbreviation, four-digit year. */
 export function formatDate(date: Date): string {
@@ -71,5 +72,6 @@ export function formatDate(date: Date): string {
 
 /** "05 Mar": two-digit day and English month abbreviation. */
 export function formatDayMonth(date: Date): string {
+  monthNames ??= new Intl.DateTimeFormat('en-US', { month: 'short' });
   return `${pad(date.getDate())} ${monthNames.format(date)}`;
 }

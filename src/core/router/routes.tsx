@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import {
   matchRoutes,
   replace,
@@ -10,6 +10,7 @@ import {
 } from 'react-router';
 import { beforeOnboardingPaths, publicPaths, type AppRoute, type RouteContext } from './appRoute';
 import { onboardingRedirectFor, redirectFor } from './guard';
+import { markScreenShown } from './firstScreen';
 import { extraOf, type RouterNavigation } from './navigation';
 import { RootLayout, type SessionReader } from './RootLayout';
 
@@ -26,6 +27,7 @@ function RouteScreen({
   const [query] = useSearchParams();
   const location = useLocation();
   const props = args({ params, query, extra: extraOf(location.state) });
+  useEffect(markScreenShown, []);
   // Every navigation opens a fresh screen, also when the path stays the same.
   return <Screen key={location.key} {...props} />;
 }

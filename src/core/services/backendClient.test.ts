@@ -27,3 +27,43 @@ describe('the backend client made at start-up', () => {
     await expect(backendClientReady()).rejects.toThrow();
   });
 });
+
+describe('whether start-up may find a session', () => {
+  const plain = { search: '', hash: '' };
+  it.each([
+    ['nothing stored, a plain address', null, plain, false],
+    ['a stored session', '{"access_token":"t"}', plain, true],
+    ['an auth link with a code', null, { search: '?code=abc', hash: '' }, true],
+    ['an auth link with tokens', null, { search: '', hash: '#access_token=t&type=recovery' }, true],
+    ['an auth link with an error', null, { search: '?error_description=expired', hash: '' }, true],
+    ['another query', null, { search: '?page=cases', hash: '' }, false],
+  ])('%s: %s', async (_, stored, location, expected) => {
+    const { mayHaveSession } = await freshModule();
+    const { usePreferences, webPreferences } = await import('../platform/preferences');
+    usePreferences({
+      get: async (key) => (key === 'cuspora-auth' ? stored : null),
+      set: async () => undefined,
+      remove: async () => undefined,
+    });
+    try {
+      await expect(mayHaveSession(location)).resolves.toBe(expected);
+    } finally {
+      usePreferences(webPreferences);
+    }
+  });
+
+  it('leaves it to the client when the store cannot be read', async () => {
+    const { mayHaveSession } = await freshModule();
+    const { usePreferences, webPreferences } = await import('../platform/preferences');
+    usePreferences({
+      get: async () => Promise.reject(new Error('blocked')),
+      set: async () => undefined,
+      remove: async () => undefined,
+    });
+    try {
+      await expect(mayHaveSession({ search: '', hash: '' })).resolves.toBe(true);
+    } finally {
+      usePreferences(webPreferences);
+    }
+  });
+});

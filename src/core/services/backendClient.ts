@@ -1,6 +1,9 @@
 import type { createClient, SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../config';
-import { sessionStorageAdapter } from '../platform/preferences';
+import { preferences, sessionStorageAdapter } from '../platform/preferences';
+
+/** Where the client keeps its session in the preferences store. */
+const sessionKey = 'cuspora-auth';
 
 let client: SupabaseClient | undefined;
 /** The client once its stored session has been read. */
@@ -44,7 +47,7 @@ export async function initBackendClient(
         persistSession: true,
         detectSessionInUrl: true,
         storage: sessionStorageAdapter(),
-        storageKey: 'cuspora-auth',
+        storageKey: sessionKey,
       },
       ...options.extra,
     }) as SupabaseClient;
@@ -73,6 +76,32 @@ export function backendClientReady(): Promise<SupabaseClient> {
   if (ready) return Promise.resolve(ready);
   if (failure) return Promise.reject(failure.error);
   return new Promise((resolve, reject) => waiting.add({ resolve, reject }));
+}
+
+/** Parameters of an auth link the client signs in from (a PKCE code, tokens or an error). */
+const authLinkKeys = ['code', 'access_token', 'refresh_token', 'error_description'];
+
+/**
+ * Whether start-up may find a session: one is stored, or the page was opened from an auth link.
+ * When neither holds the user is signed out, which the first screen can know without loading
+ * the client library. The stored value is not trusted beyond that: a session is only ever read
+ * through the client.
+ */
+export async function mayHaveSession(
+  location: Pick<Location, 'search' | 'hash'> | undefined = globalThis.location,
+): Promise<boolean> {
+  if (client) return true;
+  if (location) {
+    const query = new URLSearchParams(location.search);
+    const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+    if (authLinkKeys.some((key) => query.has(key) || fragment.has(key))) return true;
+  }
+  try {
+    return (await preferences().get(sessionKey)) !== null;
+  } catch {
+    // Storage that can't be read: let the client decide.
+    return true;
+  }
 }
 
 /** Replaces the client (tests). */

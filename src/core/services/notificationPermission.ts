@@ -7,6 +7,8 @@ export type PermissionAsker = Pick<NotificationService, 'canAskPermission' | 're
 export interface NotificationPermission {
   /** The user has not answered yet and the platform can ask. */
   canAsk: boolean;
+  /** The first look at the permission is done (until then `canAsk` is false for want of it). */
+  checked: boolean;
   /** Asks (from a tap); failures propagate. */
   ask(): Promise<void>;
 }
@@ -16,12 +18,16 @@ export function useNotificationPermission(
   service: PermissionAsker = NotificationService.instance,
 ): NotificationPermission {
   const [canAsk, setCanAsk] = useState(false);
+  const [checked, setChecked] = useState(false);
   useEffect(() => {
     let open = true;
-    service.canAskPermission().then(
-      (answer) => open && setCanAsk(answer),
-      () => undefined,
-    );
+    service
+      .canAskPermission()
+      .then(
+        (answer) => open && setCanAsk(answer),
+        () => undefined,
+      )
+      .finally(() => open && setChecked(true));
     return () => {
       open = false;
     };
@@ -34,5 +40,5 @@ export function useNotificationPermission(
       setCanAsk(await service.canAskPermission().catch(() => false));
     }
   }, [service]);
-  return { canAsk, ask };
+  return { canAsk, checked, ask };
 }

@@ -18,6 +18,7 @@ import {
 import { fakeService } from '@/testing/fakeService';
 import { liveFake } from '@/testing/liveFake';
 import { renderApp, withStandIns } from '@/testing/renderApp';
+import { pending } from '@/testing/pending';
 import { recordToasts } from '@/testing/toasts';
 import { aCase } from '../cases/logic/caseFixture';
 import { freshDevice, resetDevice, stored } from '../messaging/testing/chatFixture';
@@ -150,10 +151,14 @@ describe("the dashboards' top bar", () => {
     await open(path, service);
     // Home shows what it has: here no case yet.
     expect(await screen.findByText('No cases yet')).toBeInTheDocument();
-    const invoices = role === 'lab' ? service.getInvoicesForLab : service.getInvoicesForClinic;
-    await waitFor(() => expect(invoices).toHaveBeenCalled());
     await waitFor(() => expect(toasts()).toEqual([{ text, error: true }]));
     expect(screen.getByRole('button', { name: 'Profile, AR' })).toBeEnabled();
+    // A page not opened yet reads nothing; opened, it loads.
+    const invoices = role === 'lab' ? service.getInvoicesForLab : service.getInvoicesForClinic;
+    expect(invoices).not.toHaveBeenCalled();
+    await selectPage('Invoices');
+    await waitFor(() => expect(invoices).toHaveBeenCalled());
+    expect(toasts()).toEqual([{ text, error: true }]);
   });
 });
 
@@ -351,6 +356,20 @@ describe('the notifications card', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Turn on' }));
     expect(platform.requestPermission).toHaveBeenCalledOnce();
     expect(screen.getByRole('button', { name: 'Turn on' })).toBeEnabled();
+  });
+
+  it('comes with the Home page, not onto it, so that it pushes nothing down', async () => {
+    const answer = pending<NotificationPermissionState>();
+    const platform = permission('default');
+    platform.permission = () => answer.promise;
+    await open('/clinic', world('clinic', [aCase({ patientName: 'Sara Crane' })]).service);
+    const home = shownPage('Home');
+    await waitFor(() => expect(within(home).getByLabelText('Loading')).toBeInTheDocument());
+    expect(within(home).queryByText('Sara Crane')).not.toBeInTheDocument();
+    expect(within(home).queryByText('Turn on notifications')).not.toBeInTheDocument();
+    await act(async () => answer.resolve('default'));
+    await within(home).findByText('Sara Crane');
+    expect(within(home).getByRole('heading', { name: 'Turn on notifications' })).toBeInTheDocument();
   });
 
   it.each<NotificationPermissionState>(['granted', 'denied', 'unsupported'])(

@@ -23,6 +23,9 @@ export function BottomSheet({ open, onClose, labelledBy, label, paperSx, childre
       onClose={onClose}
       onOpen={() => undefined}
       disableSwipeToOpen
+      // Nothing opens it by a swipe, so a closed sheet need not stay built (and measured) in the
+      // page; it is built when it opens.
+      ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
           role: 'dialog',

@@ -1,11 +1,16 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { appToasts } from './toastQueue';
 import type { ToastQueue } from './toastQueue';
 
-// The snackbar and its transitions load just after the first screen, not with the app's start.
-// Should that fail (offline before it arrived), messages are dropped rather than taking the app
-// down with them.
+// The snackbar and its transitions load just after the first screen (start-up calls
+// `preloadToastView`), or with the first message, not with the app's start. Should that fail
+// (offline before it arrived), messages are dropped rather than taking the app down with them.
 const loadView = () => import('./ToastView');
+
+/** Loads the snackbar's code ahead of the first message. */
+export function preloadToastView(): void {
+  loadView().catch(() => undefined);
+}
 const dropped: ComponentType<{ queue: ToastQueue }> = () => null;
 const ToastView = lazy<ComponentType<{ queue: ToastQueue }>>(() =>
   loadView().catch(() => ({ default: dropped })),
@@ -23,9 +28,6 @@ export interface ToastHostProps {
 export function ToastHost({ queue = appToasts }: ToastHostProps) {
   const toast = useSyncExternalStore(queue.subscribe, () => queue.current);
   const [needed, setNeeded] = useState(false);
-  useEffect(() => {
-    loadView().catch(() => undefined);
-  }, []);
   if (toast !== undefined && !needed) setNeeded(true);
   if (!needed) return null;
   return (

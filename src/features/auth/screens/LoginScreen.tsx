@@ -7,7 +7,7 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { useLocation } from 'react-router';
 import { paths, useAppNavigator } from '../../../core/router';
-import { useService } from '@/core/services/useService';
+import { useServiceLoader } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
 import {
   AppButton,
@@ -35,7 +35,8 @@ const typedEmails = new Map<string, string>();
 export function LoginScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
-  const supabase = useService();
+  // The service's code is needed only once the form is sent: the screen paints without it.
+  const loadService = useServiceLoader();
   const shown = useStillShown();
   const form = useRef<AppFormHandle>(null);
   const { key: entry } = useLocation();
@@ -55,6 +56,7 @@ export function LoginScreen() {
     setBusy(true);
     const address = email.trim();
     try {
+      const supabase = await loadService();
       await supabase.signIn({ email: address, password });
       if (!shown.current) return;
       const user = await supabase.currentUser();
@@ -70,7 +72,7 @@ export function LoginScreen() {
         // The first code may have expired or gone astray: the code screen comes with a new one,
         // mailed before it opens. A refusal (a code was mailed within the minute) leaves the code
         // screen's own resend.
-        await (async () => supabase.resendSignupCode(address))().catch(() => undefined);
+        await (async () => (await loadService()).resendSignupCode(address))().catch(() => undefined);
         if (shown.current) void navigator.push(paths.otp(address, 'signup'));
       } else showToast(error, { error: true });
     } finally {

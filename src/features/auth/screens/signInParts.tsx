@@ -17,14 +17,11 @@ export const emailHint = 'you@example.com';
 
 const entranceMs = 400;
 
-const fadeIn = keyframes`
-  from { opacity: 0; }
-  to { opacity: 1; }
-`;
-
-const fadeRise = keyframes`
-  from { opacity: 0; transform: translateY(20%); }
-  to { opacity: 1; transform: translateY(0); }
+// Entrances move the content but never hide it: the screen's words are readable (and painted)
+// from the first frame, also on a slow phone that drops the animation's frames.
+const rise = keyframes`
+  from { transform: translateY(20%); }
+  to { transform: translateY(0); }
 `;
 
 const logoIn = keyframes`
@@ -32,10 +29,13 @@ const logoIn = keyframes`
   to { transform: scale(1); }
 `;
 
-/** One item of a staggered entrance: fades in (and rises by a fifth of its height) after a delay. */
+/**
+ * One item of a staggered entrance: with `rise`, it rises by a fifth of its height after a
+ * delay; without, it stands still.
+ */
 export function Entrance({
   delayMs = 0,
-  rise = false,
+  rise: rising = false,
   children,
 }: {
   delayMs?: number;
@@ -45,7 +45,7 @@ export function Entrance({
   return (
     <Box
       sx={{
-        animation: `${rise ? fadeRise : fadeIn} ${entranceMs}ms ease-out ${delayMs}ms both`,
+        animation: rising ? `${rise} ${entranceMs}ms ease-out ${delayMs}ms both` : undefined,
         [whenReducedMotion]: { animation: 'none' },
       }}
     >

@@ -15,13 +15,14 @@ import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models/CaseModel';
 import { EmptyState, OfflineNotice, SectionHeader, ShimmerCard, StatCard } from '../../../shared/widgets';
-import { fadeIn, whenReducedMotion } from '../../../shared/widgets/motion';
+import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { PullToRefresh } from '../../cases/widgets/PullToRefresh';
 import { recentCases, type ClinicBanner, type HomeStat, type StatIcon } from '../logic/home';
 
+// The first screen's content moves in but is never hidden: it is readable from the first frame.
 const slideIn = keyframes`
-  from { opacity: 0; transform: translateX(-10%); }
-  to { opacity: 1; transform: none; }
+  from { transform: translateX(-10%); }
+  to { transform: none; }
 `;
 
 const statIcons: Record<StatIcon, SvgIconComponent> = {
@@ -131,8 +132,6 @@ export function ClinicBannerCard({ banner, onTap }: { banner: ClinicBanner; onTa
         background: connect
           ? alpha(colors.warning, 0.08)
           : `linear-gradient(135deg, ${alpha(colors.primary, 0.15)}, ${alpha(colors.accent, 0.08)})`,
-        animation: `${fadeIn} 300ms ease-out 200ms both`,
-        [whenReducedMotion]: { animation: 'none' },
       }}
     >
       {connect ? (

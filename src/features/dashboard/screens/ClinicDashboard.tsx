@@ -31,6 +31,7 @@ import { useDashboardData, useSelectedPage } from '../home/useDashboardData';
 import { ConversationsPage, InvoicesPage, LabsPage } from '../pages';
 import { DashboardFrame } from '../widgets/DashboardFrame';
 import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
+import { useNotificationPermission } from '@/core/services/notificationPermission';
 
 const HOME = 0;
 const CASES = 1;
@@ -48,6 +49,9 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
   const navigator = useAppNavigator();
   const [page, selectPage] = useSelectedPage(startPage(openOn));
   const data = useDashboardData(reportLoadFailure);
+  const permission = useNotificationPermission();
+  // Home, with the notifications card, shows at once when both are known, so nothing moves.
+  const homeLoading = data.loading || !permission.checked;
   // Messages written offline go out as soon as the app is open, whichever page is shown.
   useChatOutbox(data.account?.user?.id ?? null);
   const clinic = data.account?.clinic ?? null;
@@ -62,8 +66,8 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
 
   const home = (
     <>
-      <NotificationPermissionCard />
-      <HomeColumn loading={data.loading} onRefresh={data.refresh} showingSaved={data.showingSaved}>
+      {!homeLoading && <NotificationPermissionCard permission={permission} />}
+      <HomeColumn loading={homeLoading} onRefresh={data.refresh} showingSaved={data.showingSaved}>
         <Greeting line={greetingLine(now)} name={clinicHeading(clinic)} />
         <StatGrid stats={clinicStats(data.cases, data.counts)} />
         <ClinicBannerCard banner={banner} onTap={banner.kind === 'connect' ? toLabs : openWizard} />

@@ -34,6 +34,7 @@ import { useDashboardData, useSelectedPage } from '../home/useDashboardData';
 import { ClinicsPage, ConversationsPage, InvoicesPage } from '../pages';
 import { DashboardFrame } from '../widgets/DashboardFrame';
 import { NotificationPermissionCard } from '../widgets/NotificationPermissionCard';
+import { useNotificationPermission } from '@/core/services/notificationPermission';
 
 const HOME = 0;
 const CASES = 1;
@@ -52,6 +53,9 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
   const navigator = useAppNavigator();
   const [page, selectPage] = useSelectedPage(startPage(openOn));
   const data = useDashboardData(reportLoadFailure);
+  const permission = useNotificationPermission();
+  // Home, with the notifications card, shows at once when both are known, so nothing moves.
+  const homeLoading = data.loading || !permission.checked;
   // Messages written offline go out as soon as the app is open, whichever page is shown.
   useChatOutbox(data.account?.user?.id ?? null);
   const lab = data.account?.lab ?? null;
@@ -92,8 +96,8 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
 
   const home = (
     <>
-      <NotificationPermissionCard />
-      <HomeColumn loading={data.loading} onRefresh={data.refresh} showingSaved={data.showingSaved}>
+      {!homeLoading && <NotificationPermissionCard permission={permission} />}
+      <HomeColumn loading={homeLoading} onRefresh={data.refresh} showingSaved={data.showingSaved}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Greeting line={greetingLine(now)} name={labHeading(lab)} />

@@ -1,4 +1,4 @@
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -22,9 +22,11 @@ export interface DashboardFrameProps {
 }
 
 /**
- * A dashboard: the top bar, its pages and the bottom navigation. Every page is built when the
- * dashboard opens and stays built while another is shown (keeping its scroll position, its
- * search and its filters); only the selected one is visible and reachable.
+ * A dashboard: the top bar, its pages and the bottom navigation. The page it opens on is built
+ * at once; each other page is built the first time it is selected, and from then on stays built
+ * while another is shown (keeping its scroll position, its search and its filters). Only the
+ * selected one is visible and reachable. Building all five at the start would cost a phone
+ * seconds of work before the first page answers a tap.
  */
 export function DashboardFrame({
   pages,
@@ -35,6 +37,8 @@ export function DashboardFrame({
   hasUnread,
 }: DashboardFrameProps) {
   const colors = useAppColors();
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!built.has(selected)) setBuilt(new Set(built).add(selected));
   return (
     <Box
       component="main"
@@ -61,7 +65,7 @@ export function DashboardFrame({
                 visibility: shown ? 'visible' : 'hidden',
               }}
             >
-              <Suspense fallback={null}>{page.content}</Suspense>
+              {built.has(index) && <Suspense fallback={null}>{page.content}</Suspense>}
             </Box>
           );
         })}

@@ -2,17 +2,19 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
-import { useNotificationPermission } from '@/core/services/notificationPermission';
+import type { NotificationPermission } from '@/core/services/notificationPermission';
 import { useAppColors } from '@/core/theme';
 import { AppCard, showToast } from '@/shared/widgets';
 
 /**
  * Offers to turn on notifications while the user has not answered the question yet. The question
- * comes from the tap on "Turn on", never by itself.
+ * comes from the tap on "Turn on", never by itself. The dashboard holds `permission`
+ * (`useNotificationPermission`) and shows the card together with its Home, once the permission
+ * is known: a card that turned up later would push the page down.
  */
-export function NotificationPermissionCard() {
+export function NotificationPermissionCard({ permission }: { permission: NotificationPermission }) {
   const colors = useAppColors();
-  const { canAsk, ask } = useNotificationPermission();
+  const { canAsk, ask } = permission;
   const [asking, setAsking] = useState(false);
   if (!canAsk) return null;
 
