@@ -1,3 +1,4 @@
+import { idbRequest, singleStoreDatabase } from './indexedDb';
 import { platformSlot } from './slot';
 
 /** Binary data kept on the device across reloads (media waiting to be sent). */
@@ -25,45 +26,25 @@ export function memoryBlobStore(): BlobStore {
 
 const STORE = 'blobs';
 
-function request<T>(make: () => IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const pending = make();
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** IndexedDB on the web, one object store of blobs by key. */
 export function indexedDbBlobStore(
   name = 'cuspora-blobs',
   factory: IDBFactory = globalThis.indexedDB,
 ): BlobStore {
-  let opened: Promise<IDBDatabase> | undefined;
-  const database = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = factory.open(name, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => {
-        opened = undefined;
-        reject(open.error ?? new Error('IndexedDB could not be opened'));
-      };
-    }));
-  const store = async (mode: IDBTransactionMode) =>
-    (await database()).transaction(STORE, mode).objectStore(STORE);
+  const store = singleStoreDatabase(name, STORE, factory);
   return {
     async put(key, blob) {
       const objects = await store('readwrite');
-      await request(() => objects.put(blob, key));
+      await idbRequest(() => objects.put(blob, key));
     },
     async get(key) {
       const objects = await store('readonly');
-      const found = await request<unknown>(() => objects.get(key));
+      const found = await idbRequest<unknown>(() => objects.get(key));
       return found instanceof Blob ? found : null;
     },
     async remove(key) {
       const objects = await store('readwrite');
-      await request(() => objects.delete(key));
+      await idbRequest(() => objects.delete(key));
     },
   };
 }

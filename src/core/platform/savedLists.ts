@@ -1,3 +1,4 @@
+import { idbRequest, singleStoreDatabase } from './indexedDb';
 import { platformSlot } from './slot';
 
 /** One saved copy: what was shown, and when it was saved (ms since the epoch). */
@@ -51,14 +52,6 @@ export function memorySavedListStore(): SavedListStore {
 
 const STORE = 'lists';
 
-function request<T>(make: () => IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const pending = make();
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 const isRecord = (value: unknown): value is SavedRecord =>
   typeof value === 'object' &&
   value !== null &&
@@ -71,41 +64,29 @@ export function indexedDbSavedListStore(
   name = 'cuspora-saved-lists',
   factory: IDBFactory = globalThis.indexedDB,
 ): SavedListStore {
-  let opened: Promise<IDBDatabase> | undefined;
-  const database = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = factory.open(name, 1);
-      open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => {
-        opened = undefined;
-        reject(open.error ?? new Error('IndexedDB could not be opened'));
-      };
-    }));
-  const store = async (mode: IDBTransactionMode) =>
-    (await database()).transaction(STORE, mode).objectStore(STORE);
+  const store = singleStoreDatabase(name, STORE, factory);
   return {
     async read(userId, key) {
       const objects = await store('readonly');
-      const found = await request<unknown>(() => objects.get(idOf(userId, key)));
+      const found = await idbRequest<unknown>(() => objects.get(idOf(userId, key)));
       return isRecord(found) && found.userId === userId ? found : null;
     },
     async write(record) {
       const objects = await store('readwrite');
-      await request(() => objects.put(record, idOf(record.userId, record.key)));
+      await idbRequest(() => objects.put(record, idOf(record.userId, record.key)));
     },
     async all() {
       const objects = await store('readonly');
-      const found = await request<unknown[]>(() => objects.getAll());
+      const found = await idbRequest<unknown[]>(() => objects.getAll());
       return found.filter(isRecord);
     },
     async remove(userId, key) {
       const objects = await store('readwrite');
-      await request(() => objects.delete(idOf(userId, key)));
+      await idbRequest(() => objects.delete(idOf(userId, key)));
     },
     async clear() {
       const objects = await store('readwrite');
-      await request(() => objects.clear());
+      await idbRequest(() => objects.clear());
     },
   };
 }
