@@ -372,30 +372,7 @@ test('every screen passes the accessibility check in both themes', async ({ brow
         await expect(p.getByRole('group', { name: 'Attach' })).toBeVisible();
       },
     },
-    {
-      name: 'clinic: invoices',
-      reach: async (p) => {
-        await p.goto('/invoices');
-        await expect(p.getByRole('button', { name: /^Invoice INV-/ }).first()).toBeVisible();
-      },
-    },
-    {
-      name: 'clinic: an invoice',
-      reach: async (p) => {
-        await p
-          .getByRole('button', { name: /^Invoice INV-/ })
-          .first()
-          .click();
-        await expect(p.getByRole('dialog', { name: 'Invoice' })).toBeVisible();
-      },
-    },
-    {
-      name: 'clinic: notifications',
-      reach: async (p) => {
-        await p.goto('/notifications');
-        await expect(p.getByRole('button', { name: /^Unread\./ }).first()).toBeVisible();
-      },
-    },
+    ...invoiceAndNotificationScreens('clinic'),
     ...profileScreens('clinic'),
     {
       name: 'clinic: new password after a reset code',
@@ -503,30 +480,7 @@ test('every screen passes the accessibility check in both themes', async ({ brow
         await expect(p.getByRole('log').getByText(data.messages[1])).toBeVisible();
       },
     },
-    {
-      name: 'lab: invoices',
-      reach: async (p) => {
-        await p.goto('/invoices');
-        await expect(p.getByRole('button', { name: /^Invoice INV-/ }).first()).toBeVisible();
-      },
-    },
-    {
-      name: 'lab: an invoice',
-      reach: async (p) => {
-        await p
-          .getByRole('button', { name: /^Invoice INV-/ })
-          .first()
-          .click();
-        await expect(p.getByRole('dialog', { name: 'Invoice' })).toBeVisible();
-      },
-    },
-    {
-      name: 'lab: notifications',
-      reach: async (p) => {
-        await p.goto('/notifications');
-        await expect(p.getByRole('button', { name: /^Unread\./ }).first()).toBeVisible();
-      },
-    },
+    ...invoiceAndNotificationScreens('lab'),
     ...profileScreens('lab'),
   ];
 
@@ -549,6 +503,36 @@ test('every screen passes the accessibility check in both themes', async ({ brow
 
   expect(findings, `accessibility faults over ${walked.length} screens:\n${walked.join('\n')}`).toEqual([]);
 });
+
+/** The invoice list, one invoice and the notifications: reached the same way by either side. */
+function invoiceAndNotificationScreens(role: 'clinic' | 'lab'): Screen[] {
+  return [
+    {
+      name: `${role}: invoices`,
+      reach: async (p) => {
+        await p.goto('/invoices');
+        await expect(p.getByRole('button', { name: /^Invoice INV-/ }).first()).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: an invoice`,
+      reach: async (p) => {
+        await p
+          .getByRole('button', { name: /^Invoice INV-/ })
+          .first()
+          .click();
+        await expect(p.getByRole('dialog', { name: 'Invoice' })).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: notifications`,
+      reach: async (p) => {
+        await p.goto('/notifications');
+        await expect(p.getByRole('button', { name: /^Unread\./ }).first()).toBeVisible();
+      },
+    },
+  ];
+}
 
 /** The profile and what opens from it; the same for either role. */
 function profileScreens(role: 'clinic' | 'lab'): Screen[] {
