@@ -113,7 +113,10 @@ const startChunks: StartChunk[] = [
   },
   {
     name: 'home',
-    roots: [source('features/dashboard/screens/ClinicDashboard.tsx'), source('features/dashboard/screens/LabDashboard.tsx')],
+    roots: [
+      source('features/dashboard/screens/ClinicDashboard.tsx'),
+      source('features/dashboard/screens/LabDashboard.tsx'),
+    ],
   },
 ];
 
