@@ -60,7 +60,7 @@ describe('assignStartChunks', () => {
 
 /** Runs the inline script against a store holding `stored` and returns the links it added. */
 function run(script: string, stored: Record<string, string> | 'unreadable') {
-  const links: { rel: string; href: string }[] = [];
+  const links: { rel: string; href: string; fetchPriority: string }[] = [];
   const localStorage = {
     getItem(key: string) {
       if (stored === 'unreadable') throw new Error('blocked');
@@ -68,8 +68,8 @@ function run(script: string, stored: Record<string, string> | 'unreadable') {
     },
   };
   const document = {
-    createElement: () => ({ rel: '', href: '' }),
-    head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
+    createElement: () => ({ rel: '', href: '', fetchPriority: 'auto' }),
+    head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
   };
   new Function('localStorage', 'document', script)(localStorage, document);
   return links;
@@ -80,8 +80,8 @@ describe('sessionPreloadScript', () => {
 
   it('preloads the files only when a session is stored', () => {
     expect(run(script, { 'app-auth': '{"access_token":"x"}' })).toEqual([
-      { rel: 'modulepreload', href: '/assets/session-1.js' },
-      { rel: 'modulepreload', href: '/assets/home-2.js' },
+      { rel: 'modulepreload', href: '/assets/session-1.js', fetchPriority: 'low' },
+      { rel: 'modulepreload', href: '/assets/home-2.js', fetchPriority: 'low' },
     ]);
     expect(run(script, { other: 'x' })).toEqual([]);
     expect(run(script, 'unreadable')).toEqual([]);

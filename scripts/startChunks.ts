@@ -87,6 +87,7 @@ export function sessionPreloadScript(sessionKey: string, files: readonly string[
     `  ${JSON.stringify(files)}.forEach(function (href) {`,
     "    var link = document.createElement('link');",
     "    link.rel = 'modulepreload';",
+    "    link.fetchPriority = 'low';",
     '    link.href = href;',
     '    document.head.appendChild(link);',
     '  });',
