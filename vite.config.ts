@@ -3,6 +3,8 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { serviceWorker } from './scripts/serviceWorkerBuild.js';
+import { preloadForSession, startChunkGroups, type StartChunk } from './scripts/startChunks.js';
+import { sessionKey } from './src/core/services/sessionKey.js';
 
 const packageJson = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -89,12 +91,46 @@ function preloadFonts(names: readonly string[]): Plugin {
   };
 }
 
+const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
+
+/**
+ * What a signed-in start loads besides the start chunk, in two chunks. "session": the backend
+ * client library, the service and its records, the notifications and the toasts — every start
+ * loads them once the first screen is up, the sign-in screen too. "home": both dashboards with
+ * their first pages and the toolkit parts they use. The chat, invoices, PDF, push and native code
+ * stay in chunks of their own, loaded on use.
+ */
+const startChunks: StartChunk[] = [
+  {
+    name: 'session',
+    roots: [
+      source('core/services/supabaseServiceProvider.ts'),
+      source('core/services/NotificationService.ts'),
+      source('core/data/savedLists.ts'),
+      source('shared/widgets/ToastView.tsx'),
+    ],
+    dynamicImportsOf: [source('core/services/backendClient.ts')],
+  },
+  {
+    name: 'home',
+    roots: [
+      source('features/dashboard/screens/ClinicDashboard.tsx'),
+      source('features/dashboard/screens/LabDashboard.tsx'),
+    ],
+  },
+];
+
 export default defineConfig({
   plugins: [
     firebaseMessaging(),
     serviceWorker(),
     // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
     preloadFonts(['syne-latin-800-normal']),
+    // With a stored session the signed-in code downloads beside the start chunk.
+    preloadForSession(
+      sessionKey,
+      startChunks.map((chunk) => chunk.name),
+    ),
   ],
   resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
@@ -111,6 +147,7 @@ export default defineConfig({
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
         warn(warning);
       },
+      output: { codeSplitting: { groups: startChunkGroups(startChunks) } },
     },
   },
 });

@@ -23,7 +23,7 @@ async function chunk(file: string): Promise<Chunk> {
   const text = code.toString('utf8');
   // Static imports between chunks: `import … from "./x.js"` and bare `import "./x.js"`.
   const imports = [
-    ...text.matchAll(/(?:^|[;}\s])import\s*(?:[^"'();]*?\sfrom\s*)?["']\.\/([^"']+\.js)["']/g),
+    ...text.matchAll(/(?:^|[;}\s])import\s*(?:[^"'();]*?[\s}]from\s*)?["']\.\/([^"']+\.js)["']/g),
   ].map((match) => `assets/${match[1]}`);
   return { file, bytes: code.length, gzip: gzipSync(code, { level: 9 }).length, imports };
 }

@@ -1,9 +1,7 @@
 import type { createClient, SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../config';
 import { preferences, sessionStorageAdapter } from '../platform/preferences';
-
-/** Where the client keeps its session in the preferences store. */
-const sessionKey = 'cuspora-auth';
+import { sessionKey } from './sessionKey';
 
 let client: SupabaseClient | undefined;
 /** The client once its stored session has been read. */
