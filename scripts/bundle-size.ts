@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = 'dist';
-const startBudgetKb = 170;
+const startBudgetKb = 169;
 
 interface Chunk {
   file: string;
