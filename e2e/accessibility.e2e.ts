@@ -3,7 +3,7 @@ import { sharedWork, type Pair } from './support/walkData';
 import { verifyLab } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { confirmWithMailedCode, onboard, register } from './support/journeys';
-import { seriousFindings } from './support/screenChecks';
+import { phone, seriousFindings } from './support/screenChecks';
 
 // One walk over every screen of the app, as a clinic and as a lab that work together, with the
 // accessibility check run on each in the light and the dark theme. Every fault found is listed
@@ -26,23 +26,11 @@ interface Screen {
  * theme in place by changing the system's scheme, without a reload that would close a sheet.
  */
 async function themedPhone(browser: Browser): Promise<Page> {
-  const { viewport, hasTouch, isMobile, baseURL, permissions, userAgent, deviceScaleFactor } =
-    test.info().project.use;
-  const context = await browser.newContext({
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-    permissions,
-    userAgent,
-    deviceScaleFactor,
-    reducedMotion: 'reduce',
-    colorScheme: 'light',
-  });
-  await context.addInitScript(() => {
+  const page = await phone(browser, { colorScheme: 'light' });
+  await page.context().addInitScript(() => {
     if (localStorage.getItem('theme_mode') === null) localStorage.setItem('theme_mode', 'system');
   });
-  return context.newPage();
+  return page;
 }
 
 const nav = (page: Page, name: string) =>

@@ -1,25 +1,14 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../server/testing/freePort.js';
 
 // A cold `npm start`: a fresh clone of HEAD, `npm ci`, then the time from `npm start` to the
 // first screen's page and to the app's start script being served. Loopback only; the clone and
 // its data are removed afterwards. `--keep` leaves the clone in place.
 
 const keepClone = process.argv.includes('--keep');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function sh(command: string, args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {

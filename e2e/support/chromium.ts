@@ -3,9 +3,13 @@ import { execFileSync } from 'node:child_process';
 /** The machine's Chromium: `CHROMIUM_PATH`, or the one on PATH. No browser is ever downloaded. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+  }
 }
 
 /** Flags for a closed network: no background connections that would only be refused. */

@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { apiKeys } from '../../server/config.js';
 import { e2eJwtSecret } from './backendAdmin';
 
-/** A second phone: a context of its own with the project's phone settings. */
-export async function phone(browser: Browser): Promise<Page> {
+/** A second phone: a context of its own with the project's phone settings (and any `extra`). */
+export async function phone(browser: Browser, extra: BrowserContextOptions = {}): Promise<Page> {
   const { viewport, hasTouch, isMobile, baseURL, permissions, userAgent, deviceScaleFactor } =
     test.info().project.use;
   const context = await browser.newContext({
@@ -16,6 +16,7 @@ export async function phone(browser: Browser): Promise<Page> {
     userAgent,
     deviceScaleFactor,
     reducedMotion: 'reduce',
+    ...extra,
   });
   return context.newPage();
 }

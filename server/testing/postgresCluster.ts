@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './freePort.js';
 
 /** A throw-away PostgreSQL cluster on loopback, for tests and benchmarks. */
 export interface PostgresCluster {
@@ -93,19 +93,5 @@ function capture(command: string, args: string[]): Promise<string> {
     child.on('close', (code) =>
       code === 0 ? resolve(output.trim()) : reject(new Error(`${command} failed`)),
     );
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
   });
 }
