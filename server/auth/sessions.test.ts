@@ -1,9 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Session } from '@supabase/supabase-js';
+import { rm } from 'node:fs/promises';
+import { createClient, type Session } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultRefreshTokenReuseIntervalSeconds } from '../config.js';
 import { verifyJwt } from '../jwt.js';
-import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { startBackend, type RunningBackend } from '../app.js';
+import { startTestBackend, throwawayConfig, type TestBackend } from '../testing/backend.js';
+import { createTestPostgresDatabase } from '../testing/testDatabase.js';
 import { createConfirmedUser } from './admin.js';
 import { authFetch, clinicMetadata, latestCode, mailsTo, newAddress, setAuthTime } from './testSupport.js';
 
@@ -218,6 +222,54 @@ describe('a refresh token presented again', () => {
     expect((await getUserWith(newest.access_token)).status).toBe(403);
   });
 });
+
+// Backends on one PostgreSQL take turns on the token's row, not on anything a process keeps.
+describe.skipIf(!process.env.CUSPORA_TEST_PG_TEMPLATE_URL)(
+  'a refresh token presented to two backends',
+  () => {
+    const backends: RunningBackend[] = [];
+
+    beforeAll(async () => {
+      const databaseUrl = await createTestPostgresDatabase();
+      // One after the other: backends started at the same moment can clash on start-up.
+      for (let i = 0; i < 2; i++) {
+        backends.push(await startBackend({ config: await throwawayConfig({ databaseUrl }) }));
+      }
+    });
+    afterAll(async () => {
+      for (const running of backends) {
+        await running.close();
+        await rm(running.config.dataDir, { recursive: true, force: true });
+      }
+    });
+
+    const clientOf = (running: RunningBackend) =>
+      createClient(running.url, running.config.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+      });
+
+    it('at the same moment, again and again, keeps one session going', async () => {
+      const [a, b] = backends as [RunningBackend, RunningBackend];
+      const email = newAddress('two');
+      await createConfirmedUser(a.context.db, { email, password, metadata: clinicMetadata });
+      const signedIn = await clientOf(a).auth.signInWithPassword({ email, password });
+      let refreshToken = signedIn.data.session?.refresh_token ?? '';
+      for (let round = 0; round < 10; round++) {
+        const answers = await Promise.all(
+          [a, b].map((running) => clientOf(running).auth.refreshSession({ refresh_token: refreshToken })),
+        );
+        expect(answers.map((answer) => answer.error)).toEqual([null, null]);
+        const [first, second] = answers.map((answer) => answer.data.session?.refresh_token);
+        expect(second).toBe(first);
+        refreshToken = first ?? '';
+      }
+      const last = await clientOf(b).auth.refreshSession({ refresh_token: refreshToken });
+      expect(last.error).toBeNull();
+      expect((await clientOf(a).auth.getUser(last.data.session?.access_token)).error).toBeNull();
+    });
+  },
+);
 
 describe('updating the user', () => {
   it.each([
