@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadOrCreateSecret } from './config.js';
+import { configFromEnvironment, loadOrCreateSecret } from './config.js';
 
 describe('the secret kept in the data directory', () => {
   let dir: string | undefined;
@@ -25,5 +25,33 @@ describe('the secret kept in the data directory', () => {
     const secret = await loadOrCreateSecret(dir);
     expect(secret.length).toBeGreaterThanOrEqual(32);
     expect((await readFile(join(dir, 'jwt-secret'), 'utf8')).trim()).toBe(secret);
+  });
+});
+
+describe('the refresh token reuse interval setting', () => {
+  const configWith = async (value: string | undefined) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'cuspora-config-'));
+    try {
+      return await configFromEnvironment({
+        BACKEND_DATA_DIR: dataDir,
+        BACKEND_JWT_SECRET: 'x'.repeat(40),
+        BACKEND_REFRESH_TOKEN_REUSE_INTERVAL: value,
+      });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    [undefined, 10],
+    ['', 10],
+    ['0', 0],
+    ['30', 30],
+  ])('BACKEND_REFRESH_TOKEN_REUSE_INTERVAL=%s is %i seconds', async (value, expected) => {
+    expect((await configWith(value)).refreshTokenReuseIntervalSeconds).toBe(expected);
+  });
+
+  it.each(['-1', '2.5', 'soon'])('refuses BACKEND_REFRESH_TOKEN_REUSE_INTERVAL=%s', async (value) => {
+    await expect(configWith(value)).rejects.toThrow(/BACKEND_REFRESH_TOKEN_REUSE_INTERVAL/);
   });
 });

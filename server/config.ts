@@ -24,6 +24,12 @@ export interface BackendConfig {
   serviceRoleKey: string;
   /** Lifetime of access tokens. */
   jwtExpirySeconds: number;
+  /**
+   * How long after a refresh token was exchanged it may be presented again and still answer
+   * with the session's current tokens (two tabs, a retry after a lost answer); ten seconds
+   * unless set. A later reuse ends the session.
+   */
+  refreshTokenReuseIntervalSeconds?: number;
   /** Push through FCM when given; otherwise pushes are kept in the outbox. */
   fcmServiceAccount?: FcmServiceAccount;
   /** Base address of the FCM HTTP v1 API; FCM's own unless set (tests point it at loopback). */
@@ -37,6 +43,8 @@ export interface BackendConfig {
 }
 
 const tenYears = 10 * 365 * 24 * 3600;
+
+export const defaultRefreshTokenReuseIntervalSeconds = 10;
 
 /** The client key and the service key: tokens of the anon and service roles, as hosted projects issue. */
 export function apiKeys(jwtSecret: string, issuedAt = Math.floor(Date.now() / 1000)) {
@@ -94,6 +102,13 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
     throw new Error(
       `OVERDUE_JOB_INTERVAL_MS "${env.OVERDUE_JOB_INTERVAL_MS}" is not a number of milliseconds`,
     );
+  const refreshTokenReuseIntervalSeconds = Number(
+    env.BACKEND_REFRESH_TOKEN_REUSE_INTERVAL || defaultRefreshTokenReuseIntervalSeconds,
+  );
+  if (!Number.isInteger(refreshTokenReuseIntervalSeconds) || refreshTokenReuseIntervalSeconds < 0)
+    throw new Error(
+      `BACKEND_REFRESH_TOKEN_REUSE_INTERVAL "${env.BACKEND_REFRESH_TOKEN_REUSE_INTERVAL}" is not a number of seconds`,
+    );
   return {
     host: env.BACKEND_HOST ?? '127.0.0.1',
     port,
@@ -103,6 +118,7 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
     jwtSecret,
     ...apiKeys(jwtSecret, issuedAt),
     jwtExpirySeconds: Number(env.BACKEND_JWT_EXPIRY ?? 3600),
+    refreshTokenReuseIntervalSeconds,
     fcmServiceAccount: fcm,
     fcmApiBase: env.FCM_API_BASE || undefined,
     quiet: false,

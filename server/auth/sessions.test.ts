@@ -1,7 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { createClient, type Session } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultRefreshTokenReuseIntervalSeconds } from '../config.js';
 import { verifyJwt } from '../jwt.js';
-import { startTestBackend, type TestBackend } from '../testing/backend.js';
+import { startBackend, type RunningBackend } from '../app.js';
+import { startTestBackend, throwawayConfig, type TestBackend } from '../testing/backend.js';
+import { createTestPostgresDatabase } from '../testing/testDatabase.js';
 import { createConfirmedUser } from './admin.js';
 import { authFetch, clinicMetadata, latestCode, mailsTo, newAddress, setAuthTime } from './testSupport.js';
 
@@ -20,6 +26,7 @@ afterEach(() => {
 });
 
 const password = 'pw-123456';
+const reuseIntervalMs = defaultRefreshTokenReuseIntervalSeconds * 1000;
 
 async function confirmedUser(name = 'dr') {
   const email = newAddress(name);
@@ -87,7 +94,9 @@ describe('sessions', () => {
     expect({ own: await rename(id), others: await rename(other.id) }).toEqual({ own: 1, others: 0 });
   });
 
-  it('rotates refresh tokens, and a refresh token used twice ends its session', async () => {
+  it('rotates refresh tokens, and a refresh token used again after the reuse interval ends its session', async () => {
+    const start = Date.now();
+    setAuthTime(start);
     const { email } = await confirmedUser();
     const { client, session: first } = await signIn(email);
     const { data, error } = await client.auth.refreshSession();
@@ -97,6 +106,7 @@ describe('sessions', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await getUserWith(second.access_token)).status).toBe(200);
 
+    setAuthTime(start + reuseIntervalMs + 1);
     const reused = await backend.client().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reused.error).toMatchObject({
       status: 400,
@@ -137,6 +147,129 @@ describe('sessions', () => {
     );
   });
 });
+
+describe('a refresh token presented again', () => {
+  const sessionIdOf = (session: Session) =>
+    verifyJwt(session.access_token, backend.config.jwtSecret).session_id;
+
+  /** Both holders are in the same session and can go on refreshing it. */
+  async function expectOneLiveSession(sessions: Session[]) {
+    const [winner] = sessions;
+    if (!winner) throw new Error('no session');
+    for (const session of sessions) {
+      expect(session.refresh_token).toBe(winner.refresh_token);
+      expect(sessionIdOf(session)).toBe(sessionIdOf(winner));
+      expect((await getUserWith(session.access_token)).status).toBe(200);
+    }
+    const next = await backend.client().auth.refreshSession({ refresh_token: winner.refresh_token });
+    expect(next.error).toBeNull();
+    expect(next.data.session && sessionIdOf(next.data.session)).toBe(sessionIdOf(winner));
+    expect((await getUserWith(next.data.session?.access_token ?? '')).status).toBe(200);
+  }
+
+  it.each([
+    { after: 100, what: 'a tenth of a second later' },
+    { after: reuseIntervalMs, what: 'at the end of the reuse interval' },
+  ])('$what answers with the session the first exchange made', async ({ after }) => {
+    const start = Date.now();
+    setAuthTime(start);
+    const { email } = await confirmedUser();
+    const firstTab = await signIn(email);
+    const secondTab = backend.client();
+    const won = await firstTab.client.auth.refreshSession();
+    expect(won.error).toBeNull();
+
+    setAuthTime(start + after);
+    const retried = await secondTab.auth.refreshSession({ refresh_token: firstTab.session.refresh_token });
+    expect(retried.error).toBeNull();
+    if (!won.data.session || !retried.data.session) throw new Error('no session');
+    expect(retried.data.session.refresh_token).not.toBe(firstTab.session.refresh_token);
+    expect(retried.data.session.user.id).toBe(firstTab.session.user.id);
+    await expectOneLiveSession([won.data.session, retried.data.session]);
+  });
+
+  it('by several clients at once gives them all one session', async () => {
+    const { email } = await confirmedUser();
+    const { session } = await signIn(email);
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        backend.client().auth.refreshSession({ refresh_token: session.refresh_token }),
+      ),
+    );
+    expect(answers.map((answer) => answer.error)).toEqual([null, null, null, null]);
+    await expectOneLiveSession(answers.map((answer) => answer.data.session as Session));
+  });
+
+  it('after its successor was exchanged too answers with the newest tokens, within the interval only', async () => {
+    const start = Date.now();
+    setAuthTime(start);
+    const { email } = await confirmedUser();
+    const { client, session: first } = await signIn(email);
+    await client.auth.refreshSession();
+    const newest = (await client.auth.refreshSession()).data.session;
+    if (!newest) throw new Error('no session');
+
+    setAuthTime(start + 2000);
+    const stale = await backend.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(stale.error).toBeNull();
+    expect(stale.data.session?.refresh_token).toBe(newest.refresh_token);
+    expect((await getUserWith(stale.data.session?.access_token ?? '')).status).toBe(200);
+
+    setAuthTime(start + reuseIntervalMs + 1);
+    const stolen = await backend.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(stolen.error?.code).toBe('refresh_token_already_used');
+    expect(await refreshStatus(newest.refresh_token)).toBe(400);
+    expect((await getUserWith(newest.access_token)).status).toBe(403);
+  });
+});
+
+// Backends on one PostgreSQL take turns on the token's row, not on anything a process keeps.
+describe.skipIf(!process.env.CUSPORA_TEST_PG_TEMPLATE_URL)(
+  'a refresh token presented to two backends',
+  () => {
+    const backends: RunningBackend[] = [];
+
+    beforeAll(async () => {
+      const databaseUrl = await createTestPostgresDatabase();
+      // One after the other: backends started at the same moment can clash on start-up.
+      for (let i = 0; i < 2; i++) {
+        backends.push(await startBackend({ config: await throwawayConfig({ databaseUrl }) }));
+      }
+    });
+    afterAll(async () => {
+      for (const running of backends) {
+        await running.close();
+        await rm(running.config.dataDir, { recursive: true, force: true });
+      }
+    });
+
+    const clientOf = (running: RunningBackend) =>
+      createClient(running.url, running.config.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+      });
+
+    it('at the same moment, again and again, keeps one session going', async () => {
+      const [a, b] = backends as [RunningBackend, RunningBackend];
+      const email = newAddress('two');
+      await createConfirmedUser(a.context.db, { email, password, metadata: clinicMetadata });
+      const signedIn = await clientOf(a).auth.signInWithPassword({ email, password });
+      let refreshToken = signedIn.data.session?.refresh_token ?? '';
+      for (let round = 0; round < 10; round++) {
+        const answers = await Promise.all(
+          [a, b].map((running) => clientOf(running).auth.refreshSession({ refresh_token: refreshToken })),
+        );
+        expect(answers.map((answer) => answer.error)).toEqual([null, null]);
+        const [first, second] = answers.map((answer) => answer.data.session?.refresh_token);
+        expect(second).toBe(first);
+        refreshToken = first ?? '';
+      }
+      const last = await clientOf(b).auth.refreshSession({ refresh_token: refreshToken });
+      expect(last.error).toBeNull();
+      expect((await clientOf(a).auth.getUser(last.data.session?.access_token)).error).toBeNull();
+    });
+  },
+);
 
 describe('updating the user', () => {
   it.each([

@@ -1,6 +1,6 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { BackendConfig } from '../config.js';
+import { defaultRefreshTokenReuseIntervalSeconds, type BackendConfig } from '../config.js';
 import type { Queryable } from '../db/database.js';
 import { authenticateToken } from '../identity.js';
 import { signJwt } from '../jwt.js';
@@ -48,7 +48,13 @@ export async function startSession(
     'insert into cuspora_local.auth_session_methods (session_id, method, authenticated_at) values ($1, $2, $3)',
     [sessionId, method, at],
   );
-  const refreshToken = await addRefreshToken(tx, user.id, sessionId, null, issue.now);
+  const refreshToken = await addRefreshToken(
+    tx,
+    { user_id: user.id, session_id: sessionId },
+    randomBytes(24).toString('base64url'),
+    null,
+    issue.now,
+  );
   return sessionJson(user, sessionId, { method, timestamp: epochSeconds(issue.now) }, refreshToken, issue);
 }
 
@@ -56,43 +62,100 @@ export type Refresh =
   { ok: true; session: SessionJson } | { ok: false; reason: 'not_found' | 'already_used' };
 
 /**
- * Trades a refresh token for a new session token pair. The old token is revoked; presenting a
- * revoked one again means it was copied, so the session it belongs to is ended (the caller
- * commits that even though it answers with an error).
+ * Trades a refresh token for a new session token pair. The old token is revoked. Presented
+ * again within the reuse interval (two tabs, a retry after a lost answer), it answers with the
+ * session's current refresh token, so that every holder keeps the same session. Presented
+ * later, it was copied: the session is ended (the caller commits that even though it answers
+ * with an error).
  */
 export async function refreshSession(tx: Queryable, refreshToken: string, issue: Issue): Promise<Refresh> {
   const hash = refreshTokenHash(refreshToken);
-  const at = issue.now.toISOString();
-  const { rows } = await tx.query<{ user_id: string; session_id: string }>(
+  // The row lock of this update makes a concurrent exchange of the same token wait for this
+  // one to commit, and then find it revoked with its child in place.
+  const { rows } = await tx.query<{ id: string; user_id: string; session_id: string }>(
     `update auth.refresh_tokens set revoked = true, updated_at = $2
-     where token = $1 and not revoked returning user_id, session_id`,
-    [hash, at],
+     where token = $1 and not revoked returning id, user_id, session_id`,
+    [hash, issue.now.toISOString()],
   );
-  const current = rows[0];
-  if (!current) {
-    const revoked = await tx.query<{ session_id: string }>(
-      'select session_id from auth.refresh_tokens where token = $1',
-      [hash],
+  const exchanged = rows[0];
+  if (exchanged) {
+    return issueSession(tx, exchanged, issue, () =>
+      addRefreshToken(
+        tx,
+        exchanged,
+        childRefreshToken(refreshToken, issue.config.jwtSecret),
+        hash,
+        issue.now,
+      ),
     );
-    const stolenFrom = revoked.rows[0];
-    if (!stolenFrom) return { ok: false, reason: 'not_found' };
-    await tx.query('delete from auth.sessions where id = $1', [stolenFrom.session_id]);
+  }
+  const { rows: used } = await tx.query<{
+    id: string;
+    user_id: string;
+    session_id: string;
+    updated_at: Date | string;
+  }>('select id, user_id, session_id, updated_at from auth.refresh_tokens where token = $1', [hash]);
+  const reused = used[0];
+  if (!reused) return { ok: false, reason: 'not_found' };
+  const intervalMs =
+    (issue.config.refreshTokenReuseIntervalSeconds ?? defaultRefreshTokenReuseIntervalSeconds) * 1000;
+  if (issue.now.getTime() - new Date(reused.updated_at).getTime() > intervalMs) {
+    await tx.query('delete from auth.sessions where id = $1', [reused.session_id]);
     return { ok: false, reason: 'already_used' };
   }
-  const user = await findUserById(tx, current.user_id);
+  const current = await currentDescendant(tx, reused, refreshToken, issue.config.jwtSecret);
+  if (!current) return { ok: false, reason: 'already_used' };
+  return issueSession(tx, reused, issue, () => Promise.resolve(current));
+}
+
+async function issueSession(
+  tx: Queryable,
+  token: { user_id: string; session_id: string },
+  issue: Issue,
+  nextRefreshToken: () => Promise<string>,
+): Promise<Refresh> {
+  const user = await findUserById(tx, token.user_id);
   if (!user) return { ok: false, reason: 'not_found' };
   if (isBanned(user, issue.now)) throw authError(400, 'user_banned', 'User is banned');
   const { rows: methods } = await tx.query<{ method: SignInMethod; authenticated_at: Date | string }>(
     'select method, authenticated_at from cuspora_local.auth_session_methods where session_id = $1',
-    [current.session_id],
+    [token.session_id],
   );
   const signIn = methods[0];
-  await tx.query('update auth.sessions set updated_at = $2 where id = $1', [current.session_id, at]);
-  const next = await addRefreshToken(tx, user.id, current.session_id, hash, issue.now);
+  await tx.query('update auth.sessions set updated_at = $2 where id = $1', [
+    token.session_id,
+    issue.now.toISOString(),
+  ]);
+  const next = await nextRefreshToken();
   const amr = signIn
     ? { method: signIn.method, timestamp: epochSeconds(new Date(signIn.authenticated_at)) }
     : { method: 'token_refresh', timestamp: epochSeconds(issue.now) };
-  return { ok: true, session: sessionJson(user, current.session_id, amr, next, issue) };
+  return { ok: true, session: sessionJson(user, token.session_id, amr, next, issue) };
+}
+
+/**
+ * The session's refresh token that is still valid, found from one of its revoked ancestors:
+ * each child token is derived from its parent, so the chain from `ancestor` leads to it. None
+ * when the chain breaks (tokens issued before children were derived) or no valid one is left.
+ */
+async function currentDescendant(
+  tx: Queryable,
+  ancestor: { id: string; session_id: string },
+  ancestorToken: string,
+  jwtSecret: string,
+): Promise<string | undefined> {
+  // One session has one line of tokens, each made after its parent.
+  const { rows } = await tx.query<{ token: string; revoked: boolean }>(
+    'select token, revoked from auth.refresh_tokens where session_id = $1 and id > $2 order by id',
+    [ancestor.session_id, ancestor.id],
+  );
+  let token = ancestorToken;
+  for (const row of rows) {
+    token = childRefreshToken(token, jwtSecret);
+    if (refreshTokenHash(token) !== row.token) return undefined;
+    if (!row.revoked) return token;
+  }
+  return undefined;
 }
 
 export type SignOutScope = 'global' | 'local' | 'others';
@@ -158,18 +221,26 @@ function refreshTokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * A refresh token's successor: derived from it with a key only the backends hold, so that a
+ * repeated exchange within the reuse interval can answer with the same token as the first.
+ */
+function childRefreshToken(parent: string, jwtSecret: string): string {
+  const chainKey = createHmac('sha256', jwtSecret).update('refresh token chain').digest();
+  return createHmac('sha256', chainKey).update(parent).digest().subarray(0, 24).toString('base64url');
+}
+
 async function addRefreshToken(
   tx: Queryable,
-  userId: string,
-  sessionId: string,
+  owner: { user_id: string; session_id: string },
+  token: string,
   parentHash: string | null,
   now: Date,
 ): Promise<string> {
-  const token = randomBytes(24).toString('base64url');
   await tx.query(
     `insert into auth.refresh_tokens (token, user_id, session_id, parent, created_at, updated_at)
      values ($1, $2, $3, $4, $5, $5)`,
-    [refreshTokenHash(token), userId, sessionId, parentHash, now.toISOString()],
+    [refreshTokenHash(token), owner.user_id, owner.session_id, parentHash, now.toISOString()],
   );
   return token;
 }
