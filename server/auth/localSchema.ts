@@ -1,4 +1,4 @@
-import type { Database } from '../db/database.js';
+import { schemaLock, type Database } from '../db/database.js';
 
 /**
  * State of the local auth service that the hosted platform keeps in tables of its own: how each
@@ -13,5 +13,5 @@ create table if not exists cuspora_local.auth_session_methods (
 );`;
 
 export function ensureLocalSchema(db: Database): Promise<void> {
-  return db.withLock('cuspora auth local schema', () => db.exec(localSchema));
+  return db.withLock(schemaLock, () => db.exec(localSchema));
 }

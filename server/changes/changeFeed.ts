@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Database } from '../db/database.js';
+import { schemaLock, type Database } from '../db/database.js';
 
 export interface Change {
   schema: string;
@@ -29,7 +29,7 @@ export class ChangeFeed {
 
   async start(): Promise<void> {
     const capture = await readFile(captureFile, 'utf8');
-    await this.db.withLock('cuspora change capture', () => this.db.exec(capture));
+    await this.db.withLock(schemaLock, () => this.db.exec(capture));
     this.unlisten = await this.db.listen('cuspora_changes', (payload) => this.dispatch(payload));
   }
 

@@ -20,6 +20,13 @@ export interface Queryable {
  * The one database interface the local backend and the tests use, over the embedded PGlite or
  * a PostgreSQL server. Values from outside are always passed as parameters.
  */
+/**
+ * The one lock every change a backend makes to the schema at start-up is made under (migrations,
+ * the local auth schema, change capture, the realtime visibility function): two backends started
+ * together never change the catalogue at the same time.
+ */
+export const schemaLock = 'cuspora schema';
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */

@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Database } from './database.js';
+import { schemaLock, type Database } from './database.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const bootstrapFile = join(here, 'bootstrap.sql');
@@ -32,7 +32,7 @@ export async function listMigrations(dir = migrationsDir): Promise<Migration[]> 
  */
 export function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
   // Backends started together on one database apply each migration once, one after another.
-  return db.withLock('cuspora migrations', () => applyMigrations(db, dir));
+  return db.withLock(schemaLock, () => applyMigrations(db, dir));
 }
 
 async function applyMigrations(db: Database, dir: string): Promise<string[]> {

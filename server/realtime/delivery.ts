@@ -1,5 +1,5 @@
 import type { Change } from '../changes/changeFeed.js';
-import type { Database } from '../db/database.js';
+import { schemaLock, type Database } from '../db/database.js';
 import { quoteIdentifier, type Column, type PublicationCatalogue, type PublishedTable } from './catalogue.js';
 import {
   arrayLiteral,
@@ -80,8 +80,6 @@ interface VisibilityRow {
 }
 
 const rowAlias = 'changed_row';
-/** Serialises installing the visibility function among servers sharing a database. */
-const installLock = 7_305_118_201;
 /** How long deciding one change for all its subscribers may take before it is given up. */
 const batchStatementTimeoutMs = 10_000;
 /** Changes whose subscribers are being decided at once, ahead of the one being sent. */
@@ -257,7 +255,7 @@ export class ChangeDelivery {
       .catalogue()
       .then((catalogue) =>
         this.options.db.transaction(async (tx) => {
-          await tx.query('select pg_advisory_xact_lock($1)', [installLock]);
+          await tx.query('select pg_advisory_xact_lock(hashtext($1))', [schemaLock]);
           await tx.exec(visibilityFunction(catalogue));
         }),
       )
