@@ -54,16 +54,50 @@ const clients = (answer: string) => [...answer.matchAll(/client=(\S+)/g)].map((m
 describe('the client address', () => {
   it.each([
     ['a client that forges X-Forwarded-For', client, undefined, '203.0.113.9', client],
-    ['the trusted nginx: the entry it appended', nginx, undefined, '203.0.113.9, 198.51.100.4', '198.51.100.4'],
+    [
+      'the trusted nginx: the entry it appended',
+      nginx,
+      undefined,
+      '203.0.113.9, 198.51.100.4',
+      '198.51.100.4',
+    ],
     ['two trusted hops', nginx, undefined, `198.51.100.4, ${nginx}`, '198.51.100.4'],
     ['the trusted nginx with a garbled header', nginx, undefined, 'nonsense', nginx],
-    ['HAProxy naming an IPv4 client, with a forged X-Forwarded-For', proxy, '198.51.100.7', nginx, '198.51.100.7'],
+    [
+      'HAProxy naming an IPv4 client, with a forged X-Forwarded-For',
+      proxy,
+      '198.51.100.7',
+      nginx,
+      '198.51.100.7',
+    ],
     ['HAProxy naming an IPv6 client', proxy, '2001:db8::7', undefined, '2001:db8::7'],
     ['HAProxy on its own behalf (LOCAL)', proxy, 'local', undefined, proxy],
+    [
+      'a version 1 header naming an IPv4 client',
+      proxy,
+      'PROXY TCP4 198.51.100.8 127.0.0.1 50000 80\r\n',
+      undefined,
+      '198.51.100.8',
+    ],
+    [
+      'a version 1 header naming an IPv6 client',
+      proxy,
+      'PROXY TCP6 2001:db8:0::8 ::1 50000 80\r\n',
+      undefined,
+      '2001:db8::8',
+    ],
+    ['a version 1 header naming no one', proxy, 'PROXY UNKNOWN\r\n', undefined, proxy],
     ['HAProxy without a header (a direct local client)', proxy, undefined, '203.0.113.9', proxy],
-    ["X-Forwarded-For from the address HAProxy's header names is not believed", proxy, client, '203.0.113.9', client],
+    [
+      "X-Forwarded-For from the address HAProxy's header names is not believed",
+      proxy,
+      client,
+      '203.0.113.9',
+      client,
+    ],
   ])('%s', async (_case, from, named, forwardedFor, expected) => {
-    const parts = named ? [proxyHeader(named), get(forwardedFor)] : [get(forwardedFor)];
+    const header = named?.startsWith('PROXY') ? named : named && proxyHeader(named);
+    const parts = header ? [header, get(forwardedFor)] : [get(forwardedFor)];
     expect(clients(await exchange(from, parts))).toEqual([expected]);
   });
 
@@ -86,8 +120,13 @@ describe('the client address', () => {
     expect(clients(answer)).toEqual([]);
   });
 
-  it('drops a connection whose header is not version 2', async () => {
-    expect(await exchange(proxy, [proxyHeader('198.51.100.7', { version: 1 }), get()])).toBe('');
+  it.each([
+    ['a binary header of an unknown version', proxyHeader('198.51.100.7', { version: 1 })],
+    ['a text header with a bad address', 'PROXY TCP4 198.51.100.300 127.0.0.1 50000 80\r\n'],
+    ['a text header of the wrong family', 'PROXY TCP4 2001:db8::8 ::1 50000 80\r\n'],
+    ['a text header that never ends', `PROXY TCP4 ${'1'.repeat(120)}`],
+  ])('drops a connection that opens with %s', async (_case, header) => {
+    expect(await exchange(proxy, [header, get()])).toBe('');
   });
 });
 

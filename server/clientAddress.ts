@@ -2,12 +2,12 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { BlockList, createServer, isIP, type Server, type Socket } from 'node:net';
 
 // Who a request comes from, when proxies stand in front of the backend. A proxy may name the
-// client in a PROXY protocol (version 2) header at the start of the connection, or in
+// client in a PROXY protocol header (version 2, or 1) at the start of the connection, or in
 // X-Forwarded-For; either is believed only from the addresses configured for it. Everyone
 // else is the address of their own socket, whatever they send.
 
 export interface ProxyTrust {
-  /** Peers that may open a connection with a PROXY protocol v2 header (e.g. HAProxy's address). */
+  /** Peers that may open a connection with a PROXY protocol header (e.g. HAProxy's address). */
   proxyProtocolFrom?: readonly string[];
   /** Peers whose X-Forwarded-For is believed (e.g. nginx's address). */
   forwardedForFrom?: readonly string[];
@@ -36,7 +36,7 @@ export function addressSetting(name: string, value: string | undefined): string[
   try {
     parseAddressList(entries);
   } catch (error) {
-    throw new Error(`${name}: ${(error as Error).message}`);
+    throw new Error(`${name}: ${(error as Error).message}`, { cause: error });
   }
   return entries;
 }
@@ -76,20 +76,32 @@ export function clientAddress(req: IncomingMessage): string {
 }
 
 // The fixed start of every version 2 header, then version/command, family, and the length of
-// what follows.
-const signature = Buffer.from('0d0a0d0a000d0a515549540a', 'hex');
+// what follows; version 1 is a line of text, at most 107 bytes.
+const binarySignature = Buffer.from('0d0a0d0a000d0a515549540a', 'hex');
 const fixedLength = 16;
+const textSignature = Buffer.from('PROXY ');
+const textMaxLength = 107;
 
 export type HeaderRead = { done: false } | { done: true; client?: string; rest: Buffer } | { refused: true };
 
 /**
- * Reads a PROXY v2 header from the start of `data`: not done while more bytes are needed,
- * `rest` when the connection does not start with one (then `rest` is all of it), refused when
- * it is malformed.
+ * Reads a PROXY header (version 2, or the text of version 1) from the start of `data`: not
+ * done while more bytes are needed; done with `rest`, all of `data`, when the connection does
+ * not start with one; refused when it is malformed.
  */
 export function readProxyHeader(data: Buffer): HeaderRead {
-  const head = Math.min(data.length, signature.length);
-  if (!data.subarray(0, head).equals(signature.subarray(0, head))) return { done: true, rest: data };
+  if (startsLike(data, binarySignature)) return readBinaryHeader(data);
+  if (startsLike(data, textSignature)) return readTextHeader(data);
+  return { done: true, rest: data };
+}
+
+/** Whether `data` is the start of `signature`, or starts with it. */
+function startsLike(data: Buffer, signature: Buffer): boolean {
+  const length = Math.min(data.length, signature.length);
+  return data.subarray(0, length).equals(signature.subarray(0, length));
+}
+
+function readBinaryHeader(data: Buffer): HeaderRead {
   if (data.length < fixedLength) return { done: false };
   const versionCommand = data[12] as number;
   const family = data[13] as number;
@@ -115,6 +127,20 @@ export function readProxyHeader(data: Buffer): HeaderRead {
   }
   // Unspecified or a local socket: no network address to name.
   return { done: true, rest };
+}
+
+// "PROXY TCP4 <source> <destination> <source port> <destination port>\r\n", or "PROXY UNKNOWN …".
+function readTextHeader(data: Buffer): HeaderRead {
+  const end = data.indexOf('\r\n');
+  if (end < 0) return data.length < textMaxLength ? { done: false } : { refused: true };
+  if (end + 2 > textMaxLength) return { refused: true };
+  const rest = data.subarray(end + 2);
+  const fields = data.subarray(0, end).toString('latin1').split(' ');
+  if (fields[1] === 'UNKNOWN') return { done: true, rest };
+  const source = fields[2] ?? '';
+  const family = fields[1] === 'TCP4' ? 4 : fields[1] === 'TCP6' ? 6 : 0;
+  if (fields.length !== 6 || !family || isIP(source) !== family) return { refused: true };
+  return { done: true, client: family === 6 ? plain(normaliseIpv6(source)) : source, rest };
 }
 
 function normaliseIpv6(address: string): string {

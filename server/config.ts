@@ -35,7 +35,7 @@ export interface BackendConfig {
   overdueJobIntervalMs?: number;
   /** Least time between two mails of one kind to one address; a minute unless set (tests shorten it). */
   mailIntervalMs?: number;
-  /** Proxies (addresses or CIDR ranges) that may name the client in a PROXY protocol v2 header. */
+  /** Proxies (addresses or CIDR ranges) that may name the client in a PROXY protocol header. */
   proxyProtocolFrom?: string[];
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
   forwardedForFrom?: string[];
