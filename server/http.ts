@@ -87,9 +87,9 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
 /**
- * A request from this machine (through a proxy too: the client it names counts), naming this
- * machine: a page elsewhere that gets a browser here
- * to send it (through a name that resolves to 127.0.0.1) names its own host instead.
+ * A request from this machine (behind a proxy, the client it names), naming this machine: a
+ * page elsewhere that gets a browser here to send it (through a name that resolves to
+ * 127.0.0.1) names its own host instead.
  */
 export function isLocalRequest(req: IncomingMessage): boolean {
   return isLoopbackAddress(clientAddress(req)) && loopbackHost.test(req.headers.host ?? '');

@@ -188,6 +188,11 @@ describe.skipIf(!process.env.CUSPORA_TEST_PG_TEMPLATE_URL)('two backends on one 
         for (let i = 0; i < 4; i++)
           statuses.push((await send(`${haproxy.url}/push/api/outbox`, { from: proxyAddress })).status);
         expect(statuses).toEqual([200, 200, 200, 200]);
+        // What HAProxy's health check asks.
+        expect(await send(`${haproxy.url}/health`, { from: stranger })).toEqual({
+          status: 200,
+          body: '{"status":"ok"}',
+        });
         expect(reached.a + reached.b).toBe(4);
         expect(Math.min(reached.a, reached.b)).toBeGreaterThan(0);
       } finally {
