@@ -1,8 +1,9 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAuthService } from './auth/index.js';
 import { ChangeFeed } from './changes/changeFeed.js';
+import { proxyAwareListener } from './clientAddress.js';
 import type { BackendConfig } from './config.js';
 import type { BackendContext, BackendModule } from './context.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -20,6 +21,7 @@ export interface RunningBackend {
   url: string;
   config: BackendConfig;
   context: BackendContext;
+  /** The HTTP server; its connections come from a listener that first reads any PROXY header. */
   server: Server;
   close(): Promise<void>;
 }
@@ -56,6 +58,7 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/health') return void answerHealth(db, res);
     const module = modules.find((m) => url.pathname === m.prefix || url.pathname.startsWith(`${m.prefix}/`));
     if (module?.localOnly) {
       if (!isLocalRequest(req)) return sendJson(res, 403, { message: 'Only served to this machine' });
@@ -87,11 +90,14 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
   });
   server.keepAliveTimeout = 30_000;
 
+  const listener = proxyAwareListener(server, config);
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
+    listener.once('error', reject);
+    listener.listen(config.port, config.host, () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  // The HTTP server starts its checks of slow requests (headers and request timeouts) on this.
+  server.emit('listening');
+  const { port } = listener.address() as AddressInfo;
   const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`;
   const jobs = await startJobs({
     db,
@@ -107,10 +113,22 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
     async close() {
       await jobs.stop();
       for (const module of modules) await module.close?.();
+      const stopped = new Promise<void>((resolve) => listener.close(() => resolve()));
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.close();
+      await stopped;
       await changes.stop();
       await db.close();
     },
   };
+}
+
+/** For a load balancer's health check: the process answers and reaches its database. */
+async function answerHealth(db: Database, res: ServerResponse): Promise<void> {
+  try {
+    await db.query('select 1');
+    sendJson(res, 200, { status: 'ok' });
+  } catch {
+    sendJson(res, 503, { status: 'database unreachable' });
+  }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { addressSetting } from './clientAddress.js';
 import { signJwt } from './jwt.js';
 
 export interface FcmServiceAccount {
@@ -40,6 +41,10 @@ export interface BackendConfig {
   overdueJobIntervalMs?: number;
   /** Least time between two mails of one kind to one address; a minute unless set (tests shorten it). */
   mailIntervalMs?: number;
+  /** Proxies (addresses or CIDR ranges) that may name the client in a PROXY protocol header. */
+  proxyProtocolFrom?: string[];
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  forwardedForFrom?: string[];
 }
 
 const tenYears = 10 * 365 * 24 * 3600;
@@ -123,6 +128,8 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
     fcmApiBase: env.FCM_API_BASE || undefined,
     quiet: false,
     overdueJobIntervalMs,
+    proxyProtocolFrom: addressSetting('BACKEND_PROXY_PROTOCOL_FROM', env.BACKEND_PROXY_PROTOCOL_FROM),
+    forwardedForFrom: addressSetting('BACKEND_FORWARDED_FOR_FROM', env.BACKEND_FORWARDED_FOR_FROM),
   };
 }
 

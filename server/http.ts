@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from './clientAddress.js';
 
 /** An answer other than success, with the body in the shape of the service that raised it. */
 export class HttpError extends Error {
@@ -86,9 +87,10 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 
 /**
- * A request from this machine, naming this machine: a page elsewhere that gets a browser here
- * to send it (through a name that resolves to 127.0.0.1) names its own host instead.
+ * A request from this machine (behind a proxy, the client it names), naming this machine: a
+ * page elsewhere that gets a browser here to send it (through a name that resolves to
+ * 127.0.0.1) names its own host instead.
  */
 export function isLocalRequest(req: IncomingMessage): boolean {
-  return isLoopbackAddress(req.socket.remoteAddress) && loopbackHost.test(req.headers.host ?? '');
+  return isLoopbackAddress(clientAddress(req)) && loopbackHost.test(req.headers.host ?? '');
 }

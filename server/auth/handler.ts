@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../clientAddress.js';
 import { authenticateToken } from '../identity.js';
 import { megabyte, readBody, sendJson } from '../http.js';
 import { maxJsonDepth, tooDeep } from '../json.js';
@@ -48,7 +49,7 @@ export async function handleAuthRequest(
     query: url.searchParams,
     body,
     issuer: issuer(req, auth),
-    client: req.socket.remoteAddress ?? '',
+    client: clientAddress(req),
   });
   sendJson(res, reply.status, reply.body, reply.headers);
 }
