@@ -38,8 +38,9 @@ beforeAll(async () => {
     `insert into public.labs (owner_id, name) values ($1, 'Crown Lab') returning id`,
     [labOwner.id],
   );
-  clinicId = clinic!.id;
-  labId = lab!.id;
+  if (!clinic || !lab) throw new Error('the two organisations were not made');
+  clinicId = clinic.id;
+  labId = lab.id;
   await sql(
     `insert into public.lab_clinic_links (lab_id, clinic_id, status, requester_role)
      values ($1, $2, 'accepted', 'clinic')`,
@@ -76,7 +77,8 @@ const casePrice: Writer = async (price) => {
      values ($1, $2, 'Ali', 'crown', 'pfm') returning id`,
     [clinicId, labId],
   );
-  const id = created!.id;
+  if (!created) throw new Error('no case was made');
+  const { id } = created;
   const { data, error, status } = await labOwner.client
     .from('cases')
     .update({ status: 'accepted', price })
@@ -84,7 +86,11 @@ const casePrice: Writer = async (price) => {
     .select('price')
     .single();
   if (error) return { refused: { status, code: error.code } };
-  return { refused: null, read: (data as { price: unknown }).price, stored: await stored('cases', 'price', id) };
+  return {
+    refused: null,
+    read: (data as { price: unknown }).price,
+    stored: await stored('cases', 'price', id),
+  };
 };
 
 /** The lab issues an invoice to the clinic. */
@@ -160,15 +166,47 @@ describe('amounts of money', () => {
   });
 });
 
+describe('whole numbers the app reads', () => {
+  it.each([
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740992', 'refused'],
+    ['9007199254740993', 'refused'],
+  ] as const)('a file size of %s bytes: %s', async (size, outcome) => {
+    const [{ id: conversation } = { id: '' }] = await sql<{ id: string }>(
+      `insert into public.conversations (lab_id, clinic_id) values ($1, $2)
+       on conflict (lab_id, clinic_id) do update set lab_id = excluded.lab_id returning id`,
+      [labId, clinicId],
+    );
+    const { data, error, status } = await clinicOwner.client
+      .rpc('send_direct_message', {
+        conversation_id: conversation,
+        client_id: crypto.randomUUID(),
+        content: '',
+        media_url: clinicOwner.client.storage.from('chat-media').getPublicUrl(`chat/${conversation}/1.stl`)
+          .data.publicUrl,
+        media_type: 'file',
+        file_name: 'scan.stl',
+        file_size_bytes: size,
+      })
+      .select('file_size_bytes')
+      .single();
+    if (outcome === 'refused') {
+      expect({ status, code: error?.code }).toEqual(CHECK_VIOLATION);
+      expect(error?.message).toContain('direct_messages_file_size_readable');
+    } else expect({ data, error }).toEqual({ data: { file_size_bytes: outcome }, error: null });
+  });
+});
+
 describe('the migration that refuses them', () => {
   it('repairs the amounts stored before it and keeps every other one as it was', async () => {
     const all = await listMigrations();
     const mine = all.find((migration) => basename(migration.file).includes('refuse_non_finite_amounts'));
+    if (!mine) throw new Error('the migration is missing');
     const before = await mkdtemp(join(tmpdir(), 'cuspora-migrations-'));
     const databaseUrl = await createTestPostgresDatabase({ empty: true });
     const db = await openDatabase(databaseUrl ? { databaseUrl } : {});
     try {
-      for (const migration of all.filter((m) => m.version < mine!.version)) {
+      for (const migration of all.filter((m) => m.version < mine.version)) {
         await symlink(migration.file, join(before, basename(migration.file)));
       }
       await migrate(db, before);
@@ -185,11 +223,13 @@ describe('the migration that refuses them', () => {
         ]);
       }
       const one = async (text: string, params: unknown[]) =>
-        (await db.query<{ id: string }>(text, params)).rows[0]!.id;
+        (await db.query<{ id: string }>(text, params)).rows[0]?.id ?? '';
       const clinic = await one(`insert into public.clinics (owner_id, name) values ($1, 'C') returning id`, [
         clinicUser,
       ]);
-      const lab = await one(`insert into public.labs (owner_id, name) values ($1, 'L') returning id`, [labUser]);
+      const lab = await one(`insert into public.labs (owner_id, name) values ($1, 'L') returning id`, [
+        labUser,
+      ]);
       // numeric(12, 2) held NaN, never ±Infinity.
       const cases: Record<string, string | null> = { NaN: null, '1500.50': '1500.50', '0': '0.00' };
       const invoices: Record<string, string> = { NaN: '0.00', '2500.00': '2500.00' };
@@ -219,13 +259,20 @@ describe('the migration that refuses them', () => {
       await migrate(db);
 
       const value = async (table: string, column: string, id: string | undefined) =>
-        (await db.query<{ v: string | null }>(`select ${column}::text as v from public.${table} where id = $1`, [id]))
-          .rows[0]?.v;
+        (
+          await db.query<{ v: string | null }>(
+            `select ${column}::text as v from public.${table} where id = $1`,
+            [id],
+          )
+        ).rows[0]?.v;
       for (const [price, repaired] of Object.entries({ ...cases, null: null })) {
         expect([price, await value('cases', 'price', caseIds.get(price))]).toEqual([price, repaired]);
       }
       for (const [amount, repaired] of Object.entries(invoices)) {
-        expect([amount, await value('invoices', 'amount', invoiceIds.get(amount))]).toEqual([amount, repaired]);
+        expect([amount, await value('invoices', 'amount', invoiceIds.get(amount))]).toEqual([
+          amount,
+          repaired,
+        ]);
       }
       const statuses = await db.query<{ status: string }>('select distinct status from public.invoices');
       expect(statuses.rows).toEqual([{ status: 'sent' }]);
