@@ -9,4 +9,4 @@ export { LabClinicLinkModel, type LabClinicLinkFields } from './LabClinicLinkMod
 export { LabModel, type LabFields } from './LabModel';
 export { NotificationModel, type NotificationFields } from './NotificationModel';
 export { ProfileModel, type ProfileFields } from './ProfileModel';
-export { RecordFormatError, type JsonObject } from './row';
+export { readableRecords, RecordFormatError, type JsonObject } from './row';

@@ -11,6 +11,7 @@ import {
   LabModel,
   NotificationModel,
   ProfileModel,
+  readableRecords,
   RecordFormatError,
 } from '.';
 
@@ -286,6 +287,31 @@ describe('reading rows', () => {
   it('refuses what is not a row', () => {
     expect(() => ProfileModel.fromJson(null)).toThrow(RecordFormatError);
     expect(() => ProfileModel.fromJson([profileRow])).toThrow(RecordFormatError);
+  });
+});
+
+describe('the records of a list', () => {
+  it('keeps the rows that read, in order, and logs each one left out', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const rows = [
+      { ...invoiceRow, id: 'i1' },
+      { ...invoiceRow, id: 'i2', amount: 'NaN' },
+      'not a row',
+      { ...invoiceRow, id: 'i3', amount: 12.5 },
+    ];
+    expect(readableRecords(rows, InvoiceModel.fromJson).map((invoice) => invoice.id)).toEqual(['i1', 'i3']);
+    expect(warn.mock.calls.map(([message]) => String(message))).toEqual([
+      'Left row i2 out of a list: InvoiceModel: "amount" must be a number, got the text "NaN"',
+      'Left row out of a list: InvoiceModel: expected a row object, got the text "not a row"',
+    ]);
+    warn.mockRestore();
+  });
+
+  it('lets any other failure through', () => {
+    const broken = () => {
+      throw new TypeError('a fault of the reader itself');
+    };
+    expect(() => readableRecords([invoiceRow], broken)).toThrow(TypeError);
   });
 });
 

@@ -176,3 +176,21 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+
+/**
+ * The records of a list's rows, in order. A row that does not read as its record is left out
+ * and logged, so one damaged row never hides the others; any other failure propagates.
+ */
+export function readableRecords<T>(rows: readonly unknown[], fromJson: (row: unknown) => T): T[] {
+  const records: T[] = [];
+  for (const row of rows) {
+    try {
+      records.push(fromJson(row));
+    } catch (error) {
+      if (!(error instanceof RecordFormatError)) throw error;
+      const id = isObject(row) && typeof row.id === 'string' ? ` ${row.id}` : '';
+      console.warn(`Left row${id} out of a list: ${error.message}`);
+    }
+  }
+  return records;
+}

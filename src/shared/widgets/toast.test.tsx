@@ -5,6 +5,7 @@ import { ToastHost } from './ToastHost';
 import { toastMessage } from './toastMessage';
 import { ToastQueue, showToast } from './toastQueue';
 import { renderInTheme } from '@/testing/renderInTheme';
+import { RecordFormatError } from '@/shared/models';
 
 /** An error shaped like the backend client's: its class sets `name` and marker fields. */
 function clientError(name: string, message: string, fields: Record<string, unknown> = {}) {
@@ -102,6 +103,11 @@ describe('toastMessage', () => {
       'a lost realtime connection',
       new Error('WebSocketConnectionException: closed'),
       'Real-time connection lost. Retrying...',
+    ],
+    [
+      'a row the app cannot read as its record',
+      new RecordFormatError('CaseModel: "price" must be a number, got the text "NaN"'),
+      "This can't be shown: some of its details could not be read.",
     ],
     ['a value of another kind', 42, '42'],
   ])('%s', (_kind, value, expected) => {

@@ -35,6 +35,9 @@ export const unreachableText = "Can't reach Cuspora. Check your connection and t
 /** What the user reads when a change is refused because the device has no network. */
 export const offlineText = "You're offline. Connect to the internet and try again.";
 
+/** What the user reads when a record came back from the backend in a shape the app cannot read. */
+export const unreadableRecordText = "This can't be shown: some of its details could not be read.";
+
 /** What the user reads when a picked file turns out not to be a picture. */
 export const unreadableImageText = 'That file is not an image we can read';
 
@@ -136,6 +139,7 @@ export function toastMessage(messageOrError: unknown): string {
     const error = messageOrError;
     const message = textOf(error.message) ?? '';
     if (nameOf(error) === 'OfflineError') return message || offlineText;
+    if (nameOf(error) === 'RecordFormatError') return unreadableRecordText;
     if (isUnreachable(error)) return unreachableText;
     if (isUndecodableImage(error)) return unreadableImageText;
     if (isAuthError(error) || isRestError(error) || isStorageError(error)) return message;

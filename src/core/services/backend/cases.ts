@@ -1,7 +1,7 @@
 import { CaseStatus } from '../../constants/caseStatus';
 import type { Role } from '../../constants/vocabularies';
 import { localIsoDate } from '../../format/dates';
-import { CaseModel, CasePhotoModel } from '../../../shared/models';
+import { CaseModel, CasePhotoModel, readableRecords } from '../../../shared/models';
 import { liveTable, type LiveList } from '../liveList';
 import { casePhotoContentType, casePhotoExtension } from '../mediaFiles';
 import { localNotifier } from '../notifier';
@@ -63,7 +63,7 @@ async function caseList(
     if (statuses) query = query.in('status', statuses);
     return query.order(orderBy, NEWEST_FIRST).order('id', NEWEST_FIRST).range(from, to);
   });
-  return rows.map((row) => CaseModel.fromJson(row));
+  return readableRecords(rows, CaseModel.fromJson);
 }
 
 export const getActiveCasesForClinic = (clinicId: string) =>

@@ -1,6 +1,6 @@
 import { localIsoDateTime } from '../../format/dates';
 import { roundHalfAwayFromZero } from '../../format/numbers';
-import { InvoiceModel } from '../../../shared/models';
+import { InvoiceModel, readableRecords } from '../../../shared/models';
 import { notify } from './notifications';
 import { selects } from './queries';
 import { db, expectChanged, NEWEST_FIRST, ownerOf, readRow, readRows } from './requests';
@@ -11,7 +11,7 @@ export async function getInvoices(column: 'clinic_id' | 'lab_id', id: string): P
   const rows = await readRows(
     db().from('invoices').select(selects.invoice).eq(column, id).order('created_at', NEWEST_FIRST),
   );
-  return rows.map((row) => InvoiceModel.fromJson(row));
+  return readableRecords(rows, InvoiceModel.fromJson);
 }
 
 export interface NewInvoice {

@@ -1,5 +1,5 @@
 import type { Role } from '../../constants/vocabularies';
-import { ClinicModel, LabClinicLinkModel, LabModel } from '../../../shared/models';
+import { ClinicModel, LabClinicLinkModel, LabModel, readableRecords } from '../../../shared/models';
 import { selects } from './queries';
 import { currentUserId, db, deferred, NEWEST_FIRST, readMaybeRow, readRow, readRows } from './requests';
 
@@ -13,7 +13,7 @@ export const acceptedLinks = (all: readonly LabClinicLinkModel[]): LabClinicLink
   all.filter((link) => link.status === ACCEPTED);
 
 const links = (rows: readonly Record<string, unknown>[]) =>
-  rows.map((row) => LabClinicLinkModel.fromJson(row));
+  readableRecords(rows, LabClinicLinkModel.fromJson);
 
 /** Every link of the clinic (pending, accepted and declined), each with its lab. */
 export async function getLinksForClinic(clinicId: string, status?: string): Promise<LabClinicLinkModel[]> {
@@ -103,19 +103,19 @@ export async function searchLabs(query: string): Promise<LabModel[]> {
   const rows = await readRows(
     db().from('labs').select(selects.all).ilike('name', namePattern(query)).limit(20),
   );
-  return rows.map((row) => LabModel.fromJson(row));
+  return readableRecords(rows, LabModel.fromJson);
 }
 
 export async function searchClinics(query: string): Promise<ClinicModel[]> {
   const rows = await readRows(
     db().from('clinics').select(selects.all).ilike('name', namePattern(query)).limit(20),
   );
-  return rows.map((row) => ClinicModel.fromJson(row));
+  return readableRecords(rows, ClinicModel.fromJson);
 }
 
 export async function getRecommendedLabs(): Promise<LabModel[]> {
   const rows = await readRows(db().from('labs').select(selects.all).eq('is_verified', true).limit(10));
-  return rows.map((row) => LabModel.fromJson(row));
+  return readableRecords(rows, LabModel.fromJson);
 }
 
 /** Clinics (of `city`, when given) that the lab is not connected with yet. */
@@ -134,5 +134,5 @@ export async function getRecommendedClinics({
   if (city) query = query.eq('city', city);
   if (connected.length > 0) query = query.notIn('id', connected);
   const rows = await readRows(query.limit(10));
-  return rows.map((row) => ClinicModel.fromJson(row));
+  return readableRecords(rows, ClinicModel.fromJson);
 }

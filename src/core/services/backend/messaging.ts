@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Role } from '../../constants/vocabularies';
-import { ConversationModel, DirectMessageModel } from '../../../shared/models';
+import { ConversationModel, DirectMessageModel, readableRecords } from '../../../shared/models';
 import { liveTable, uniqueTopic, type LiveList, type LiveSource } from '../liveList';
 import { chatMediaContentType, chatMediaExtension, mediaPreview } from '../mediaFiles';
 import { notify } from './notifications';
@@ -67,7 +67,7 @@ export async function getConversations(isLab: boolean, orgId: string): Promise<C
       .eq(isLab ? 'lab_id' : 'clinic_id', orgId)
       .order('last_message_at', NEWEST_FIRST),
   );
-  return rows.map((row) => ConversationModel.fromJson(row));
+  return readableRecords(rows, ConversationModel.fromJson);
 }
 
 /** At most this many conversation ids go in one read-mark filter (hosted realtime's limit for `in`). */
@@ -148,31 +148,36 @@ export const HISTORY_PAGE = 50;
 
 /**
  * A page of the conversation's messages, oldest first: the latest page, or with `before` the page
- * just older than it. A page shorter than its limit is the oldest one.
+ * just older than it. A page shorter than its limit is the oldest one: rows that do not read as
+ * messages are left out, and the page is read again with room for as many more.
  */
 export async function getDirectMessages(
   conversationId: string,
   before?: HistoryCursor,
 ): Promise<DirectMessageModel[]> {
-  let request = db().from('direct_messages').select(selects.message).eq('conversation_id', conversationId);
-  if (before) {
-    request = request.lt('created_at', before.createdBefore);
-    const ids = before.excludingIds.filter((id) => UUID.test(id));
-    if (ids.length) request = request.not('id', 'in', `(${ids.join(',')})`);
+  const limit = before?.limit ?? HISTORY_PAGE;
+  const page = (rows: number) => {
+    let request = db().from('direct_messages').select(selects.message).eq('conversation_id', conversationId);
+    if (before) {
+      request = request.lt('created_at', before.createdBefore);
+      const ids = before.excludingIds.filter((id) => UUID.test(id));
+      if (ids.length) request = request.not('id', 'in', `(${ids.join(',')})`);
+    }
+    return request.order('created_at', NEWEST_FIRST).order('id', NEWEST_FIRST).limit(rows);
+  };
+  for (let asked = limit; ;) {
+    const rows = await readRows(page(asked));
+    const messages = readableRecords(rows, DirectMessageModel.fromJson);
+    if (messages.length >= limit || rows.length < asked) return messages.slice(0, limit).reverse();
+    asked += limit - messages.length;
   }
-  const rows = await readRows(
-    request
-      .order('created_at', NEWEST_FIRST)
-      .order('id', NEWEST_FIRST)
-      .limit(before?.limit ?? HISTORY_PAGE),
-  );
-  return rows.map((row) => DirectMessageModel.fromJson(row)).reverse();
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A message row as a realtime change carries it (no embedded sender). */
-function changedMessage(row: Row): DirectMessageModel {
+function changedMessage(change: unknown): DirectMessageModel {
+  const row = (change ?? {}) as Row;
   return DirectMessageModel.fromJson({
     id: row.id,
     conversation_id: row.conversation_id,
@@ -205,13 +210,13 @@ export function subscribeToDirectMessages(
     .on(
       'postgres_changes',
       { event: 'INSERT', schema: 'public', table: 'direct_messages', filter },
-      (change) => onMessage(changedMessage(change.new as Row)),
+      (change) => readableRecords([change.new], changedMessage).forEach(onMessage),
     );
   if (onChange) {
     channel.on(
       'postgres_changes',
       { event: 'UPDATE', schema: 'public', table: 'direct_messages', filter },
-      (change) => onChange(changedMessage(change.new as Row)),
+      (change) => readableRecords([change.new], changedMessage).forEach(onChange),
     );
   }
   return channel.subscribe();

@@ -1,4 +1,4 @@
-import { NotificationModel, type JsonObject } from '../../../shared/models';
+import { NotificationModel, readableRecords, type JsonObject } from '../../../shared/models';
 import { liveTable, type LiveList } from '../liveList';
 import { selects } from './queries';
 import { db, NEWEST_FIRST, readRows, run } from './requests';
@@ -43,7 +43,7 @@ export async function getNotifications(userId: string): Promise<NotificationMode
       .order('created_at', NEWEST_FIRST)
       .limit(NOTIFICATION_LIMIT),
   );
-  return rows.map((row) => NotificationModel.fromJson(row));
+  return readableRecords(rows, NotificationModel.fromJson);
 }
 
 /** Returns the request: marks one notification as read. */
