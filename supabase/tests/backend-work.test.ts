@@ -488,7 +488,11 @@ describe('stored addresses', () => {
       (w: World) => publicAddress('avatars', avatar(w), 'http://[::1]:54321'),
     ],
     ['a media path as the app stores it', sendMedia, media],
-    ['a public media address as older apps store it', sendMedia, (w: World) => publicAddress('chat-media', media(w))],
+    [
+      'a public media address as older apps store it',
+      sendMedia,
+      (w: World) => publicAddress('chat-media', media(w)),
+    ],
     ['a photo path as the app stores it', addPhoto, photo],
     [
       'a photo path whose file has no extension',
