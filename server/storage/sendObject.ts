@@ -41,9 +41,11 @@ export async function sendObject(
       return;
     }
     const size = stats.size;
-    const asked = ifRangeHolds(req.headers['if-range'], { etag, lastModified: validators['last-modified'] })
-      ? parseByteRange(req.headers.range, size)
-      : ({ kind: 'whole' } as const);
+    const ifRange = req.headers['if-range'];
+    const asked =
+      !Array.isArray(ifRange) && ifRangeHolds(ifRange, { etag, lastModified: validators['last-modified'] })
+        ? parseByteRange(req.headers.range, size)
+        : ({ kind: 'whole' } as const);
     const common = { ...validators, 'accept-ranges': 'bytes' };
     if (asked.kind === 'unsatisfiable') {
       const body = JSON.stringify({
