@@ -131,8 +131,16 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
     'complete',
     true,
   );
+  // Chat media are private: the bubble shows and opens a signed address, never a public one.
+  await expect(log(labPage).getByRole('button', { name: 'Open photo' }).locator('img')).toHaveAttribute(
+    'src',
+    /\/storage\/v1\/object\/sign\/chat-media\/chat\/.+\.jpg\?token=/,
+  );
   const openedPhoto = await openFromBubble(labPage, 'Open photo');
-  expect(openedPhoto).toMatchObject({ status: 200, url: expect.stringMatching(/\.jpg$/) });
+  expect(openedPhoto).toMatchObject({
+    status: 200,
+    url: expect.stringMatching(/\/object\/sign\/chat-media\/chat\/.+\.jpg\?token=/),
+  });
 
   const pdf = Buffer.from('%PDF-1.4\n% journey report\n');
   await attach(labPage, 'File', { name: 'report.pdf', mimeType: 'application/pdf', buffer: pdf });

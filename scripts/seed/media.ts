@@ -64,7 +64,7 @@ export async function storeCasePhoto(
   return path;
 }
 
-/** Stores a chat attachment and returns its public address in "chat-media". */
+/** Stores a chat attachment and returns its object path in "chat-media", as the app's messages keep it. */
 export async function storeChatMedia(
   client: SupabaseClient,
   conversationId: string,
@@ -73,5 +73,5 @@ export async function storeChatMedia(
   const extension = extensionOf(file);
   const path = `chat/${conversationId}/${stamp()}.${extension}`;
   await store(client, 'chat-media', path, await mediaBytes(file), chatMediaContentType(extension));
-  return client.storage.from('chat-media').getPublicUrl(path).data.publicUrl;
+  return path;
 }

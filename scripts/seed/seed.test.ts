@@ -127,13 +127,28 @@ describe('the demo seed', () => {
       audio: /^audio\/(mp4|webm)$/,
       file: /^application\/pdf$/,
     };
-    for (const m of messages) {
-      const answer = await fetch(m.media_url);
+    // The chat signs its attachments' object paths; voice notes and videos are played in ranges.
+    const { data: signed, error } = await backend
+      .admin()
+      .storage.from('chat-media')
+      .createSignedUrls(
+        messages.map((m) => m.media_url),
+        60,
+      );
+    expect(error).toBeNull();
+    for (const [i, m] of messages.entries()) {
+      const address = signed?.[i]?.signedUrl ?? '';
+      expect(address, m.media_url).toContain('/object/sign/chat-media/chat/');
+      const answer = await fetch(address);
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toMatch(served[m.media_type as keyof typeof served]);
       const bytes = (await answer.arrayBuffer()).byteLength;
       if (m.file_size_bytes !== null) expect(bytes).toBe(Number(m.file_size_bytes));
       if (m.media_type === 'audio') expect(m.audio_duration_seconds).toBeGreaterThan(0);
+      if (m.media_type === 'audio' || m.media_type === 'video') {
+        const start = await fetch(address, { headers: { range: 'bytes=0-1' } });
+        expect([start.status, (await start.arrayBuffer()).byteLength]).toEqual([206, 2]);
+      }
     }
 
     const photos = await values('select storage_path as v from public.case_photos');

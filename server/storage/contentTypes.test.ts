@@ -23,9 +23,10 @@ describe('storage content types', () => {
 
   const publicUrl = (bucket: string, name: string) =>
     backend.client().storage.from(bucket).getPublicUrl(name).data.publicUrl;
-  // Where the app reads each bucket: case photos through a signed address, the rest publicly.
+  // Where the app reads each bucket: case photos and chat media through a signed address,
+  // avatars publicly.
   const addressOf = async (bucket: string, name: string) => {
-    if (bucket !== 'case-photos') return publicUrl(bucket, name);
+    if (bucket === 'avatars') return publicUrl(bucket, name);
     const { data, error } = await world.clinic.client.storage.from(bucket).createSignedUrl(name, 60);
     if (error) throw error;
     return data.signedUrl;
@@ -123,7 +124,7 @@ describe('storage content types', () => {
         rows[0]?.allowed_mime_types,
       ]);
     }
-    const response = await fetch(publicUrl('chat-media', name));
+    const response = await fetch(await addressOf('chat-media', name));
     expect([
       response.headers.get('content-disposition'),
       response.headers.get('x-content-type-options'),

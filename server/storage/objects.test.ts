@@ -117,7 +117,9 @@ describe('storage objects', () => {
       .from('chat-media')
       .upload(name, blob, { upsert: true });
     expect(error).toBeNull();
-    const response = await fetch(publicUrl('chat-media', name));
+    const response = await fetch(`${backend.url}/storage/v1/object/authenticated/chat-media/${name}`, {
+      headers: { apikey: backend.config.anonKey, authorization: `Bearer ${world.lab.token}` },
+    });
     expect([response.headers.get('content-type'), response.headers.get('cache-control')]).toEqual([
       'image/png',
       'max-age=3600',
@@ -233,11 +235,11 @@ describe('storage objects', () => {
 
     // Users have no delete rule on objects: nothing goes.
     expect((await world.lab.client.storage.from('chat-media').remove([name])).data).toEqual([]);
-    expect(await publicBytes('chat-media', name)).toEqual([...jpeg(4)]);
+    expect(await storedBytes('chat-media', name)).toEqual([...jpeg(4)]);
 
     const removed = await backend.admin().storage.from('chat-media').remove([name]);
     expect(removed.data).toEqual([expect.objectContaining({ bucket_id: 'chat-media', name })]);
-    expect(await publicBytes('chat-media', name)).toBe(400);
+    expect(await storedBytes('chat-media', name)).toBe(400);
     expect(await storedFiles()).not.toContain(join('chat-media', name));
   });
 

@@ -1,13 +1,16 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { ifRangeHolds, parseByteRange } from './byteRange.js';
 import { dispositionOf } from './contentTypes.js';
 import { objectNotFound } from './errors.js';
 import type { ObjectMetadata } from './objectRows.js';
 
 /**
  * Streams the file of the object `name` with its stored type and cache control, as a download
- * unless it is a picture; a matching `If-None-Match` gets 304 and HEAD the headers alone.
+ * unless it is a picture; a matching `If-None-Match` gets 304 and HEAD the headers alone. One
+ * byte range is served as 206 (players seek with them, and Safari plays no media without
+ * them), a range past the end is 416; see `parseByteRange` for the rest.
  */
 export async function sendObject(
   req: IncomingMessage,
@@ -37,12 +40,36 @@ export async function sendObject(
       res.end();
       return;
     }
+    const size = stats.size;
+    const ifRange = req.headers['if-range'];
+    const asked =
+      !Array.isArray(ifRange) && ifRangeHolds(ifRange, { etag, lastModified: validators['last-modified'] })
+        ? parseByteRange(req.headers.range, size)
+        : ({ kind: 'whole' } as const);
+    const common = { ...validators, 'accept-ranges': 'bytes' };
+    if (asked.kind === 'unsatisfiable') {
+      const body = JSON.stringify({
+        statusCode: '416',
+        error: 'InvalidRange',
+        message: 'The requested range is not satisfiable',
+      });
+      res.writeHead(416, {
+        ...common,
+        'content-range': `bytes */${size}`,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
     const contentType = metadata?.mimetype ?? 'application/octet-stream';
     const disposition = dispositionOf(name, contentType);
-    res.writeHead(200, {
-      ...validators,
+    const span = asked.kind === 'span' ? asked : { start: 0, end: size - 1 };
+    res.writeHead(asked.kind === 'span' ? 206 : 200, {
+      ...common,
       'content-type': contentType,
-      'content-length': String(stats.size),
+      'content-length': String(span.end - span.start + 1),
+      ...(asked.kind === 'span' ? { 'content-range': `bytes ${span.start}-${span.end}/${size}` } : {}),
       ...(disposition ? { 'content-disposition': disposition } : {}),
     });
     if (req.method === 'HEAD') {
@@ -50,7 +77,9 @@ export async function sendObject(
       return;
     }
     streaming = true;
-    await pipeline(handle.createReadStream(), res).catch(() => {
+    const stream =
+      size === 0 ? handle.createReadStream() : handle.createReadStream({ start: span.start, end: span.end });
+    await pipeline(stream, res).catch(() => {
       // The client went away mid-download; nothing is left to answer.
     });
   } finally {

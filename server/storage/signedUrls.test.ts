@@ -99,7 +99,7 @@ describe('signed addresses of case photos', () => {
     ]);
   });
 
-  it('no longer serves case photos at their public address; avatars and chat media stay public', async () => {
+  it('serves case photos and chat media at no public address; avatars stay public', async () => {
     const address = photos(backend.client()).getPublicUrl(first).data.publicUrl;
     expect(await fetched(address)).toMatchObject({
       status: 400,
@@ -111,7 +111,7 @@ describe('signed addresses of case photos', () => {
     expect(rows).toEqual([
       { id: 'avatars', public: true },
       { id: 'case-photos', public: false },
-      { id: 'chat-media', public: true },
+      { id: 'chat-media', public: false },
     ]);
   });
 

@@ -427,7 +427,15 @@ describe('stored addresses', () => {
     ],
     ['an avatar with a line break', setAvatar, (w) => `${publicAddress('avatars', avatar(w))}\n`],
     ['a media address that is a script', sendMedia, () => 'javascript:alert(1)'],
-    ['a media address by relative path', sendMedia, media],
+    ['a media path climbing out', sendMedia, (w) => `../../${media(w)}`],
+    ['an absolute media path', sendMedia, (w) => `/${media(w)}`],
+    ['a media path of another conversation', sendMedia, (w) => `chat/${w.ids.chatOnlyConversationId}/1.pdf`],
+    [
+      'a media path climbing out of the conversation',
+      sendMedia,
+      (w) => `chat/${w.ids.conversationId}/../${w.ids.chatOnlyConversationId}/1.pdf`,
+    ],
+    ['a media path in a deeper folder', sendMedia, (w) => `chat/${w.ids.conversationId}/x/1.pdf`],
     [
       'media of another conversation',
       sendMedia,
@@ -479,7 +487,12 @@ describe('stored addresses', () => {
       setAvatar,
       (w: World) => publicAddress('avatars', avatar(w), 'http://[::1]:54321'),
     ],
-    ['a media address as the app stores it', sendMedia, (w: World) => publicAddress('chat-media', media(w))],
+    ['a media path as the app stores it', sendMedia, media],
+    [
+      'a public media address as older apps store it',
+      sendMedia,
+      (w: World) => publicAddress('chat-media', media(w)),
+    ],
     ['a photo path as the app stores it', addPhoto, photo],
     [
       'a photo path whose file has no extension',

@@ -350,7 +350,7 @@ export class SupabaseService {
     return messaging.markDirectMessagesRead(conversationId, userId);
   }
 
-  /** Stores a chat attachment and returns its public address. */
+  /** Stores a chat attachment and returns its object name, which the message keeps. */
   uploadChatMediaBytes(
     bytes: FileBytes,
     conversationId: string,
@@ -358,6 +358,14 @@ export class SupabaseService {
     options: { fallBackExt?: string } = {},
   ): Promise<string> {
     return messaging.uploadChatMediaBytes(bytes, conversationId, fileName, options);
+  }
+
+  /**
+   * Signed addresses of messages' attachments, by their stored `mediaUrl`, in one request; an
+   * attachment the caller may not see has none.
+   */
+  getChatMediaUrls(mediaUrls: readonly string[]): Promise<Map<string, string>> {
+    return messaging.getChatMediaUrls(mediaUrls);
   }
 
   // ── Invoices and notifications ───────────────────────────────────────────────────────

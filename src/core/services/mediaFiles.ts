@@ -49,3 +49,32 @@ export function mediaPreview(mediaType: string): string {
       return 'Attachment';
   }
 }
+
+/** How long a signed address of a chat attachment stays valid, in seconds. */
+export const CHAT_MEDIA_URL_SECONDS = 3600;
+
+const PUBLIC_CHAT_MEDIA = '/storage/v1/object/public/chat-media/';
+
+/**
+ * The object name in the "chat-media" bucket that a message's stored attachment names: the
+ * name itself (`chat/<conversation>/<file>`, as messages store it), or the name inside the
+ * public address that messages stored before the bucket was private carry. Null for anything
+ * else.
+ */
+export function chatMediaObjectName(mediaUrl: string): string | null {
+  if (mediaUrl.startsWith('chat/')) return mediaUrl;
+  let url: URL;
+  try {
+    url = new URL(mediaUrl);
+  } catch {
+    return null;
+  }
+  const at = url.pathname.indexOf(PUBLIC_CHAT_MEDIA);
+  if (at < 0) return null;
+  try {
+    const name = decodeURIComponent(url.pathname.slice(at + PUBLIC_CHAT_MEDIA.length));
+    return name.startsWith('chat/') ? name : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,11 +1,13 @@
 import { PostgrestError } from '@supabase/supabase-js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { signJwt } from '../../../../server/jwt';
 import {
   eventually,
   restRequestsDuring,
   serviceTestBackend,
 } from '../../../../server/testing/backendTestKit';
 import type { ConversationModel, DirectMessageModel } from '../../../shared/models';
+import { setBackendClient } from '../backendClient';
 import { SupabaseService } from '../SupabaseService';
 import { READ_MARK_FILTER_IDS, readMarkSources } from './messaging';
 
@@ -342,18 +344,15 @@ describe('messages', () => {
     ['archive.tar.GZ', {}, 'GZ', 'text/plain'],
   ])('stores the attachment %s %j as .%s with %s', async (fileName, options, extension, contentType) => {
     const conversation = await service.getOrCreateConversation(world.clinic.id, world.lab.id);
-    const url = await service.uploadChatMediaBytes(
+    const name = await service.uploadChatMediaBytes(
       new Blob(['%PDF-1.4']),
       conversation.id,
       fileName,
       options,
     );
-    expect(url).toMatch(
-      new RegExp(
-        `^${world.backend.url}/storage/v1/object/public/chat-media/chat/${conversation.id}/\\d{13}\\.${extension}$`,
-      ),
-    );
-    const served = await fetch(url);
+    expect(name).toMatch(new RegExp(`^chat/${conversation.id}/\\d{13}\\.${extension}$`));
+    const address = (await service.getChatMediaUrls([name])).get(name) ?? '';
+    const served = await fetch(address);
     expect(served.headers.get('content-type')).toBe(contentType);
     expect(await served.text()).toBe('%PDF-1.4');
   });
@@ -507,5 +506,162 @@ describe('sending under a client id', () => {
     } finally {
       await world.clinic.owner.client.removeChannel(channel);
     }
+  });
+});
+
+describe('who reads chat media', () => {
+  type Read = { status: number; body: string };
+  let conversationId = '';
+  /** A voice note as the app stores it now (the object name) and a photo of an older message (its public address). */
+  let note = '';
+  let oldAddress = '';
+  let photoName = '';
+
+  const read = async (url: string, headers: Record<string, string> = {}): Promise<Read> => {
+    const response = await fetch(url, { headers });
+    return { status: response.status, body: await response.text() };
+  };
+  const signedFor = async (mediaUrl: string) => (await service.getChatMediaUrls([mediaUrl])).get(mediaUrl);
+  const asLab = async (mediaUrl: string) => {
+    world.actAs(world.lab.owner);
+    return signedFor(mediaUrl);
+  };
+  const token = (address: string) => new URL(address).searchParams.get('token') ?? '';
+
+  beforeAll(async () => {
+    world.actAs(world.clinic.owner);
+    conversationId = (await service.getOrCreateConversation(world.clinic.id, world.lab.id)).id;
+    note = await service.uploadChatMediaBytes(new Blob(['voice']), conversationId, 'voice', {
+      fallBackExt: 'm4a',
+    });
+    photoName = `chat/${conversationId}/1700000000000.jpg`;
+    expect(
+      (
+        await world.backend
+          .admin()
+          .storage.from('chat-media')
+          .upload(photoName, new Blob(['photo'], { type: 'image/jpeg' }), { contentType: 'image/jpeg' })
+      ).error,
+    ).toBeNull();
+    oldAddress = `${world.backend.url}/storage/v1/object/public/chat-media/${photoName}`;
+    await service.sendDirectMessage({
+      content: '',
+      conversationId,
+      senderId: world.clinic.owner.id,
+      mediaUrl: note,
+      mediaType: 'audio',
+    });
+    await service.sendDirectMessage({
+      content: '',
+      conversationId,
+      senderId: world.clinic.owner.id,
+      mediaUrl: oldAddress,
+      mediaType: 'image',
+    });
+  });
+
+  const anon = () => world.backend.config.anonKey;
+  const now = () => Math.floor(Date.now() / 1000);
+
+  it.each([
+    {
+      reader: 'the clinic, through a signed address',
+      served: 'voice',
+      read: async () => read((await signedFor(note)) ?? ''),
+    },
+    {
+      reader: 'the lab, through a signed address',
+      served: 'voice',
+      read: async () => read((await asLab(note)) ?? ''),
+    },
+    {
+      reader: 'the lab, for an old public address',
+      served: 'photo',
+      read: async () => read((await asLab(oldAddress)) ?? ''),
+    },
+    { reader: 'anyone, at the old public address', served: null, read: () => read(oldAddress) },
+    {
+      reader: 'anyone, at the public address of a new attachment',
+      served: null,
+      read: () => read(`${world.backend.url}/storage/v1/object/public/chat-media/${note}`),
+    },
+    {
+      reader: 'anyone, with the client key',
+      served: null,
+      read: () =>
+        read(`${world.backend.url}/storage/v1/object/authenticated/chat-media/${note}`, {
+          apikey: anon(),
+          authorization: `Bearer ${anon()}`,
+        }),
+    },
+    {
+      reader: 'a third organisation, signed in',
+      served: null,
+      read: async () => {
+        const { data } = await world.strangerLab.owner.client.storage.from('chat-media').download(note);
+        return { status: data ? 200 : 404, body: data ? await data.text() : '' };
+      },
+    },
+    {
+      reader: 'anyone, with an expired signature',
+      served: null,
+      read: () =>
+        read(
+          `${world.backend.url}/storage/v1/object/sign/chat-media/${note}?token=${signJwt(
+            { url: `chat-media/${note}`, iat: now() - 7200, exp: now() - 3600 },
+            world.backend.config.jwtSecret,
+          )}`,
+        ),
+    },
+    {
+      reader: 'anyone, with an altered signature',
+      served: null,
+      read: async () => {
+        const address = (await signedFor(note)) ?? '';
+        const [header, body, signature = ''] = token(address).split('.');
+        const flipped = (signature[0] === 'A' ? 'B' : 'A') + signature.slice(1);
+        return read(address.replace(token(address), `${header}.${body}.${flipped}`));
+      },
+    },
+    {
+      reader: "anyone, with one attachment's signature on another",
+      served: null,
+      read: async () => read(((await signedFor(note)) ?? '').replace(note, photoName)),
+    },
+  ])('$reader: served $served', async ({ read: attempt, served }) => {
+    const answer = await attempt();
+    if (served) expect(answer).toEqual({ status: 200, body: served });
+    else {
+      expect(answer.status).not.toBe(200);
+      expect(answer.body).not.toMatch(/voice|photo/);
+    }
+  });
+
+  it.each([
+    ['not signed in', () => world.backend.client()],
+    ['a third organisation', () => world.strangerLab.owner.client],
+  ])('signs nothing for a caller %s', async (_, client) => {
+    setBackendClient(client());
+    expect(await service.getChatMediaUrls([note, oldAddress])).toEqual(new Map());
+  });
+
+  it('signs a page of attachments in one request and skips what is no chat file', async () => {
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    const signed = await service.getChatMediaUrls([
+      note,
+      oldAddress,
+      note,
+      'https://elsewhere.test/x.jpg',
+      'javascript:alert(1)',
+    ]);
+    expect(
+      fetchSpy.mock.calls.filter(([input]) =>
+        String(input instanceof Request ? input.url : input).includes('/storage/v1/'),
+      ),
+    ).toHaveLength(1);
+    expect([...signed.keys()]).toEqual([note, oldAddress]);
+    expect(
+      [...signed.values()].every((address) => address.includes('/storage/v1/object/sign/chat-media/chat/')),
+    ).toBe(true);
   });
 });

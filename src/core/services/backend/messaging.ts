@@ -2,13 +2,18 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Role } from '../../constants/vocabularies';
 import { ConversationModel, DirectMessageModel, readableRecords } from '../../../shared/models';
 import { liveTable, uniqueTopic, type LiveList, type LiveSource } from '../liveList';
-import { chatMediaContentType, chatMediaExtension, mediaPreview } from '../mediaFiles';
+import {
+  CHAT_MEDIA_URL_SECONDS,
+  chatMediaContentType,
+  chatMediaExtension,
+  chatMediaObjectName,
+  mediaPreview,
+} from '../mediaFiles';
 import { notify } from './notifications';
 import { conversationSummaries, selects } from './queries';
 import {
   db,
   NEWEST_FIRST,
-  publicUrl,
   readMaybeRow,
   readRow,
   readRows,
@@ -309,7 +314,10 @@ export function markDirectMessagesRead(conversationId: string, userId: string) {
     .throwOnError();
 }
 
-/** Stores a chat attachment in the "chat-media" bucket and returns its public address. */
+/**
+ * Stores a chat attachment in the "chat-media" bucket and returns its object name, which the
+ * message keeps; `getChatMediaUrls` makes the address it is shown from.
+ */
 export async function uploadChatMediaBytes(
   bytes: FileBytes,
   conversationId: string,
@@ -319,5 +327,35 @@ export async function uploadChatMediaBytes(
   const extension = safeExtension(chatMediaExtension(fileName, fallBackExt));
   const path = `chat/${conversationId}/${Date.now()}.${extension}`;
   await upload(MEDIA_BUCKET, path, bytes, chatMediaContentType(extension));
-  return publicUrl(MEDIA_BUCKET, path);
+  return path;
+}
+
+/**
+ * Signed addresses of messages' attachments, by the message's stored `mediaUrl` (an object
+ * name, or the public address older messages carry), in one request. Chat media are patient
+ * data: the bucket is private and only the conversation's two parties obtain an address, valid
+ * for `CHAT_MEDIA_URL_SECONDS`. An attachment the caller may not see, or that is no chat file, has
+ * no entry.
+ */
+export async function getChatMediaUrls(mediaUrls: readonly string[]): Promise<Map<string, string>> {
+  const namesByUrl = new Map<string, string>();
+  for (const mediaUrl of mediaUrls) {
+    const name = chatMediaObjectName(mediaUrl);
+    if (name) namesByUrl.set(mediaUrl, name);
+  }
+  const urls = new Map<string, string>();
+  if (namesByUrl.size === 0) return urls;
+  const { data, error } = await db()
+    .storage.from(MEDIA_BUCKET)
+    .createSignedUrls([...new Set(namesByUrl.values())], CHAT_MEDIA_URL_SECONDS);
+  if (error) throw error;
+  const signedByName = new Map<string, string>();
+  for (const signed of data) {
+    if (signed.path && signed.signedUrl && !signed.error) signedByName.set(signed.path, signed.signedUrl);
+  }
+  for (const [mediaUrl, name] of namesByUrl) {
+    const signed = signedByName.get(name);
+    if (signed) urls.set(mediaUrl, signed);
+  }
+  return urls;
 }

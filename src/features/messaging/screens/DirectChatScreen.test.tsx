@@ -53,6 +53,9 @@ const rowFor = (message: NewMessage, id = `s-${message.clientId}`) =>
     audioDurationSeconds: message.audioDurationSeconds ?? null,
   });
 
+/** The address the fake backend signs for an attachment. */
+const signed = (mediaUrl: string) => `https://backend.test/sign/${encodeURIComponent(mediaUrl)}?token=t`;
+
 function chatService(overrides: Parameters<typeof fakeService>[0] = {}) {
   return fakeService({
     ...clinicAccount,
@@ -61,7 +64,10 @@ function chatService(overrides: Parameters<typeof fakeService>[0] = {}) {
     markDirectMessagesRead: vi.fn(async () => undefined) as never,
     subscribeToDirectMessages: live.subscribe,
     sendDirectMessage: vi.fn(async (message: NewMessage) => rowFor(message)),
-    uploadChatMediaBytes: vi.fn(async (_bytes, _id, name: string) => `http://127.0.0.1/chat-media/${name}`),
+    uploadChatMediaBytes: vi.fn(async (_bytes, id: string, name: string) => `chat/${id}/${name}`),
+    getChatMediaUrls: vi.fn(
+      async (mediaUrls: readonly string[]) => new Map(mediaUrls.map((url) => [url, signed(url)])),
+    ),
     ...overrides,
   });
 }
@@ -263,11 +269,64 @@ describe('attachments', () => {
     expect(at(vi.mocked(service.sendDirectMessage).mock.calls, 0)[0]).toMatchObject({
       content: 'Photo',
       mediaType: 'image',
-      mediaUrl: 'http://127.0.0.1/chat-media/reencoded.jpg',
+      mediaUrl: 'chat/conv1/reencoded.jpg',
       fileSizeBytes: 5,
     });
     // The attach panel closes when the send starts.
     expect(screen.queryByRole('group', { name: 'Attach' })).toBeNull();
+  });
+
+  it('shows attachments from signed addresses, one request per page and one per arriving message', async () => {
+    // Older messages keep the public address they were stored with; newer ones the object name.
+    const oldAddress = 'https://backend.test/storage/v1/object/public/chat-media/chat/conv1/1.jpg';
+    const latest = [
+      stored({ mediaType: 'image', content: 'Photo', mediaUrl: oldAddress }),
+      stored({ mediaType: 'file', content: 'File', mediaUrl: 'chat/conv1/2.pdf', fileName: 'scan.pdf' }),
+      ...Array.from({ length: 48 }, (_, i) => stored({ content: `text ${i}` })),
+    ];
+    const older = [
+      stored({
+        mediaType: 'image',
+        content: 'Photo',
+        mediaUrl: 'chat/conv1/0.jpg',
+        createdAt: new Date('2026-12-19T08:00:00Z'),
+      }),
+    ];
+    const getDirectMessages = vi.fn(async (_id: string, before?: unknown) => (before ? older : latest));
+    const service = chatService({ getDirectMessages });
+    await openChat(service);
+    await waitFor(() =>
+      expect(within(log()).getByRole('img', { name: 'Photo' })).toHaveAttribute('src', signed(oldAddress)),
+    );
+    expect(vi.mocked(service.getChatMediaUrls).mock.calls).toEqual([[[oldAddress, 'chat/conv1/2.pdf']]]);
+
+    fireEvent.scroll(log(), { target: { scrollTop: 0 } });
+    await waitFor(() => expect(within(log()).getAllByRole('img', { name: 'Photo' })).toHaveLength(2));
+    act(() =>
+      live.channel.onInsert(
+        stored({ mediaType: 'audio', content: 'Voice message', mediaUrl: 'chat/conv1/3.m4a' }),
+      ),
+    );
+    await waitFor(() => expect(service.getChatMediaUrls).toHaveBeenCalledTimes(3));
+    expect(vi.mocked(service.getChatMediaUrls).mock.calls.slice(1)).toEqual([
+      [['chat/conv1/0.jpg']],
+      [['chat/conv1/3.m4a']],
+    ]);
+    const sources = within(log())
+      .getAllByRole('img', { name: 'Photo' })
+      .map((image) => image.getAttribute('src'));
+    expect(sources).toEqual([signed('chat/conv1/0.jpg'), signed(oldAddress)]);
+  });
+
+  it('shows the broken-image box for a photo that gets no signed address', async () => {
+    const photo = stored({ mediaType: 'image', content: 'Photo', mediaUrl: 'chat/conv1/9.jpg' });
+    await openChat(
+      chatService({
+        getDirectMessages: vi.fn(async () => [photo]),
+        getChatMediaUrls: vi.fn(async () => new Map<string, string>()),
+      }),
+    );
+    expect(await within(log()).findByRole('img', { name: 'Photo could not be loaded' })).toBeInTheDocument();
   });
 
   it('refuses a file over 50 MB before anything is uploaded', async () => {

@@ -50,6 +50,7 @@ import type { DirectChatArgs } from '../routes';
 import { AttachOpt } from '../widgets/AttachOpt';
 import { DmBubble } from '../widgets/DmBubble';
 import { IconBtn } from '../widgets/IconBtn';
+import { useChatMediaAddresses } from './useChatMediaAddresses';
 import { useChatOutbox } from './useChatOutbox';
 
 const slideUp = keyframes`
@@ -90,6 +91,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
   /** What to do with the scroll position once the list has been drawn. */
   const pendingScroll = useRef<'end' | { keepFrom: number; top: number } | null>(null);
   const olderRunning = useRef(false);
+  const mediaAddressOf = useChatMediaAddresses(messages);
 
   const update = useCallback((change: (list: MessageList) => MessageList, scroll?: 'end') => {
     setMessages((current) => {
@@ -474,6 +476,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
               isFirstOfRun={bubble.isFirstOfRun}
               showTime={bubble.showTime}
               otherName={otherName}
+              mediaAddress={mediaAddressOf(bubble.message.mediaUrl)}
               onRetry={retry}
             />
           ))

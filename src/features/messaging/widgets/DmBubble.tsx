@@ -13,6 +13,8 @@ export interface DmBubbleProps {
   isFirstOfRun: boolean;
   showTime: boolean;
   otherName: string;
+  /** Where the message's attachment is shown from (see `DmBubbleContent`). */
+  mediaAddress: string | null | undefined;
   /** Sends a failed message again (with its client id); offered under the user's failed messages. */
   onRetry?: (message: DirectMessageModel) => void;
   /** The moment relative times are measured from; now by default. */
@@ -38,6 +40,7 @@ export function DmBubble({
   isFirstOfRun,
   showTime,
   otherName,
+  mediaAddress,
   onRetry,
   now,
 }: DmBubbleProps) {
@@ -75,7 +78,7 @@ export function DmBubble({
             {initials}
           </Box>
         )}
-        <DmBubbleContent message={message} isMine={isMine} />
+        <DmBubbleContent message={message} isMine={isMine} mediaAddress={mediaAddress} />
         {showTime && (
           <Box sx={{ mt: '3px', mx: '4px', display: 'flex', gap: '4px', alignItems: 'baseline' }}>
             <Box component="span" sx={{ fontSize: 10, color: colors.textMuted }}>

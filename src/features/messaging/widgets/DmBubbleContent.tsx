@@ -17,6 +17,11 @@ import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
 export interface DmBubbleContentProps {
   message: DirectMessageModel;
   isMine: boolean;
+  /**
+   * Where the attachment is shown from (its stored name is no address): undefined while it is
+   * being signed, null when it cannot be shown.
+   */
+  mediaAddress: string | null | undefined;
 }
 
 export type BubbleForm = 'image' | 'voice' | 'video' | 'file' | 'text';
@@ -43,9 +48,10 @@ function open(url: string | null) {
 }
 
 /** The bubble of one message: text, image, video, file or voice note. */
-export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
+export function DmBubbleContent({ message, isMine, mediaAddress }: DmBubbleContentProps) {
   const colors = useAppColors();
-  const [image, setImage] = useState<'loading' | 'shown' | 'broken'>('loading');
+  const [loaded, setImage] = useState<'loading' | 'shown' | 'broken'>('loading');
+  const image = mediaAddress === null ? 'broken' : loaded;
   const radius = bubbleRadius(isMine);
   const frame = {
     borderRadius: radius,
@@ -79,7 +85,7 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
       return (
         <ButtonBase
           aria-label="Open photo"
-          onClick={() => open(message.mediaUrl)}
+          onClick={() => open(mediaAddress ?? null)}
           sx={{
             width: 220,
             height: 180,
@@ -93,7 +99,7 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
           )}
           <Box
             component="img"
-            src={message.mediaUrl ?? undefined}
+            src={mediaAddress ?? undefined}
             alt="Photo"
             onLoad={() => setImage('shown')}
             onError={() => setImage('broken')}
@@ -102,12 +108,12 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
         </ButtonBase>
       );
     case 'voice':
-      return <VoiceBubble message={message} isMine={isMine} radius={radius} />;
+      return <VoiceBubble message={message} address={mediaAddress ?? null} isMine={isMine} radius={radius} />;
     case 'video':
       return (
         <ButtonBase
           aria-label="Open video"
-          onClick={() => open(message.mediaUrl)}
+          onClick={() => open(mediaAddress ?? null)}
           sx={{
             width: 220,
             height: 130,
@@ -129,7 +135,7 @@ export function DmBubbleContent({ message, isMine }: DmBubbleContentProps) {
       const name = message.fileName ?? 'File';
       return (
         <ButtonBase
-          onClick={() => open(message.mediaUrl)}
+          onClick={() => open(mediaAddress ?? null)}
           sx={{
             ...frame,
             maxWidth: '72vw',

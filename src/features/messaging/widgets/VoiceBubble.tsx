@@ -13,6 +13,8 @@ import { formatVoiceTime } from '../logic/bubbleRules';
 
 export interface VoiceBubbleProps {
   message: DirectMessageModel;
+  /** Where the note plays from; null until it has an address. */
+  address: string | null;
   isMine: boolean;
   /** The bubble's corner radii, as CSS `border-radius`. */
   radius: string;
@@ -21,7 +23,7 @@ export interface VoiceBubbleProps {
 const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
 
 /** A voice note with a player of its own: play and pause, a seek bar in whole seconds, and its time. */
-export function VoiceBubble({ message, isMine, radius }: VoiceBubbleProps) {
+export function VoiceBubble({ message, address, isMine, radius }: VoiceBubbleProps) {
   const colors = useAppColors();
   const player = useRef<AudioPlayer | null>(null);
   const [playing, setPlaying] = useState(false);
@@ -57,9 +59,9 @@ export function VoiceBubble({ message, isMine, radius }: VoiceBubbleProps) {
 
   const toggle = () => {
     const current = player.current;
-    if (!current || !message.mediaUrl) return;
+    if (!current || !address) return;
     if (playing) current.pause();
-    else void current.play(message.mediaUrl).catch(() => setPlaying(false));
+    else void current.play(address).catch(() => setPlaying(false));
   };
 
   const seek = (value: number) => {

@@ -9,7 +9,7 @@ import { DirectMessageModel, type DirectMessageFields } from '../../../shared/mo
 import { renderInTheme } from '@/testing/renderInTheme';
 import { AttachOpt } from './AttachOpt';
 import { DmBubble } from './DmBubble';
-import { DmBubbleContent } from './DmBubbleContent';
+import { DmBubbleContent, type DmBubbleContentProps } from './DmBubbleContent';
 import { IconBtn } from './IconBtn';
 
 const sentAt = new Date('2026-12-20T09:00:00Z');
@@ -22,6 +22,11 @@ const message = (fields: Partial<DirectMessageFields> = {}) =>
     createdAt: sentAt,
     ...fields,
   });
+
+/** A bubble whose attachment is shown from the address the message stores (test addresses are web addresses). */
+const ShownContent = (props: Omit<DmBubbleContentProps, 'mediaAddress'>) => (
+  <DmBubbleContent {...props} mediaAddress={props.message.mediaUrl} />
+);
 
 function fakeLauncher() {
   const opened: string[] = [];
@@ -82,7 +87,7 @@ describe('DmBubbleContent', () => {
     ],
   ] as const)('draws %s', (_, fields, role, name) => {
     fakePlayers();
-    renderInTheme(<DmBubbleContent message={message(fields)} isMine />);
+    renderInTheme(<ShownContent message={message(fields)} isMine />);
     if (role === 'text') expect(screen.getByText(name)).toBeInTheDocument();
     else expect(screen.getByRole(role, { name })).toBeInTheDocument();
   });
@@ -90,11 +95,11 @@ describe('DmBubbleContent', () => {
   it('shows the file size only when it is known, and "File" for a file without a name', () => {
     renderInTheme(
       <>
-        <DmBubbleContent
+        <ShownContent
           message={message({ mediaType: 'file', mediaUrl: 'https://x.test/a', fileSizeBytes: 1_048_575 })}
           isMine={false}
         />
-        <DmBubbleContent
+        <ShownContent
           message={message({ id: 'm2', mediaType: 'file', mediaUrl: 'https://x.test/b', fileName: 'b.pdf' })}
           isMine={false}
         />
@@ -111,7 +116,7 @@ describe('DmBubbleContent', () => {
   ])('opens %s only when it is a web address', async (mediaUrl, opened) => {
     const launched = fakeLauncher();
     renderInTheme(
-      <DmBubbleContent message={message({ mediaType: 'file', mediaUrl, fileName: 'a.pdf' })} isMine />,
+      <ShownContent message={message({ mediaType: 'file', mediaUrl, fileName: 'a.pdf' })} isMine />,
     );
     await userEvent.click(screen.getByRole('button', { name: /^Open a\.pdf/ }));
     expect(launched).toEqual(opened);
@@ -119,14 +124,50 @@ describe('DmBubbleContent', () => {
 
   it('shows the broken-image box when a photo cannot be loaded', () => {
     renderInTheme(
-      <DmBubbleContent
-        message={message({ mediaType: 'image', mediaUrl: 'https://x.test/gone.jpg' })}
-        isMine
-      />,
+      <ShownContent message={message({ mediaType: 'image', mediaUrl: 'https://x.test/gone.jpg' })} isMine />,
     );
     fireEvent.error(screen.getByRole('img', { name: 'Photo' }));
     expect(screen.getByRole('img', { name: 'Photo could not be loaded' })).toBeInTheDocument();
   });
+});
+
+describe('an attachment stored by name', () => {
+  const stored = (mediaType: string) =>
+    message({ mediaType, mediaUrl: 'chat/c1/1766000000000.bin', fileName: 'scan.pdf' });
+  const signed = 'https://backend.test/storage/v1/object/sign/chat-media/chat/c1/1766000000000.bin?token=t';
+
+  it('shows a photo from its signed address once it has one, and the broken box when it gets none', () => {
+    const photo = stored('image');
+    const { rerender } = renderInTheme(<DmBubbleContent message={photo} isMine mediaAddress={undefined} />);
+    expect(screen.getByRole('img', { name: 'Photo' })).not.toHaveAttribute('src');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    rerender(<DmBubbleContent message={photo} isMine mediaAddress={signed} />);
+    expect(screen.getByRole('img', { name: 'Photo' })).toHaveAttribute('src', signed);
+    rerender(<DmBubbleContent message={photo} isMine mediaAddress={null} />);
+    expect(screen.getByRole('img', { name: 'Photo could not be loaded' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['file', /^Open scan\.pdf/, 'opened'],
+    ['video', 'Open video', 'opened'],
+    ['audio', 'Play voice message', 'played'],
+  ] as const)(
+    'opens or plays a %s from its signed address only, never from its name',
+    async (type, name, how) => {
+      const launched = fakeLauncher();
+      const players = fakePlayers();
+      const note = stored(type);
+      const { rerender } = renderInTheme(
+        <DmBubbleContent message={note} isMine={false} mediaAddress={undefined} />,
+      );
+      await userEvent.click(screen.getByRole('button', { name }));
+      const used = () => (how === 'opened' ? launched : (players.at(-1)?.calls ?? []));
+      expect(used()).toEqual([]);
+      rerender(<DmBubbleContent message={note} isMine={false} mediaAddress={signed} />);
+      await userEvent.click(screen.getByRole('button', { name }));
+      expect(used()).toEqual([how === 'opened' ? signed : `play ${signed}`]);
+    },
+  );
 });
 
 describe('DmBubble', () => {
@@ -145,6 +186,7 @@ describe('DmBubble', () => {
         isFirstOfRun={false}
         showTime
         otherName="Precision Lab"
+        mediaAddress={null}
         now={now}
       />,
     );
@@ -161,6 +203,7 @@ describe('DmBubble', () => {
           isFirstOfRun={false}
           showTime={false}
           otherName="Precision Lab"
+          mediaAddress={null}
           now={now}
         />
         <DmBubble
@@ -169,6 +212,7 @@ describe('DmBubble', () => {
           isFirstOfRun
           showTime
           otherName="Precision  Lab"
+          mediaAddress={null}
           now={now}
         />
       </>,
@@ -189,6 +233,7 @@ describe('DmBubble', () => {
         isFirstOfRun={false}
         showTime={false}
         otherName="Lab"
+        mediaAddress={null}
         onRetry={onRetry}
       />,
     );
@@ -208,7 +253,7 @@ describe('the voice bubble', () => {
 
   it('plays, follows the player in whole seconds, seeks, and goes back to the start when done', async () => {
     const players = fakePlayers();
-    const { unmount } = renderInTheme(<DmBubbleContent message={note(null)} isMine={false} />);
+    const { unmount } = renderInTheme(<ShownContent message={note(null)} isMine={false} />);
     const player = players[0];
     if (!player) throw new Error('no player made');
     const { listeners } = player;
@@ -248,8 +293,8 @@ describe('the voice bubble', () => {
     const players = fakePlayers();
     renderInTheme(
       <>
-        <DmBubbleContent message={note(3725)} isMine />
-        <DmBubbleContent message={note(7)} isMine={false} />
+        <ShownContent message={note(3725)} isMine />
+        <ShownContent message={note(7)} isMine={false} />
       </>,
     );
     expect(screen.getByText('02:05')).toBeInTheDocument();
