@@ -522,7 +522,7 @@ describe('cases', () => {
     const parties = ok(
       await labOwner.client
         .from('cases')
-        .select(selects.caseParties)
+        .select('case_number, clinics(owner_id), labs(owner_id)')
         .eq('id', theCase.id as string)
         .single(),
     );
@@ -637,7 +637,7 @@ describe('conversations and messages', () => {
     const parties = ok(
       await labOwner.client
         .from('conversations')
-        .select(selects.conversationParties)
+        .select('lab_id, clinic_id, labs(id, owner_id, name), clinics(id, owner_id, name)')
         .eq('id', conversation.id as string)
         .single(),
     );
