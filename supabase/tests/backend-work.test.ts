@@ -339,13 +339,13 @@ describe('personal phone numbers', () => {
   // Only an accepted connection shows an owner's phone, both ways. A request (pending or
   // declined) and a conversation are things one side makes alone.
   it.each([
-    ['no connection', [], false],
-    ['a pending connection', ['pending'], false],
-    ['a declined connection', ['rejected'], false],
-    ['a conversation only', ['conversation'], false],
-    ['a declined connection and a conversation', ['rejected', 'conversation'], false],
-    ['an accepted connection', ['accepted'], true],
-  ])("with %s, each owner sees the other's phone: %s", async (_, ties, shown) => {
+    ['no connection', false, []],
+    ['a pending connection', false, ['pending']],
+    ['a declined connection', false, ['rejected']],
+    ['a conversation only', false, ['conversation']],
+    ['a declined connection and a conversation', false, ['rejected', 'conversation']],
+    ['an accepted connection', true, ['accepted']],
+  ])("with %s, each owner sees the other's phone: %s", async (_, shown, ties) => {
     const clinicUser = await createUser(db, 'clinic');
     const labUser = await createUser(db, 'lab');
     const clinicId = await insertRow(db, 'public.clinics', { owner_id: clinicUser.id, name: 'C' });
