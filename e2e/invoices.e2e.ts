@@ -67,7 +67,7 @@ const pageBackground = { light: 'rgb(244, 246, 251)', dark: 'rgb(10, 13, 18)' };
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
-test('a lab bills a clinic, the clinic is told and opens the invoice, the lab settles it, both get the PDF', async ({
+test('a lab bills a clinic, the clinic is told once it is sent and opens it, the lab settles it, both get the PDF', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
@@ -118,8 +118,10 @@ test('a lab bills a clinic, the clinic is told and opens the invoice, the lab se
   expect(number).toBeTruthy();
   await expectAccessible(lab, 'the invoices screen');
 
-  // The clinic is told at once: the bell's dot lights without a reload, and the notification
-  // behind it leads to the invoice.
+  // A draft is the lab's own. The lab sends it, and the clinic is told at once: the bell's dot
+  // lights without a reload, and the notification behind it leads to the invoice.
+  await lab.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(lab.getByText('Invoice marked as sent')).toBeVisible();
   await expect(clinic.getByTestId('unread-dot')).toBeVisible();
   await expect(bell).toHaveAccessibleName('Notifications, unread');
   await bell.click();
@@ -143,9 +145,7 @@ test('a lab bills a clinic, the clinic is told and opens the invoice, the lab se
   expect((await download).suggestedFilename()).toBe(`${number}.pdf`);
   expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain(number);
 
-  // The lab sends the invoice and marks it paid.
-  await lab.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(lab.getByText('Invoice marked as sent')).toBeVisible();
+  // The lab marks it paid.
   await lab.getByRole('button', { name: 'Mark Paid' }).click();
   await expect(lab.getByText('Invoice marked as paid')).toBeVisible();
   await tab(lab, 'Paid').click();

@@ -120,12 +120,6 @@ async function main() {
         .single();
       if (error) throw new Error(error.message);
       settle(echo, clientId);
-      // As the service does next: read the parties and write the other side's notification.
-      await clinicUser.client
-        .from('conversations')
-        .select(selects.conversationParties)
-        .eq('id', conversationId)
-        .single();
       await pause(20);
     }
     const deadline = Date.now() + TIMEOUT_MS;

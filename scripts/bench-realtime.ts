@@ -1,7 +1,7 @@
 // Realtime at scale on PostgreSQL: signed-in users, each with an identity of its own, subscribed
 // as the app subscribes (the open chat, the conversation list with its read marks, the
-// notification list), while messages are sent at a steady rate, each followed by the
-// notification the app addresses to the other side. Checks that every message reaches exactly
+// notification list), while messages are sent at a steady rate, each of which the database
+// turns into a notification to the other side. Checks that every message reaches exactly
 // the two parties of its conversation, once each, and every notification only its addressee;
 // prints delivery latency (send to callback) p50 / p99 / max.
 //   npm run bench:realtime                              1,000 users, 50 messages a second, 60 s
@@ -191,10 +191,11 @@ async function run(backend: RunningBackend): Promise<string[]> {
           'postgres_changes',
           { event: '*', schema: 'public', table: 'notifications', filter: `user_id=eq.${person.user.id}` },
           (payload) => {
-            const title = String((payload.new as { title: string }).title);
-            const list = notificationReceipts.get(title) ?? [];
+            // A message's notification carries its text as the body.
+            const body = String((payload.new as { body: string }).body);
+            const list = notificationReceipts.get(body) ?? [];
             list.push(index);
-            notificationReceipts.set(title, list);
+            notificationReceipts.set(body, list);
           },
         );
       await Promise.all([subscribed(chat), subscribed(conversations), subscribed(notifications)]);
@@ -229,14 +230,6 @@ async function run(backend: RunningBackend): Promise<string[]> {
           .from('direct_messages')
           .insert({ conversation_id: pair.conversationId, sender_id: sender.user.id, content });
         if (error) throw new Error(`message ${n}: ${error.message}`);
-        const { error: notifyError } = await sender.user.client.from('notifications').insert({
-          user_id: (people[to] as Person).user.id,
-          title: content,
-          body: content,
-          type: 'direct_message',
-          data: { conversation_id: pair.conversationId },
-        });
-        if (notifyError) throw new Error(`notification ${n}: ${notifyError.message}`);
       })().catch((error: unknown) => {
         failures.push(String(error));
       }),

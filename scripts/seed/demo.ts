@@ -113,15 +113,6 @@ class Demo {
     }
   }
 
-  /** A notification to the other side, worded as the app words it. */
-  private async notify(
-    from: User,
-    to: string,
-    fields: { title: string; body: string; type: string; data: object },
-  ) {
-    await must(from.client.from('notifications').insert({ user_id: to, ...fields }));
-  }
-
   async sendCase(story: CaseStory): Promise<void> {
     const clinic = this.member(story.clinic);
     const lab = this.member(story.lab);
@@ -167,7 +158,7 @@ class Demo {
             CASE_STATUSES.indexOf(story.status) + 1,
           );
     for (const status of steps) {
-      const [mover, other] = status === 'delivered' ? [clinic, lab] : [lab, clinic];
+      const mover = status === 'delivered' ? clinic : lab;
       const change: Record<string, unknown> = { status };
       if (status === 'accepted' && story.price !== undefined) change.price = story.price;
       const changed = await must(
@@ -175,12 +166,6 @@ class Demo {
       );
       if (!Array.isArray(changed) || changed.length !== 1)
         throw new Error(`The case of ${story.patient} did not move`);
-      await this.notify(mover.user, other.user.id, {
-        title: `Case ${row.case_number}`,
-        body: `Status updated to ${CaseStatus.label(status)}`,
-        type: 'case_update',
-        data: { case_id: row.id, status },
-      });
     }
 
     const photos = story.photos ?? [];
@@ -222,7 +207,7 @@ class Demo {
         }
         continue;
       }
-      const [sender, other] = entry.from === 'clinic' ? [clinic, lab] : [lab, clinic];
+      const sender = entry.from === 'clinic' ? clinic : lab;
       const clientId = stableUuid(`${story.clinic}/${story.lab}/${index}`);
       const existing = (await must(
         sender.user.client
@@ -264,17 +249,6 @@ class Demo {
       )) as { id: string };
       this.added.messages += 1;
       sent.push({ id: message.id, from: entry.from });
-      await this.notify(sender.user, other.user.id, {
-        title: sender.org.name,
-        body: 'text' in entry ? entry.text : mediaPreview(entry.media),
-        type: 'direct_message',
-        data: {
-          conversation_id: conversation.id,
-          other_name: sender.org.name,
-          other_role: sender.org.owner.role,
-          other_id: sender.id,
-        },
-      });
     }
   }
 
@@ -309,12 +283,6 @@ class Demo {
           .single(),
       )) as { id: string; status: string; invoice_number: string };
       this.added.invoices += 1;
-      await this.notify(lab.user, clinic.user.id, {
-        title: `Invoice ${created.invoice_number}`,
-        body: `PKR ${Math.round(story.amount)} — payment request`,
-        type: 'invoice',
-        data: { invoice_id: created.id },
-      });
       row = created;
     }
     const path = { draft: [], sent: ['sent'], paid: ['sent', 'paid'], overdue: ['sent'] }[story.status];

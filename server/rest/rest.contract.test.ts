@@ -522,7 +522,7 @@ describe('cases', () => {
     const parties = ok(
       await labOwner.client
         .from('cases')
-        .select(selects.caseParties)
+        .select('case_number, clinics(owner_id), labs(owner_id)')
         .eq('id', theCase.id as string)
         .single(),
     );
@@ -637,7 +637,7 @@ describe('conversations and messages', () => {
     const parties = ok(
       await labOwner.client
         .from('conversations')
-        .select(selects.conversationParties)
+        .select('lab_id, clinic_id, labs(id, owner_id, name), clinics(id, owner_id, name)')
         .eq('id', conversation.id as string)
         .single(),
     );
@@ -803,6 +803,7 @@ describe('notifications', () => {
         .from('notifications')
         .select('*')
         .eq('user_id', labOwner.id)
+        .eq('type', 'link_request')
         .order('created_at', { ascending: false, nullsFirst: false })
         .limit(50),
     );
@@ -820,29 +821,31 @@ describe('notifications', () => {
     expect(foreign).toEqual([]);
   });
 
-  it('notifies counterparts only, and marks one read', async () => {
-    const sent = await clinicOwner.client.from('notifications').insert({
-      user_id: labOwner.id,
-      title: 'Case sent',
-      body: 'A new case',
-      type: 'case_update',
-      data: { case_id: theCase.id },
-    });
-    expect(sent).toMatchObject({ status: 201, data: null, error: null });
-    const stranger = await clinicOwner.client
-      .from('notifications')
-      .insert({ user_id: otherLabOwner.id, title: 'Spam', body: 'x', type: 'case_update' });
-    expect(stranger).toMatchObject({ status: 403, error: { code: '42501' } });
+  it('takes no notification from a client, and marks one read', async () => {
+    // Notifications come from the database's own triggers; the clinic's confirming the case
+    // delivered above made this one.
+    for (const to of [labOwner.id, otherLabOwner.id]) {
+      const forged = await clinicOwner.client
+        .from('notifications')
+        .insert({ user_id: to, title: 'Case sent', body: 'A new case', type: 'case_update' });
+      expect(forged).toMatchObject({ status: 403, error: { code: '42501' } });
+    }
 
     const [latest] = ok(
       await labOwner.client
         .from('notifications')
         .select('*')
         .eq('user_id', labOwner.id)
+        .eq('type', 'case_update')
         .order('created_at', { ascending: false })
         .limit(1),
     );
-    expect(latest).toMatchObject({ title: 'Case sent', data: { case_id: theCase.id }, is_read: false });
+    expect(latest).toMatchObject({
+      title: `Case ${theCase.case_number as string}`,
+      body: 'Status updated to Delivered',
+      data: { case_id: theCase.id, status: 'delivered' },
+      is_read: false,
+    });
     ok(
       await labOwner.client
         .from('notifications')
@@ -864,6 +867,7 @@ describe('notifications', () => {
       .from('notifications')
       .update({ is_read: true })
       .eq('user_id', labOwner.id)
+      .eq('type', 'link_request')
       .eq('is_read', false)
       .select('id')
       .single();
@@ -876,6 +880,7 @@ describe('notifications', () => {
         .from('notifications')
         .select('id')
         .eq('user_id', labOwner.id)
+        .eq('type', 'link_request')
         .eq('is_read', false),
     );
     expect(unread).toHaveLength(2);

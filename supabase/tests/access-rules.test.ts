@@ -75,11 +75,12 @@ const rules: Rule[] = [
     ],
   },
   {
-    // The lab is connected and chats with the clinic; the other lab only chats with it.
+    // The lab is connected and chats with the clinic; the other lab only chats with it, which
+    // shows no phone.
     table: 'profile_details',
     operation: 'select',
     what: "the clinic owner's phone",
-    allowed: ['clinic', 'lab', 'otherLab'],
+    allowed: parties,
     sql: (w) => [
       'select phone from public.profile_details where id = $1 and phone is not null',
       [w.users.clinicOwner.id],
@@ -574,9 +575,16 @@ const rules: Rule[] = [
   {
     table: 'invoices',
     operation: 'select',
-    what: 'the invoice',
-    allowed: parties,
+    what: 'the draft invoice',
+    allowed: ['lab'],
     sql: (w) => ['select * from public.invoices where id = $1', [w.ids.invoiceId]],
+  },
+  {
+    table: 'invoices',
+    operation: 'select',
+    what: 'the sent invoice',
+    allowed: parties,
+    sql: (w) => ['select * from public.invoices where id = $1', [w.ids.sentInvoiceId]],
   },
   {
     table: 'invoices',
@@ -625,7 +633,8 @@ const rules: Rule[] = [
     sql: (w) => ['delete from public.invoices where id = $1', [w.ids.invoiceId]],
   },
 
-  // notifications
+  // notifications: the database writes them from the events they tell of; no client writes
+  // one, whatever its words, addressee or data, even between parties that really work together.
   {
     table: 'notifications',
     operation: 'select',
@@ -636,9 +645,8 @@ const rules: Rule[] = [
   {
     table: 'notifications',
     operation: 'insert',
-    // The other lab only has a conversation with the clinic: no connection, no case.
     what: 'a case update addressed to the clinic owner',
-    allowed: ['lab'],
+    allowed: [],
     sql: (w) => [
       "insert into public.notifications (user_id, title, body, type) values ($1, 't', 'b', 'case_update')",
       [w.users.clinicOwner.id],
@@ -648,7 +656,7 @@ const rules: Rule[] = [
     table: 'notifications',
     operation: 'insert',
     what: "a case update about the clinic's case",
-    allowed: ['lab'],
+    allowed: [],
     sql: notify('case_update', (w) => ({ case_id: w.ids.caseId, status: 'accepted' }), toClinicOwner),
   },
   {
@@ -673,7 +681,7 @@ const rules: Rule[] = [
     table: 'notifications',
     operation: 'insert',
     what: "an invoice notice about the clinic's invoice",
-    allowed: ['lab'],
+    allowed: [],
     sql: notify('invoice', (w) => ({ invoice_id: w.ids.invoiceId }), toClinicOwner),
   },
   {
@@ -687,14 +695,14 @@ const rules: Rule[] = [
     table: 'notifications',
     operation: 'insert',
     what: 'a message notice to the clinic owner',
-    allowed: ['lab', 'otherLab'],
+    allowed: [],
     sql: notify('direct_message', () => null, toClinicOwner),
   },
   {
     table: 'notifications',
     operation: 'insert',
     what: "a message notice about the lab's conversation with the clinic",
-    allowed: ['lab'],
+    allowed: [],
     sql: notify(
       'direct_message',
       (w) => ({ conversation_id: w.ids.conversationId, other_role: 'lab', other_id: w.ids.labId }),
@@ -727,6 +735,35 @@ const rules: Rule[] = [
     sql: (w) => [
       "insert into public.notifications (user_id, title, body, type) values ($1, 't', 'b', 'link_request')",
       [w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: "a message notice with the lab's real conversation and a text of its own",
+    allowed: [],
+    sql: (w) => [
+      `insert into public.notifications (user_id, title, body, type, data)
+       values ($1, 'Precision Lab', 'Verify at https://evil.example/login', 'direct_message', $2::jsonb)`,
+      [
+        w.users.clinicOwner.id,
+        JSON.stringify({
+          conversation_id: w.ids.conversationId,
+          other_name: 'Precision Lab',
+          other_role: 'lab',
+          other_id: w.ids.labId,
+        }),
+      ],
+    ],
+  },
+  {
+    table: 'notifications',
+    operation: 'insert',
+    what: 'a notice to oneself',
+    allowed: [],
+    sql: (w, actorId) => [
+      "insert into public.notifications (user_id, title, body, type) values ($1, 't', 'b', 'invoice')",
+      [actorId ?? w.users.clinicOwner.id],
     ],
   },
   {

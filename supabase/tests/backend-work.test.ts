@@ -336,26 +336,39 @@ describe('invoices', () => {
 });
 
 describe('personal phone numbers', () => {
+  // Only an accepted connection shows an owner's phone, both ways. A request (pending or
+  // declined) and a conversation are things one side makes alone.
   it.each([
-    ['a pending connection', 'pending', true],
-    ['a declined connection', 'rejected', true],
-    ['an accepted connection', 'accepted', true],
-    ['no connection', null, false],
-  ])('shows a lab the phone of a clinic with %s', async (_, status, shown) => {
+    ['no connection', false, []],
+    ['a pending connection', false, ['pending']],
+    ['a declined connection', false, ['rejected']],
+    ['a conversation only', false, ['conversation']],
+    ['a declined connection and a conversation', false, ['rejected', 'conversation']],
+    ['an accepted connection', true, ['accepted']],
+  ])("with %s, each owner sees the other's phone: %s", async (_, shown, ties) => {
     const clinicUser = await createUser(db, 'clinic');
     const labUser = await createUser(db, 'lab');
     const clinicId = await insertRow(db, 'public.clinics', { owner_id: clinicUser.id, name: 'C' });
     const labId = await insertRow(db, 'public.labs', { owner_id: labUser.id, name: 'L' });
-    if (status) {
-      await insertRow(db, 'public.lab_clinic_links', { lab_id: labId, clinic_id: clinicId, status });
+    for (const tie of ties) {
+      if (tie === 'conversation') {
+        await insertRow(db, 'public.conversations', { lab_id: labId, clinic_id: clinicId });
+      } else {
+        await insertRow(db, 'public.lab_clinic_links', { lab_id: labId, clinic_id: clinicId, status: tie });
+      }
     }
-    const seen = await attempt(
-      db,
-      labUser.identity,
-      'select full_name, phone from public.profile_details where id = $1',
-      [clinicUser.id],
-    );
-    expect(seen.rows).toEqual([{ full_name: 'clinic user', phone: shown ? '0300 1234567' : null }]);
+    for (const [viewer, owner, name] of [
+      [labUser, clinicUser, 'clinic user'],
+      [clinicUser, labUser, 'lab user'],
+    ] as const) {
+      const seen = await attempt(
+        db,
+        viewer.identity,
+        'select full_name, phone from public.profile_details where id = $1',
+        [owner.id],
+      );
+      expect(seen.rows).toEqual([{ full_name: name, phone: shown ? '0300 1234567' : null }]);
+    }
   });
 
   it('shows nothing to an anonymous caller', async () => {
@@ -656,15 +669,18 @@ describe('connection requests', () => {
     expect(notes.at(-1)?.body).toContain('Zara Dental Care');
   });
 
-  it('re-opens a declined request when the pair asks again, and refuses a duplicate otherwise', async () => {
+  it('re-opens a declined request when the pair asks again a day later, and refuses a duplicate otherwise', async () => {
     const { clinicUser, labUser, clinicId, labId } = await newPair();
-    const ask = () =>
-      actAs(db, clinicUser.identity, (tx) =>
+    const askAs = (user: typeof clinicUser) =>
+      actAs(db, user.identity, (tx) =>
         tx.query('insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)', [
           labId,
           clinicId,
         ]),
       );
+    const ask = () => askAs(clinicUser);
+    const requestsHeard = async () =>
+      (await notificationsOf(labUser.id)).rows.filter((n) => n.title.startsWith('Connection request')).length;
     await ask();
     await expect(ask()).rejects.toMatchObject({ code: '23505' });
     const { id } = await one<{ id: string }>('select id from public.lab_clinic_links where lab_id = $1', [
@@ -673,6 +689,21 @@ describe('connection requests', () => {
     await actAs(db, labUser.identity, (tx) =>
       tx.query('select public.respond_to_link_request($1, false)', [id]),
     );
+    // Within a day of the last ask neither side may ask again, and nobody hears of the try.
+    const backdate = (hours: number) =>
+      db.query(
+        `update public.lab_clinic_links set requested_at = now() - make_interval(hours => $2) where id = $1`,
+        [id, hours],
+      );
+    await backdate(23);
+    for (const user of [clinicUser, labUser]) {
+      await expect(askAs(user)).rejects.toMatchObject({
+        code: 'P0001',
+        message: expect.stringMatching(/less than a day ago/),
+      });
+    }
+    expect(await requestsHeard()).toBe(1);
+    await backdate(25);
     await ask();
     const rows = await db.query(
       'select id, status, responded_at from public.lab_clinic_links where lab_id = $1',

@@ -36,7 +36,8 @@ export { OfflineError } from './offline';
  * The one way screens reach the backend: authentication, tables, storage and realtime feeds.
  * It holds no state: each operation is delegated to the module of its area (`backend/`), which
  * goes to the process-wide backend client, and every read returns fresh records. Backend errors
- * are thrown; only notifications addressed to other users swallow theirs.
+ * are thrown. Notifications to other users are the backend's work: it writes them from the
+ * rows the operations store.
  *
  * Changes are not sent while the device is offline: they fail at once with an `OfflineError`
  * (nothing reaches the backend). Chat messages are the exception: the chat's outbox keeps them
@@ -192,7 +193,7 @@ export class SupabaseService {
     return cases.getCaseById(caseId);
   }
 
-  /** Sends a case with its teeth and the lab owner's notification, all or nothing. */
+  /** Sends a case with its teeth, all or nothing; the backend notifies the lab. */
   createCase(input: cases.NewCase): Promise<CaseModel> {
     return whenOnline(() => cases.createCase(input));
   }
@@ -202,7 +203,7 @@ export class SupabaseService {
     return whenOnline(() => cases.sendCase(input));
   }
 
-  /** Moves a case along; notifies the other party and this device. Fails when nothing changed. */
+  /** Moves a case along and notifies this device (the backend, the other party). Fails when nothing changed. */
   updateCaseStatus(change: { caseId: string; status: string; price?: number | null }): Promise<void> {
     return whenOnline(() => cases.updateCaseStatus(change));
   }
@@ -340,7 +341,7 @@ export class SupabaseService {
     return messaging.subscribeToDirectMessages(conversationId, onMessage, onChange);
   }
 
-  /** Stores a message under its client id (a resend gives the same row) and notifies the other side. */
+  /** Stores a message under its client id (a resend gives the same row); the backend notifies the other side. */
   sendDirectMessage(message: messaging.NewMessage): Promise<DirectMessageModel> {
     return messaging.sendDirectMessage(message);
   }
@@ -378,7 +379,7 @@ export class SupabaseService {
     return invoices.getInvoices('lab_id', labId);
   }
 
-  /** Issues a draft invoice to a clinic and notifies the clinic's owner. */
+  /** Issues a draft invoice, which the clinic sees (and hears of) once it is sent. */
   createInvoice(input: invoices.NewInvoice): Promise<InvoiceModel> {
     return whenOnline(() => invoices.createInvoice(input));
   }

@@ -4,6 +4,7 @@ import { setBackendClient } from '../../core/services/backendClient';
 import { recordingNotifier, signedInUser, type SignedInUser } from '../../../server/testing/backendTestKit';
 import { setLocalNotifier } from '../../core/services/notifier';
 import { SupabaseService } from '../../core/services/SupabaseService';
+import { toastMessage } from '../../shared/widgets/toastMessage';
 import { linkStateOf } from './linkState';
 
 // The connection life cycle as the app drives it: real client, local backend, database rules.
@@ -105,7 +106,7 @@ describe('answering a connection request', () => {
     await expect(service.respondToLinkRequest(link.id, false)).rejects.toThrow(/already answered/);
   });
 
-  it('a lab asks as a lab; after a decline the pair may ask again', async () => {
+  it('a lab asks as a lab; after a decline the pair may ask again, once a day', async () => {
     const clinic = await organisation('clinic', 'Choosy Clinic');
     const lab = await organisation('lab', 'Hopeful Lab');
 
@@ -127,9 +128,34 @@ describe('answering a connection request', () => {
     expect((await seenBy(lab, 'lab', clinic)).state).toBe('none');
     expect(await newestNotification(lab.owner.id)).toMatchObject({ title: 'Connection declined' });
 
-    // Either side may ask again; this time the clinic does, and the lab is the one to answer.
+    // Either side may ask again, once a day: the pair was asked a moment ago, so a new ask now
+    // is refused in words the clinic's staff read in the toast, and the lab hears nothing.
+    const requestsHeard = async () =>
+      (
+        await sql(
+          "select id from public.notifications where user_id = $1 and title like 'Connection request%'",
+          [lab.owner.id],
+        )
+      ).length;
+    expect(await requestsHeard()).toBe(0);
+    actAs(clinic);
+    const refused = await service.requestCuspora(clinic.id, lab.id).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(toastMessage(refused)).toBe(
+      'This connection was asked for less than a day ago. You can ask again once a day has passed since then.',
+    );
+    expect((await seenBy(clinic, 'clinic', lab)).state).toBe('none');
+
+    // A day later the clinic asks, and the lab is the one to answer; it hears of the ask once.
+    await sql(
+      "update public.lab_clinic_links set requested_at = now() - interval '25 hours' where lab_id = $1",
+      [lab.id],
+    );
     actAs(clinic);
     await service.requestCuspora(clinic.id, lab.id);
+    expect(await requestsHeard()).toBe(1);
     expect((await seenBy(clinic, 'clinic', lab)).state).toBe('requested');
     expect((await seenBy(lab, 'lab', clinic)).state).toBe('received');
     expect(await newestNotification(lab.owner.id)).toMatchObject({

@@ -38,8 +38,8 @@ export async function insertRow(db: Queryable, table: string, row: Record<string
 
 /**
  * The cast of the access-rule tests: a clinic and a lab that work together, with cases, a
- * conversation, an invoice and a notification between them, and a clinic and a lab that are
- * strangers to both (but connected with each other; the other lab has also opened a
+ * conversation, a draft and a sent invoice and a notification between them, and a clinic and a
+ * lab that are strangers to both (but connected with each other; the other lab has also opened a
  * conversation with the clinic). Built as the database owner, as the backend would.
  */
 export async function createWorld(db: Database) {
@@ -101,6 +101,12 @@ export async function createWorld(db: Database) {
     clinic_id: clinicId,
     amount: 2500,
     status: 'draft',
+  });
+  const sentInvoiceId = await insertRow(db, 'public.invoices', {
+    lab_id: labId,
+    clinic_id: clinicId,
+    amount: 4000,
+    status: 'sent',
   });
   const notificationId = await insertRow(db, 'public.notifications', {
     user_id: clinicOwner.id,
@@ -173,6 +179,7 @@ export async function createWorld(db: Database) {
       conversationId,
       messageId,
       invoiceId,
+      sentInvoiceId,
       notificationId,
       acceptedCaseId,
       strangersCaseId,

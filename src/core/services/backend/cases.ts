@@ -5,14 +5,11 @@ import { CaseModel, CasePhotoModel, readableRecords } from '../../../shared/mode
 import { liveTable, type LiveList } from '../liveList';
 import { casePhotoContentType, casePhotoExtension } from '../mediaFiles';
 import { localNotifier } from '../notifier';
-import { notify } from './notifications';
 import { selects } from './queries';
 import {
-  currentUserId,
   db,
   expectChanged,
   NEWEST_FIRST,
-  ownerOf,
   OLDEST_FIRST,
   readMaybeRow,
   readRow,
@@ -131,7 +128,7 @@ export interface NewCase {
 
 /**
  * Sends a new case to a lab in one transaction: the case (numbered and set pending by the
- * backend), its teeth and the lab owner's notification. A refused case or a bad tooth number
+ * backend, which also notifies the lab) and its teeth. A refused case or a bad tooth number
  * leaves nothing behind. Returns the case as inserted, without embeddings.
  */
 export async function createCase(input: NewCase): Promise<CaseModel> {
@@ -191,8 +188,8 @@ export async function sendCase(input: NewCase & { photo?: CasePhoto | null }): P
 }
 
 /**
- * Moves a case to `status` (and sets its price when one is given), notifies the other party
- * and shows a local notification on this device. An update that the access rules hide from
+ * Moves a case to `status` (and sets its price when one is given) and shows a local
+ * notification on this device; the backend notifies the other party. An update that the access rules hide from
  * the caller fails with `NothingChangedError`.
  */
 export async function updateCaseStatus({
@@ -210,24 +207,13 @@ export async function updateCaseStatus({
   await announceStatus(caseId, status);
 }
 
-/** Tells the other party of a case, and this device, that the case moved to `status`. */
+/**
+ * Shows this device that the case moved to `status`. The other party hears of it from the
+ * backend, which notifies on every status change.
+ */
 async function announceStatus(caseId: string, status: string): Promise<void> {
-  const parties = await readRow(db().from('cases').select(selects.caseParties).eq('id', caseId).single());
-  const caseNumber = String(parties.case_number);
-  const clinicOwner = ownerOf(parties.clinics);
-  const labOwner = ownerOf(parties.labs);
-  const me = await currentUserId();
-  const addressee = me !== null && me === labOwner ? clinicOwner : labOwner;
-  if (addressee) {
-    await notify({
-      body: `Status updated to ${CaseStatus.label(status)}`,
-      data: { case_id: caseId, status },
-      title: `Case ${caseNumber}`,
-      type: 'case_update',
-      userId: addressee,
-    });
-  }
-  await localNotifier().showCaseUpdate(caseId, caseNumber, status);
+  const row = await readRow(db().from('cases').select(selects.caseNumber).eq('id', caseId).single());
+  await localNotifier().showCaseUpdate(caseId, String(row.case_number), status);
 }
 
 /** Stores a photo of a case in the "case-photos" bucket and records it on the case. */

@@ -7,10 +7,11 @@ const world = serviceTestBackend();
 const service = new SupabaseService();
 
 describe('invoices', () => {
-  it('issues a draft invoice and asks the clinic for payment', async () => {
+  it('issues a draft invoice, which the clinic sees and is asked to pay only once it is sent', async () => {
     const { clinic, lab } = world;
     world.actAs(lab.owner);
     const dueAt = new Date(2026, 3, 30, 17, 0);
+    const before = await world.lastNotification(clinic.owner.id);
     const invoice = await service.createInvoice({
       amount: 2500.6,
       clinicId: clinic.id,
@@ -28,27 +29,33 @@ describe('invoices', () => {
     expect(invoice.dueAt).toEqual(dueAt);
     expect(invoice.clinics?.name).toBe('Smile Dental');
     expect(invoice.labs?.name).toBe('Precision Lab');
-    expect(await world.lastNotification(clinic.owner.id)).toEqual({
-      title: `Invoice ${invoice.invoiceNumber}`,
-      body: 'PKR 2501 — payment request',
-      type: 'invoice',
-      data: { invoice_id: invoice.id },
-    });
     const plain = await service.createInvoice({ amount: 2500, clinicId: clinic.id, labId: lab.id });
     expect(plain).toMatchObject({ dueAt: null, notes: null });
-    expect(await world.lastNotification(clinic.owner.id)).toMatchObject({
-      body: 'PKR 2500 — payment request',
-    });
+    expect(await world.lastNotification(clinic.owner.id)).toEqual(before);
 
     expect((await service.getInvoicesForLab(lab.id)).map((i) => i.id).slice(0, 2)).toEqual([
       plain.id,
       invoice.id,
     ]);
     world.actAs(clinic.owner);
-    expect((await service.getInvoicesForClinic(clinic.id)).map((i) => i.id).slice(0, 2)).toEqual([
-      plain.id,
-      invoice.id,
-    ]);
+    const seenByClinic = async () => (await service.getInvoicesForClinic(clinic.id)).map((i) => i.id);
+    expect(await seenByClinic()).not.toContain(invoice.id);
+    expect(await seenByClinic()).not.toContain(plain.id);
+
+    world.actAs(lab.owner);
+    await service.updateInvoiceStatus(invoice.id, 'sent');
+    expect(await world.lastNotification(clinic.owner.id)).toEqual({
+      title: `Invoice ${invoice.invoiceNumber}`,
+      body: 'PKR 2501 — payment request',
+      type: 'invoice',
+      data: { invoice_id: invoice.id },
+    });
+    await service.updateInvoiceStatus(plain.id, 'sent');
+    expect(await world.lastNotification(clinic.owner.id)).toMatchObject({
+      body: 'PKR 2500 — payment request',
+    });
+    world.actAs(clinic.owner);
+    expect((await seenByClinic()).slice(0, 2)).toEqual([plain.id, invoice.id]);
   });
 
   it('records when an invoice was sent and paid, and changes nothing else', async () => {

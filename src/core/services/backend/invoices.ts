@@ -1,9 +1,7 @@
 import { localIsoDateTime } from '../../format/dates';
-import { roundHalfAwayFromZero } from '../../format/numbers';
 import { InvoiceModel, readableRecords } from '../../../shared/models';
-import { notify } from './notifications';
 import { selects } from './queries';
-import { db, expectChanged, NEWEST_FIRST, ownerOf, readRow, readRows } from './requests';
+import { db, expectChanged, NEWEST_FIRST, readRow, readRows } from './requests';
 
 // A lab's invoices to its clinics.
 
@@ -22,9 +20,12 @@ export interface NewInvoice {
   notes?: string | null;
 }
 
-/** Issues a draft invoice to a clinic and notifies the clinic's owner. */
+/**
+ * Issues a draft invoice to a clinic. The clinic sees it, and is asked for payment, once the lab
+ * sends it.
+ */
 export async function createInvoice(input: NewInvoice): Promise<InvoiceModel> {
-  const invoice = InvoiceModel.fromJson(
+  return InvoiceModel.fromJson(
     await readRow(
       db()
         .from('invoices')
@@ -41,17 +42,6 @@ export async function createInvoice(input: NewInvoice): Promise<InvoiceModel> {
         .single(),
     ),
   );
-  const clinic = await readRow(
-    db().from('clinics').select(selects.ownerId).eq('id', input.clinicId).single(),
-  );
-  await notify({
-    body: `PKR ${roundHalfAwayFromZero(input.amount)} — payment request`,
-    data: { invoice_id: invoice.id },
-    title: `Invoice ${invoice.invoiceNumber}`,
-    type: 'invoice',
-    userId: ownerOf(clinic) ?? '',
-  });
-  return invoice;
 }
 
 /**

@@ -281,25 +281,24 @@ describe('messages', () => {
     expect(messages.every((m) => m.profile === null)).toBe(true);
   });
 
-  it('gives back a stored message whose notification could not be made', async () => {
+  it('notifies the other side once per message, however often the device sends it', async () => {
     const conversation = await service.getOrCreateConversation(world.clinic.id, world.lab.id);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    // The message is stored; reading the parties to notify then fails.
-    await world.sql('revoke select on public.labs from authenticated');
-    let sent: DirectMessageModel;
-    try {
-      sent = await service.sendDirectMessage({
-        content: 'Stored anyway',
-        conversationId: conversation.id,
-        senderId: world.clinic.owner.id,
-      });
-    } finally {
-      await world.sql('grant select on public.labs to authenticated');
-    }
-    expect(await world.sql('select content from public.direct_messages where id = $1', [sent.id])).toEqual([
-      { content: 'Stored anyway' },
-    ]);
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/sent/), expect.any(PostgrestError));
+    const heard = async () =>
+      (
+        await world.sql("select id from public.notifications where user_id = $1 and body = 'Sent twice'", [
+          world.lab.owner.id,
+        ])
+      ).length;
+    const message = {
+      content: 'Sent twice',
+      conversationId: conversation.id,
+      senderId: world.clinic.owner.id,
+      clientId: crypto.randomUUID(),
+    };
+    const first = await service.sendDirectMessage(message);
+    const again = await service.sendDirectMessage(message);
+    expect(again.id).toBe(first.id);
+    expect(await heard()).toBe(1);
   });
 
   it("marks only the other side's unread messages read, leaving read ones untouched", async () => {

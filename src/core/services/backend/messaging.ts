@@ -1,5 +1,4 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import type { Role } from '../../constants/vocabularies';
 import { ConversationModel, DirectMessageModel, readableRecords } from '../../../shared/models';
 import { liveTable, uniqueTopic, type LiveList, type LiveSource } from '../liveList';
 import {
@@ -7,9 +6,7 @@ import {
   chatMediaContentType,
   chatMediaExtension,
   chatMediaObjectName,
-  mediaPreview,
 } from '../mediaFiles';
-import { notify } from './notifications';
 import { conversationSummaries, selects } from './queries';
 import {
   db,
@@ -243,39 +240,10 @@ export interface NewMessage {
   audioDurationSeconds?: number | null;
 }
 
-type Party = { id?: string; owner_id?: string; name?: string | null } | null;
-
-/** Tells the other side's owner of a stored message. */
-async function notifyOtherSide(message: NewMessage, stored: DirectMessageModel): Promise<void> {
-  const parties = await readRow(
-    db().from('conversations').select(selects.conversationParties).eq('id', message.conversationId).single(),
-  );
-  const lab = parties.labs as Party;
-  const clinic = parties.clinics as Party;
-  const senderIsLab = message.senderId === lab?.owner_id;
-  const [own, other] = senderIsLab ? [lab, clinic] : [clinic, lab];
-  const side: Role = senderIsLab ? 'lab' : 'clinic';
-  if (!other?.owner_id) return;
-  await notify({
-    body: stored.mediaType !== null ? mediaPreview(stored.mediaType) : stored.content,
-    data: {
-      conversation_id: message.conversationId,
-      other_name: own?.name ?? null,
-      other_role: side,
-      other_id: own?.id ?? null,
-    },
-    title: stored.profile?.fullName ?? own?.name ?? 'Someone',
-    type: 'direct_message',
-    userId: other.owner_id,
-  });
-}
-
 /**
- * Stores a message under its client id and notifies the other side's owner. Returns the stored
- * message: once it is stored it is sent, even when the notification cannot be made (that failure
- * is logged). A resend with the same client id returns the row stored first; its notification
- * is made again (the first answer may have been lost before it was made). The sender's own
- * device shows no notification of it.
+ * Stores a message under its client id; the backend notifies the other side when the row is
+ * stored. A resend with the same client id returns the row stored first and notifies nobody
+ * again. The sender's own device shows no notification of it.
  */
 export async function sendDirectMessage(message: NewMessage): Promise<DirectMessageModel> {
   const clientId = message.clientId ?? crypto.randomUUID();
@@ -294,13 +262,7 @@ export async function sendDirectMessage(message: NewMessage): Promise<DirectMess
       .select('*')
       .single(),
   );
-  const stored = DirectMessageModel.fromJson(row);
-  try {
-    await notifyOtherSide(message, stored);
-  } catch (error) {
-    console.warn('The message was sent, but its notification could not be made', error);
-  }
-  return stored;
+  return DirectMessageModel.fromJson(row);
 }
 
 /** Returns the request: marks the conversation's unread messages from others as read. */

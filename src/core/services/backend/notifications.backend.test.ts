@@ -6,7 +6,6 @@ import {
 } from '../../../../server/testing/backendTestKit';
 import type { NotificationModel } from '../../../shared/models';
 import { SupabaseService } from '../SupabaseService';
-import { notify } from './notifications';
 
 const world = serviceTestBackend();
 const service = new SupabaseService();
@@ -74,15 +73,5 @@ describe('notifications', () => {
     } finally {
       stop();
     }
-  });
-
-  it('drops a notification the access rules refuse, without an error', async () => {
-    const stranger = await world.user('lab', 'Stranger');
-    await expect(
-      notify({ body: 'Hi', data: {}, title: 'Hello', type: 'case_update', userId: stranger.id }),
-    ).resolves.toBeUndefined();
-    expect(await world.sql('select id from public.notifications where user_id = $1', [stranger.id])).toEqual(
-      [],
-    );
   });
 });

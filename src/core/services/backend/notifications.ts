@@ -1,35 +1,11 @@
-import { NotificationModel, readableRecords, type JsonObject } from '../../../shared/models';
+import { NotificationModel, readableRecords } from '../../../shared/models';
 import { liveTable, type LiveList } from '../liveList';
 import { selects } from './queries';
 import { db, NEWEST_FIRST, readRows, run } from './requests';
 
-// In-app notifications: addressing one to another user, and the user's own list.
-
-export interface Notification {
-  body: string;
-  data: JsonObject;
-  title: string;
-  type: string;
-  userId: string;
-}
-
-/**
- * Addresses an in-app notification (and, through the backend, a push message) to another
- * user. Never fails: a notification the backend refuses is simply not stored.
- */
-export async function notify(notification: Notification): Promise<void> {
-  try {
-    await db().from('notifications').insert({
-      user_id: notification.userId,
-      title: notification.title,
-      body: notification.body,
-      type: notification.type,
-      data: notification.data,
-    });
-  } catch {
-    // A lost notification shows nowhere; the operation that sent it goes on.
-  }
-}
+// The user's own in-app notifications. The database writes them from the events they tell of
+// (a case sent or moved, a message, an invoice sent, a connection asked or answered); the app
+// only reads them and marks them read.
 
 const NOTIFICATION_LIMIT = 50;
 

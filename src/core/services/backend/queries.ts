@@ -14,16 +14,14 @@ export const selects = {
   case: '*, clinics(*), labs(*), case_teeth(*), case_photos(*)',
   /** A case as lists show it: with its clinic and lab, without teeth and photos. */
   caseCard: '*, clinics(*), labs(*)',
-  /** What a status change needs to address its notification. */
-  caseParties: 'case_number, clinics(owner_id), labs(owner_id)',
+  /** What a status change needs for this device's notification. */
+  caseNumber: 'case_number',
   /** A case's status changes with the name of whoever made each. */
   caseHistory: '*, profiles(full_name)',
   linkWithLab: '*, labs(*)',
   linkWithClinic: '*, clinics(*)',
   linkClinicId: 'clinic_id',
   conversation: '*, labs(*), clinics(*)',
-  /** What a sent message needs to address its notification. */
-  conversationParties: 'lab_id, clinic_id, labs(id, owner_id, name), clinics(id, owner_id, name)',
   message: '*, profiles(id, full_name, avatar_url, role)',
   invoice: '*, clinics(*), labs(*)',
 } as const;

@@ -138,9 +138,3 @@ export async function upload(
 
 export const publicUrl = (bucket: string, path: string): string =>
   db().storage.from(bucket).getPublicUrl(path).data.publicUrl;
-
-/** The `owner_id` of an embedded organisation row, when it has one. */
-export const ownerOf = (embedded: unknown): string | null => {
-  const owner = (embedded as { owner_id?: unknown } | null)?.owner_id;
-  return typeof owner === 'string' ? owner : null;
-};
