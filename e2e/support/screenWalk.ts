@@ -530,6 +530,8 @@ function invoiceAndNotificationScreens(role: 'clinic' | 'lab'): Screen[] {
         const download = p.waitForEvent('download');
         await p.getByRole('dialog', { name: 'Invoice' }).getByRole('button', { name: 'Share PDF' }).click();
         expect((await download).suggestedFilename()).toMatch(/\.pdf$/);
+        // Once made, the sheet closes and the list shows again.
+        await expect(p.getByRole('dialog')).toBeHidden();
       },
     },
     {
