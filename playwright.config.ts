@@ -2,6 +2,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/support/chromium';
 import { e2eAppPort } from './e2e/support/ports';
 
+const productionJourneys = ['**/offline.e2e.ts', '**/contentSecurityPolicy.e2e.ts'];
+
 // Journeys in a phone-sized touch viewport, in the machine's Chromium, against the local backend
 // and the app's dev server that the global setup starts for the run.
 export default defineConfig({
@@ -30,8 +32,9 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'journeys', testIgnore: '**/offline.e2e.ts' },
-    // The production build as `npm start` serves it, with its service worker, on ports of its own.
-    { name: 'offline', testMatch: '**/offline.e2e.ts' },
+    { name: 'journeys', testIgnore: productionJourneys },
+    // The production build as `npm start` serves it, with its service worker and its security
+    // headers, on ports of its own.
+    { name: 'offline', testMatch: productionJourneys },
   ],
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { securityHeadersFile } from './scripts/securityHeadersBuild.js';
 import { serviceWorker } from './scripts/serviceWorkerBuild.js';
 import { preloadForSession, startChunkGroups, type StartChunk } from './scripts/startChunks.js';
 import { sessionKey } from './src/core/services/sessionKey.js';
@@ -124,6 +125,8 @@ export default defineConfig({
   plugins: [
     firebaseMessaging(),
     serviceWorker(),
+    // The policy names the backend and the page's inline scripts, so the build writes it.
+    securityHeadersFile(),
     // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
     preloadFonts(['syne-latin-800-normal']),
     // With a stored session the signed-in code downloads beside the start chunk.

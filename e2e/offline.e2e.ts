@@ -1,29 +1,10 @@
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { joinAs } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
-import { startProductionApp, type ProductionApp } from './support/productionApp';
+import { productionTest as test } from './support/productionApp';
 
 // The installed app without a network: the production build, served as `npm start` serves it,
 // with its service worker keeping every screen.
-const test = base.extend<object, { productionApp: ProductionApp }>({
-  productionApp: [
-    // eslint-disable-next-line no-empty-pattern -- a worker fixture with no dependencies
-    async ({}, provide) => {
-      const app = await startProductionApp();
-      // The mailed codes come from this app's backend.
-      const journeysBackend = process.env.E2E_BACKEND_URL;
-      process.env.E2E_BACKEND_URL = app.backendUrl;
-      try {
-        await provide(app);
-      } finally {
-        process.env.E2E_BACKEND_URL = journeysBackend;
-        await app.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  baseURL: async ({ productionApp }, provide) => provide(productionApp.url),
-});
 
 const chunkFailure = 'Failed to fetch dynamically imported module';
 

@@ -1,3 +1,4 @@
+import { test as base } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -73,3 +74,26 @@ export async function startProductionApp(): Promise<ProductionApp> {
     throw error;
   }
 }
+
+/**
+ * Journeys on the production build: one app per worker, whose backend the journeys' helpers
+ * (mailed codes, the backend's own rows) talk to, and the address pages open by default.
+ */
+export const productionTest = base.extend<object, { productionApp: ProductionApp }>({
+  productionApp: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture with no dependencies
+    async ({}, provide) => {
+      const app = await startProductionApp();
+      const journeysBackend = process.env.E2E_BACKEND_URL;
+      process.env.E2E_BACKEND_URL = app.backendUrl;
+      try {
+        await provide(app);
+      } finally {
+        process.env.E2E_BACKEND_URL = journeysBackend;
+        await app.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ productionApp }, provide) => provide(productionApp.url),
+});

@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { headersFileName, readHeadersFile } from './securityPolicy.js';
 import { siteHandler } from './siteHandler.js';
 import { SiteFiles } from './siteFiles.js';
 
@@ -18,7 +19,12 @@ export interface WebServerOptions {
 /** Serves the production build of the app on its own port. */
 export async function startWebServer({ root, host, port }: WebServerOptions): Promise<WebServer> {
   const site = await SiteFiles.read(root);
-  const handle = siteHandler(site);
+  // The build writes the policy it needs (its backend, its page's scripts): without it, no start.
+  const built = readHeadersFile(site.get(`/${headersFileName}`)?.body.toString('utf8') ?? '');
+  if (!built['Content-Security-Policy']) {
+    throw new Error(`${root} holds no security headers (${headersFileName}): build the app again.`);
+  }
+  const handle = siteHandler(site, built);
   const server = createServer((request, response) => {
     handle(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Encoding, SiteFile, SiteFiles } from './siteFiles.js';
 
-const securityHeaders = {
+const fixedHeaders = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'x-frame-options': 'DENY',
@@ -59,6 +59,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 
 function plain(
   response: ServerResponse,
+  securityHeaders: Record<string, string>,
   status: number,
   text: string,
   extra: Record<string, string> = {},
@@ -76,19 +77,23 @@ function plain(
  * Serves the built app: its files as they are, hashed assets cached for good, everything else
  * revalidated; any other page path gets index.html so the app's router can show it. A missing
  * file is a 404, never the page, so no cache ever keeps a page under a script's name.
+ * `builtHeaders` are the headers the build wrote for every path.
  */
-export function siteHandler(site: SiteFiles) {
+export function siteHandler(site: SiteFiles, builtHeaders: Record<string, string> = {}) {
+  // The build's own headers (its content security policy) on every answer, beside the fixed ones.
+  const securityHeaders: Record<string, string> = { ...fixedHeaders };
+  for (const [name, value] of Object.entries(builtHeaders)) securityHeaders[name.toLowerCase()] = value;
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return plain(response, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+      return plain(response, securityHeaders, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     }
     const path = requestPath(request.url);
-    if (!path) return plain(response, 400, 'Bad request');
+    if (!path) return plain(response, securityHeaders, 400, 'Bad request');
     const file =
       site.get(path) ??
       (path.endsWith('/') ? site.get(`${path}index.html`) : undefined) ??
       (isAppRoute(path, request.headers.accept) ? site.index : undefined);
-    if (!file) return plain(response, 404, 'Not found');
+    if (!file) return plain(response, securityHeaders, 404, 'Not found');
 
     const encoding = file.compressible ? chooseEncoding(request.headers['accept-encoding']) : undefined;
     // Each encoding is its own representation, with its own tag.

@@ -5,6 +5,15 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer, type WebServer } from './index.js';
+import {
+  contentSecurityPolicy,
+  headersFile,
+  inlineScriptsOf,
+  inlineStylesOf,
+  pushServiceOrigins,
+  securityHeaders,
+  type BuiltApp,
+} from './securityPolicy.js';
 import { chooseEncoding } from './siteHandler.js';
 
 interface Answer {
@@ -16,6 +25,21 @@ interface Answer {
 let top: string;
 let web: WebServer;
 const script = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const builtFor: BuiltApp = {
+  backendUrl: 'https://abcd1234.backend.example/',
+  inlineScripts: ['document.title = 1;'],
+  inlineStyles: ['body { margin: 0 }'],
+};
+
+/** A policy's directives by name. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy.split(';').map((directive) => {
+      const [name = '', ...sources] = directive.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
 
 function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   const { hostname, port } = new URL(web.url);
@@ -45,6 +69,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'app-1a2b3c.js'), script);
   await writeFile(join(root, 'manifest.webmanifest'), '{"name":"Cuspora"}');
   await writeFile(join(root, 'icon.png'), Buffer.alloc(2048, 7));
+  await writeFile(join(root, '_headers'), headersFile(securityHeaders(builtFor)));
   web = await startWebServer({ root, host: '127.0.0.1', port: 0 });
 });
 
@@ -67,6 +92,27 @@ describe('the production web server', () => {
     expect(answer.headers['content-type']).toContain(type);
     expect(answer.headers['cache-control']).toBe(cache);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends the policy the build wrote on every answer, files, pages and refusals alike', async () => {
+    const sent = [
+      await get('/', { accept: 'text/html' }),
+      await get('/assets/app-1a2b3c.js', { 'accept-encoding': 'br' }),
+      await get('/assets/app-gone.js'),
+      await get('/', {}, 'POST'),
+    ];
+    for (const answer of sent) {
+      const policy = directives(String(answer.headers['content-security-policy']));
+      expect(policy.get('connect-src')).toEqual([
+        "'self'",
+        'https://abcd1234.backend.example',
+        'wss://abcd1234.backend.example',
+      ]);
+      expect(policy.get('script-src')?.[0]).toBe("'self'");
+      expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(answer.headers['permissions-policy']).toMatch(/camera=\(self\), microphone=\(self\)/);
+    }
   });
 
   it('answers a missing file with 404, never with the page', async () => {
@@ -142,6 +188,11 @@ describe('the production web server', () => {
     await expect(startWebServer({ root: empty, host: '127.0.0.1', port: 0 })).rejects.toThrow(
       /build the app/,
     );
+    // A build from before the server sent a policy: it would run without one, so it is refused.
+    await writeFile(join(empty, 'index.html'), '<div id="root"></div>');
+    await expect(startWebServer({ root: empty, host: '127.0.0.1', port: 0 })).rejects.toThrow(
+      /security headers/,
+    );
   });
 });
 
@@ -158,5 +209,88 @@ describe('choosing an encoding', () => {
     ['BR', 'br'],
   ])('%s → %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('the content security policy of a build', () => {
+  it.each<[string, Partial<BuiltApp>, Record<string, string[]>]>([
+    [
+      'a local backend',
+      { backendUrl: 'http://127.0.0.1:54321' },
+      {
+        'connect-src': ["'self'", 'http://127.0.0.1:54321', 'ws://127.0.0.1:54321'],
+        'img-src': ["'self'", 'http://127.0.0.1:54321', 'blob:'],
+        'media-src': ["'self'", 'http://127.0.0.1:54321', 'blob:'],
+      },
+    ],
+    [
+      'a hosted backend with a path',
+      { backendUrl: 'https://abcd1234.backend.example/some/path?x=1' },
+      { 'connect-src': ["'self'", 'https://abcd1234.backend.example', 'wss://abcd1234.backend.example'] },
+    ],
+    [
+      'web push',
+      { push: true },
+      {
+        'connect-src': [
+          "'self'",
+          'https://abcd1234.backend.example',
+          'wss://abcd1234.backend.example',
+          ...pushServiceOrigins,
+        ],
+      },
+    ],
+    [
+      'a QR image service',
+      { qrServiceUrl: 'https://qr.example/v1/create?size=300' },
+      { 'img-src': ["'self'", 'https://abcd1234.backend.example', 'https://qr.example', 'blob:'] },
+    ],
+    [
+      'the page it was built with',
+      {},
+      {
+        // The hashes of the fixture's texts, and of an empty style element.
+        'script-src': ["'self'", "'sha256-b9HtH2gd9MVkIvI/rdk6j6qa034Lrp+zsPS6oNA07JM='"],
+        'style-src': [
+          "'self'",
+          "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='",
+          "'sha256-mX+s7KJgWpgxJola85xdpAFPBQaV091gzM2oPjgTW2w='",
+        ],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'worker-src': ["'self'"],
+        'font-src': ["'self'"],
+      },
+    ],
+  ])('for %s', (_case, change, expected) => {
+    const policy = directives(contentSecurityPolicy({ ...builtFor, ...change }));
+    for (const [name, sources] of Object.entries(expected)) expect(policy.get(name), name).toEqual(sources);
+    // Nothing the policy allows by a wildcard or by turning checks off.
+    for (const sources of policy.values()) {
+      for (const bad of ['*', "'unsafe-inline'", "'unsafe-eval'", 'https:', 'http:'])
+        expect(sources).not.toContain(bad);
+    }
+  });
+
+  it('refuses to build for a backend that is no web address', () => {
+    for (const backendUrl of ['', 'not an address', 'ftp://files.example', 'javascript:alert(1)']) {
+      expect(() => contentSecurityPolicy({ ...builtFor, backendUrl }), backendUrl).toThrow(
+        /VITE_SUPABASE_URL/,
+      );
+    }
+  });
+
+  it('finds the inline scripts and styles a page runs, exactly as written', () => {
+    const page = [
+      '<head><style>html { color: red }</style>',
+      '<script>\n  var a = 1;\n</script>',
+      '<script type="module">import "/x.js";</script>',
+      '<script type="module" crossorigin src="/assets/index.js"></script>',
+      '<script type="application/ld+json">{"a":1}</script>',
+      '<SCRIPT>b()</SCRIPT></head>',
+    ].join('');
+    expect(inlineScriptsOf(page)).toEqual(['\n  var a = 1;\n', 'import "/x.js";', 'b()']);
+    expect(inlineStylesOf(page)).toEqual(['html { color: red }']);
   });
 });
