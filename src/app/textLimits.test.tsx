@@ -110,7 +110,7 @@ describe('a field of a bounded column', () => {
     { where: 'onboarding', open: onboarding, label: 'ADDRESS', column: 'clinics.address' },
     { where: 'the chat', open: chat, label: 'Message', column: 'direct_messages.content' },
   ])('$where: $label stops at the bound of $column and counts up to it', async ({ open, label, column }) => {
-    const { max } = TEXT_LIMITS[column];
+    const max = TEXT_LIMITS[column];
     await open();
     const field = await screen.findByRole('textbox', { name: label });
     const u = userEvent.setup();

@@ -54,10 +54,7 @@ describe('the app’s text limits', () => {
     // A bound written in another form must be read here before the table can be checked.
     expect(unread).toEqual([]);
     expect(Object.keys(bounds).length).toBeGreaterThan(0);
-    const inTheApp = Object.fromEntries(
-      Object.entries(TEXT_LIMITS).map(([column, { max }]) => [column, max]),
-    );
-    expect(inTheApp).toEqual(bounds);
+    expect({ ...TEXT_LIMITS }).toEqual(bounds);
   });
 
   it('name the field and its limit when the database refuses a longer text', async () => {
@@ -70,7 +67,7 @@ describe('the app’s text limits', () => {
         workType: 'crown',
         material: 'emax',
         priority: 'normal',
-        notes: 'n'.repeat(TEXT_LIMITS['cases.notes'].max + 1),
+        notes: 'n'.repeat(TEXT_LIMITS['cases.notes'] + 1),
         selectedTeeth: [11],
       })
       .catch((error: unknown) => error);
@@ -81,7 +78,7 @@ describe('the app’s text limits', () => {
     const signUp = await service
       .signUp({
         email: `long-name-${Date.now()}@example.test`,
-        fullName: 'a'.repeat(TEXT_LIMITS['profiles.full_name'].max + 1),
+        fullName: 'a'.repeat(TEXT_LIMITS['profiles.full_name'] + 1),
         password: 'secret-123',
         phone: '03001234567',
         role: 'clinic',

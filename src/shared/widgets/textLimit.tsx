@@ -2,7 +2,6 @@ import { useId } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useAppColors } from '../../core/theme';
-import { readableColor } from '../../core/theme/readableColor';
 import { visuallyHidden } from './visuallyHidden';
 
 /** The share of a limit from which a field shows how much of it is used. */
@@ -58,11 +57,6 @@ export function useTextLimit(value: string, max: number | undefined): TextLimit 
 
   const near = value.length >= Math.ceil(max * counterShare);
   const full = value.length >= max;
-  // The counter sits on whatever the field sits on: page, sheet or card.
-  const fullColour = [colors.bg, colors.surface, colors.card].reduce(
-    (colour, background) => readableColor(colour, background),
-    colors.danger,
-  );
   const counter = near ? (
     <Box
       id={id}
@@ -72,7 +66,7 @@ export function useTextLimit(value: string, max: number | undefined): TextLimit 
         fontSize: 12,
         fontVariantNumeric: 'tabular-nums',
         fontWeight: full ? 600 : 400,
-        color: full ? fullColour : colors.textMuted,
+        color: full ? colors.danger : colors.textMuted,
       }}
     >
       {count.format(value.length)} / {count.format(max)}

@@ -6,7 +6,7 @@
  * the client.
  */
 
-import { TEXT_LIMITS, columnOfLengthConstraint } from '../../core/constants/textLimits';
+import { TEXT_LIMITS, columnOfLengthConstraint, wordsForColumn } from '../../core/constants/textLimits';
 
 type ErrorLike = Record<string, unknown>;
 
@@ -92,8 +92,7 @@ export function refusedByDatabaseText(value: unknown): string | undefined {
   if (code === '23514' || constraint !== undefined) {
     const column = constraint !== undefined ? columnOfLengthConstraint(constraint) : undefined;
     if (column === undefined) return "Something you entered can't be saved as it is. Check it and try again.";
-    const { max, label } = TEXT_LIMITS[column];
-    return `The ${label} is too long: at most ${count.format(max)} characters.`;
+    return `The ${wordsForColumn(column)} is too long: at most ${count.format(TEXT_LIMITS[column])} characters.`;
   }
   const width = tooLongForType.exec(message)?.[1];
   if (code === '22001' || width !== undefined) {
