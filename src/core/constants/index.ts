@@ -18,3 +18,4 @@ export {
   type Role,
 } from './vocabularies';
 export { WORK_TYPES, WorkType, type WorkTypeValue } from './workType';
+export { TEXT_LIMITS, columnOfLengthConstraint, maxLengthOf, type LimitedColumn } from './textLimits';

@@ -7,6 +7,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useAppColors } from '../../core/theme';
 import { useFormField } from './AppForm';
+import { overLimitText, useTextLimit } from './textLimit';
 
 export type KeyboardType =
   'text' | 'multiline' | 'emailAddress' | 'phone' | 'number' | 'decimal' | 'url' | 'name' | 'visiblePassword';
@@ -68,6 +69,8 @@ export interface AppTextFieldProps {
   prefixIcon?: SvgIconComponent;
   /** The browser's autofill hint, e.g. "email" or "current-password". */
   autoComplete?: string;
+  /** The longest text the field takes (its column's bound, from `TEXT_LIMITS`). */
+  maxLength?: number;
 }
 
 /** A labelled text field: the label in small capitals above, the filled field below. */
@@ -83,15 +86,18 @@ export function AppTextField({
   suffixIcon,
   prefixIcon: PrefixIcon,
   autoComplete,
+  maxLength,
 }: AppTextFieldProps) {
   const colors = useAppColors();
   const id = useId();
   const helperId = `${id}-helper-text`;
   const [error, setError] = useState<string | null>(null);
+  const limit = useTextLimit(value, maxLength);
 
   useFormField({
     validate() {
-      const message = validator?.(value) || null;
+      const tooLong = maxLength !== undefined && value.length > maxLength;
+      const message = validator?.(value) || (tooLong ? overLimitText(maxLength) : null);
       setError(message);
       return message === null;
     },
@@ -124,13 +130,20 @@ export function AppTextField({
         <OutlinedInput
           id={id}
           value={value}
-          onChange={(event) => onChange(event.target.value)}
+          onChange={(event) => onChange(limit.clip(event.target.value))}
           placeholder={hint}
           type={obscureText ? 'password' : (type ?? 'text')}
           autoComplete={autoComplete}
           multiline={lines > 1}
           rows={lines > 1 ? lines : undefined}
-          inputProps={{ ...htmlInput, 'aria-describedby': error !== null ? helperId : undefined }}
+          inputProps={{
+            ...htmlInput,
+            maxLength: limit.inputProps.maxLength,
+            'aria-describedby':
+              [error !== null ? helperId : undefined, limit.inputProps['aria-describedby']]
+                .filter(Boolean)
+                .join(' ') || undefined,
+          }}
           sx={{ fontSize: 14, color: colors.textPrimary }}
           startAdornment={
             PrefixIcon && (
@@ -143,6 +156,7 @@ export function AppTextField({
         />
         {error !== null && <FormHelperText id={helperId}>{error}</FormHelperText>}
       </FormControl>
+      {limit.counter}
     </Box>
   );
 }

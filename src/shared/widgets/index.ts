@@ -31,3 +31,5 @@ export type { UserAvatarProps } from './UserAvatar';
 export { QrCode, qrModulePath } from './QrCode';
 export type { QrCodeProps, QrModules } from './QrCode';
 export { visuallyHidden } from './visuallyHidden';
+export { clipToLimit, counterShare, overLimitText, useTextLimit } from './textLimit';
+export type { TextLimit } from './textLimit';

@@ -115,6 +115,54 @@ describe('toastMessage', () => {
   });
 });
 
+describe('toastMessage for a text the database refused', () => {
+  const rest = (code: string, message: string) => ({ message, code, details: null, hint: null });
+  const notAccepted = "Something you entered can't be saved as it is. Check it and try again.";
+  it.each<[string, unknown, string]>([
+    [
+      'a length check on a REST write',
+      rest('23514', 'new row for relation "cases" violates check constraint "cases_notes_length"'),
+      'The note for the lab is too long: at most 5,000 characters.',
+    ],
+    [
+      'a length check on a table whose name has an underscore',
+      clientError(
+        'PostgrestError',
+        'new row for relation "direct_messages" violates check constraint "direct_messages_file_name_length"',
+        { code: '23514' },
+      ),
+      'The file name is too long: at most 255 characters.',
+    ],
+    [
+      'a length check passed on by the auth service (no database code)',
+      clientError(
+        'AuthApiError',
+        'new row for relation "profiles" violates check constraint "profiles_full_name_length"',
+        { status: 422, code: 'validation_failed', __isAuthError: true },
+      ),
+      'The full name is too long: at most 200 characters.',
+    ],
+    [
+      'a check that is not about length',
+      rest('23514', 'new row for relation "cases" violates check constraint "cases_price_check"'),
+      notAccepted,
+    ],
+    ['a check violation without a constraint name', rest('23514', 'check failed'), notAccepted],
+    [
+      'a text too long for a bounded type',
+      rest('22001', 'value too long for type character varying(255)'),
+      'This text is too long: at most 255 characters.',
+    ],
+    [
+      'a text too long for a type not named',
+      rest('22001', 'string data right truncation'),
+      'This text is too long.',
+    ],
+  ])('%s', (_kind, value, expected) => {
+    expect(toastMessage(value)).toBe(expected);
+  });
+});
+
 const unreachable = "Can't reach Cuspora. Check your connection and try again.";
 const unreadableImage = 'That file is not an image we can read';
 

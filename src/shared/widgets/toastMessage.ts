@@ -6,6 +6,8 @@
  * the client.
  */
 
+import { TEXT_LIMITS, columnOfLengthConstraint, wordsForColumn } from '../../core/constants/textLimits';
+
 type ErrorLike = Record<string, unknown>;
 
 function isErrorLike(value: unknown): value is ErrorLike {
@@ -79,6 +81,31 @@ function isUndecodableImage(error: ErrorLike): boolean {
   return name === 'InvalidStateError' && /image/i.test(message) && /decod/i.test(message);
 }
 
+const count = new Intl.NumberFormat('en-US');
+// The database's own words for a refused text, as REST errors and the auth service pass them on.
+const checkViolation = /violates check constraint "([^"]+)"/;
+const tooLongForType = /value too long for type (?:character varying|character|varchar|char)\((\d+)\)/;
+
+/** What a user reads when the database refused the text was too long for it (or broke another of its checks). */
+export function refusedByDatabaseText(value: unknown): string | undefined {
+  if (!isErrorLike(value)) return undefined;
+  const code = textOf(value.code);
+  const message = textOf(value.message) ?? '';
+  const constraint = checkViolation.exec(message)?.[1];
+  if (code === '23514' || constraint !== undefined) {
+    const column = constraint !== undefined ? columnOfLengthConstraint(constraint) : undefined;
+    if (column === undefined) return "Something you entered can't be saved as it is. Check it and try again.";
+    return `The ${wordsForColumn(column)} is too long: at most ${count.format(TEXT_LIMITS[column])} characters.`;
+  }
+  const width = tooLongForType.exec(message)?.[1];
+  if (code === '22001' || width !== undefined) {
+    return width !== undefined
+      ? `This text is too long: at most ${count.format(Number(width))} characters.`
+      : 'This text is too long.';
+  }
+  return undefined;
+}
+
 function isHttpError(error: ErrorLike): boolean {
   const name = nameOf(error);
   return name === 'FunctionsHttpError' || name === 'FunctionsRelayError' || name === 'HttpError';
@@ -142,6 +169,8 @@ export function toastMessage(messageOrError: unknown): string {
     if (nameOf(error) === 'RecordFormatError') return unreadableRecordText;
     if (isUnreachable(error)) return unreachableText;
     if (isUndecodableImage(error)) return unreadableImageText;
+    const refused = refusedByDatabaseText(error);
+    if (refused !== undefined) return refused;
     if (isAuthError(error) || isRestError(error) || isStorageError(error)) return message;
     if (isHttpError(error)) return message;
     if (isFileSystemError(error)) return fileSystemText(error);

@@ -11,6 +11,7 @@ import { AppForm } from './AppForm';
 import { appLogoSvg } from './AppLogo';
 import type { AppFormHandle } from './AppForm';
 import { AppTextField } from './AppTextField';
+import { clipToLimit } from './textLimit';
 import { EmptyState } from './EmptyState';
 import { PriorityBadge } from './PriorityBadge';
 import { StatusBadge } from './StatusBadge';
@@ -182,6 +183,56 @@ describe('AppTextField', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(valid).toBe(true);
     expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
+  });
+});
+
+describe('a field bounded by its column', () => {
+  function Bounded({ initial = '', max = 10 }: { initial?: string; max?: number }) {
+    const form = useRef<AppFormHandle>(null);
+    const [value, setValue] = useState(initial);
+    return (
+      <AppForm ref={form}>
+        <AppTextField label="Shade" value={value} onChange={setValue} maxLength={max} />
+        <AppButton label="Save" onPressed={() => form.current?.validate()} />
+      </AppForm>
+    );
+  }
+  const field = () => screen.getByLabelText('SHADE');
+
+  it.each<[string, string, string | null]>([
+    ['far from the limit: no counter', 'A2', null],
+    ['under 80% of it: no counter', 'A2B3C4D', null],
+    ['from 80% of it: the counter', 'A2B3C4D5', '8 / 10 characters'],
+    ['a paste past the limit: stops at it', 'A2B3C4D5E6F7G8', '10 / 10 characters'],
+  ])('%s', async (_case, typed, counter) => {
+    renderInTheme(<Bounded />);
+    await userEvent.click(field());
+    await userEvent.paste(typed);
+    expect(field()).toHaveValue(typed.slice(0, 10));
+    if (counter === null) expect(field()).not.toHaveAccessibleDescription(/characters/);
+    else expect(field()).toHaveAccessibleDescription(expect.stringContaining(counter));
+  });
+
+  it('takes no more at the limit, and names a text stored longer before it when the form is checked', async () => {
+    renderInTheme(<Bounded initial="A2B3C4D5E6F7" />);
+    await userEvent.type(field(), 'x');
+    expect(field()).toHaveValue('A2B3C4D5E6F7');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(field()).toHaveAccessibleDescription(expect.stringContaining('Too long: at most 10 characters'));
+    await userEvent.type(field(), '{Backspace}{Backspace}');
+    expect(field()).toHaveValue('A2B3C4D5E6');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['an edit within the limit', 'abc', 'abcd', 'abcd'],
+    ['text typed at the end', 'abcdefgh', 'abcdefghXYZ', 'abcdefghXY'],
+    ['a paste in the middle keeps the text after it', 'abcdefgh', 'abcXYZdefgh', 'abcXYdefgh'],
+    ['a replacement that grows the text', 'abcdefghij', 'abXYZefghij', 'abXYefghij'],
+    ['an edit that shortens a text already too long', 'abcdefghijkl', 'abcdefghijk', 'abcdefghijk'],
+    ['an insertion into a text already too long', 'abcdefghijkl', 'abcdefXghijkl', 'abcdefghijkl'],
+    ['an emoji is never cut in half', 'abcdefghi', 'abcdefghi😀', 'abcdefghi'],
+  ])('holds %s to the limit', (_case, previous, next, kept) => {
+    expect(clipToLimit(previous, next, 10)).toBe(kept);
   });
 });
 

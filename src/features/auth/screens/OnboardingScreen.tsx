@@ -6,11 +6,13 @@ import Select from '@mui/material/Select';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import PhoneOutlinedIcon from '@mui/icons-material/PhoneOutlined';
+import { maxLengthOf } from '../../../core/constants/textLimits';
 import { CITIES, DEFAULT_CITY } from '../../../core/format/cities';
 import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
+import { refusedByDatabaseText } from '../../../shared/widgets/toastMessage';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { isAuthFailure } from '../../../core/services/SupabaseService';
 import { Entrance, EntryPage } from './signInParts';
@@ -71,7 +73,8 @@ export default function OnboardingScreen() {
       }
     } catch (error) {
       if (shown.current) {
-        showToast(isAuthFailure(error) ? error : 'Something went wrong', { error: true });
+        const known = isAuthFailure(error) || refusedByDatabaseText(error) !== undefined;
+        showToast(known ? error : 'Something went wrong', { error: true });
       }
     } finally {
       busyNow.current = false;
@@ -105,6 +108,7 @@ export default function OnboardingScreen() {
               value={name}
               onChange={setName}
               validator={required}
+              maxLength={maxLengthOf(isLab ? 'labs.name' : 'clinics.name')}
               autoComplete="organization"
             />
           </Entrance>
@@ -115,6 +119,7 @@ export default function OnboardingScreen() {
                 hint="Dr. Sara Malik"
                 value={doctorName}
                 onChange={setDoctorName}
+                maxLength={maxLengthOf('clinics.doctor_name')}
                 keyboardType="name"
                 autoComplete="name"
               />
@@ -127,6 +132,7 @@ export default function OnboardingScreen() {
               value={phone}
               onChange={setPhone}
               validator={elevenCharacters}
+              maxLength={maxLengthOf(isLab ? 'labs.phone' : 'clinics.phone')}
               keyboardType="phone"
               prefixIcon={PhoneOutlinedIcon}
               autoComplete="tel"
@@ -169,6 +175,7 @@ export default function OnboardingScreen() {
               hint="Street, Area"
               value={address}
               onChange={setAddress}
+              maxLength={maxLengthOf(isLab ? 'labs.address' : 'clinics.address')}
               maxLines={2}
               keyboardType="multiline"
               prefixIcon={LocationOnOutlinedIcon}

@@ -1,3 +1,4 @@
+import { maxLengthOf } from '@/core/constants/textLimits';
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -137,6 +138,7 @@ export default function RegisterScreen() {
             hint={role === 'lab' ? 'LabTech Dental Lab' : 'Dr. Sara Malik'}
             value={fullName}
             onChange={setFullName}
+            maxLength={maxLengthOf('profiles.full_name')}
             keyboardType="name"
             prefixIcon={PersonOutlineOutlined}
             autoComplete="name"
@@ -154,6 +156,7 @@ export default function RegisterScreen() {
             hint="0XXX-XXXXXXX"
             value={phone}
             onChange={setPhone}
+            maxLength={maxLengthOf('profiles.phone')}
             keyboardType="phone"
             prefixIcon={PhoneOutlined}
             autoComplete="tel"

@@ -16,7 +16,8 @@ import { useDataService } from '../../../core/data';
 import { paths, useAppNavigator } from '../../../core/router';
 import { fontFamilies, useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models/CaseModel';
-import { EmptyState, OfflineNotice, ShimmerCard, showToast } from '../../../shared/widgets';
+import { EmptyState, OfflineNotice, ShimmerCard, showToast, useTextLimit } from '../../../shared/widgets';
+import { maxLengthOf } from '../../../core/constants/textLimits';
 import { useCaseFeed } from '../data/caseFeed';
 import {
   emptyStateFor,
@@ -57,6 +58,8 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
   const [page, setPage] = useState<CaseListPage>('active');
   const [status, setStatus] = useState<StatusFilter>('all');
   const [search, setSearch] = useState('');
+  // A search longer than any patient's name cannot find one.
+  const searchLimit = useTextLimit(search, maxLengthOf('cases.patient_name'));
   // Typing stays immediate; the list follows as soon as the device has a moment.
   const query = useDeferredValue(search);
 
@@ -160,9 +163,13 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
               <SearchRounded aria-hidden sx={{ fontSize: 20, color: colors.textMuted }} />
               <InputBase
                 value={search}
-                onChange={(event) => setSearch(event.target.value)}
+                onChange={(event) => setSearch(searchLimit.clip(event.target.value))}
                 placeholder={SEARCH_HINT}
-                inputProps={{ 'aria-label': 'Search cases', enterKeyHint: 'search' }}
+                inputProps={{
+                  'aria-label': 'Search cases',
+                  enterKeyHint: 'search',
+                  ...searchLimit.inputProps,
+                }}
                 sx={{ flex: 1, fontSize: 14, color: colors.textPrimary }}
               />
               {search !== '' && (
@@ -175,6 +182,7 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
                 </IconButton>
               )}
             </Box>
+            {searchLimit.counter}
           </Box>
 
           {page === 'active' ? (

@@ -11,7 +11,7 @@ import { keyframes } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import LinkOffOutlined from '@mui/icons-material/LinkOffOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
-import { MATERIALS } from '../../../core/constants';
+import { MATERIALS, maxLengthOf } from '../../../core/constants';
 import type { Material } from '../../../core/constants';
 import { useCurrentAccount } from '../../../core/data';
 import { useAppNavigator } from '../../../core/router';
@@ -288,6 +288,7 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
               value={draft.patientName}
               onChange={edit('patientName')}
               validator={patientNameError}
+              maxLength={maxLengthOf('cases.patient_name')}
               keyboardType="name"
               prefixIcon={PersonOutlineRounded}
             />
@@ -316,6 +317,7 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
               hint="e.g. A2, B3"
               value={draft.shade}
               onChange={edit('shade')}
+              maxLength={maxLengthOf('cases.shade')}
             />
           </Appear>
           <Appear after={250}>
@@ -365,6 +367,7 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
             hint="Any special notes or instructions…"
             value={draft.notes}
             onChange={edit('notes')}
+            maxLength={maxLengthOf('cases.notes')}
             maxLines={4}
           />
         </Appear>

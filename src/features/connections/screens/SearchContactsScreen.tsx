@@ -25,7 +25,8 @@ import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { ClinicModel, LabClinicLinkModel, LabModel } from '../../../shared/models';
-import { AppCard, EmptyState, showToast, UserAvatar } from '../../../shared/widgets';
+import { AppCard, EmptyState, showToast, UserAvatar, useTextLimit } from '../../../shared/widgets';
+import { maxLengthOf } from '../../../core/constants/textLimits';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 
 const fade = keyframes`
@@ -224,6 +225,8 @@ export default function SearchContactsScreen() {
   const orgId = account?.organisation?.id ?? null;
   const otherRole: 'lab' | 'clinic' = isLab ? 'clinic' : 'lab';
   const [query, setQuery] = useState('');
+  // A search longer than any name cannot find one.
+  const queryLimit = useTextLimit(query, maxLengthOf(isLab ? 'clinics.name' : 'labs.name'));
   const field = useRef<HTMLInputElement | null>(null);
   const opening = useRef(false);
 
@@ -323,9 +326,14 @@ export default function SearchContactsScreen() {
             inputRef={field}
             autoFocus
             value={query}
-            onChange={(event) => setQuery(event.target.value)}
+            onChange={(event) => setQuery(queryLimit.clip(event.target.value))}
             placeholder={isLab ? 'Search clinics by name…' : 'Search labs by name…'}
-            inputProps={{ 'aria-label': 'Search by name', enterKeyHint: 'search', type: 'search' }}
+            inputProps={{
+              'aria-label': 'Search by name',
+              enterKeyHint: 'search',
+              type: 'search',
+              ...queryLimit.inputProps,
+            }}
             startAdornment={
               search.searching ? (
                 <CircularProgress
@@ -365,6 +373,7 @@ export default function SearchContactsScreen() {
               '& input::-webkit-search-cancel-button': { display: 'none' },
             }}
           />
+          {queryLimit.counter}
         </Box>
       </AppBar>
 

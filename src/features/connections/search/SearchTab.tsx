@@ -13,7 +13,8 @@ import type { Role } from '../../../core/constants/vocabularies';
 import { pause, SEARCH_DELAY_MS, useCurrentAccount, useDataService, useLoad } from '../../../core/data';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { ClinicModel, LabClinicLinkModel, LabModel } from '../../../shared/models';
-import { ShimmerCard } from '../../../shared/widgets';
+import { ShimmerCard, useTextLimit } from '../../../shared/widgets';
+import { maxLengthOf } from '../../../core/constants/textLimits';
 import { ink } from '../ink';
 import { counterpartId, linksByCounterpart, linkStateOf, yourConnections } from '../linkState';
 import { useLinkActions } from '../useLinkActions';
@@ -216,6 +217,8 @@ export function SearchTab({
   const kind = side === 'clinic' ? 'lab' : 'clinic';
 
   const [query, setQuery] = useState('');
+  // A search longer than any name cannot find one.
+  const queryLimit = useTextLimit(query, maxLengthOf(side === 'clinic' ? 'labs.name' : 'clinics.name'));
   const text = query.trim();
   // Enter searches at once instead of waiting for the typing to pause.
   const now = useRef(false);
@@ -309,7 +312,7 @@ export function SearchTab({
         )}
         <InputBase
           value={query}
-          onChange={(event) => setQuery(event.target.value)}
+          onChange={(event) => setQuery(queryLimit.clip(event.target.value))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
@@ -317,7 +320,12 @@ export function SearchTab({
             }
           }}
           placeholder={texts.hint}
-          inputProps={{ 'aria-label': texts.hint.replace('…', ''), enterKeyHint: 'search', type: 'search' }}
+          inputProps={{
+            'aria-label': texts.hint.replace('…', ''),
+            enterKeyHint: 'search',
+            type: 'search',
+            ...queryLimit.inputProps,
+          }}
           sx={{
             flex: 1,
             fontSize: 14,
@@ -336,6 +344,7 @@ export function SearchTab({
           </IconButton>
         )}
       </Box>
+      {queryLimit.counter}
 
       {browse ? (
         <>

@@ -1,3 +1,4 @@
+import { maxLengthOf } from '@/core/constants/textLimits';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -212,6 +213,7 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
           hint="Case details, period, etc."
           value={notesText}
           onChange={setNotesText}
+          maxLength={maxLengthOf('invoices.notes')}
           keyboardType="multiline"
           maxLines={2}
         />

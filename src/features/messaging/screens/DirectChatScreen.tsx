@@ -21,6 +21,7 @@ import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import { maxLengthOf } from '../../../core/constants/textLimits';
 import { useCurrentAccount } from '../../../core/data';
 import { organisationInitials } from '../../../core/format';
 import { audioRecorders, type AudioRecorder } from '../../../core/platform/audioRecorder';
@@ -31,7 +32,7 @@ import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
-import { EmptyState, showToast, UserAvatar } from '../../../shared/widgets';
+import { EmptyState, showToast, UserAvatar, useTextLimit } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { formatVoiceTime, layoutBubbles, mediaLabel, uploadRefusal } from '../logic/bubbleRules';
 import {
@@ -81,6 +82,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
   const [loading, setLoading] = useState(true);
   const [hasOlder, setHasOlder] = useState(false);
   const [text, setText] = useState('');
+  const textLimit = useTextLimit(text, maxLengthOf('direct_messages.content'));
   const [attachOpen, setAttachOpen] = useState(false);
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
@@ -597,77 +599,81 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
             </ButtonBase>
           </Box>
         ) : (
-          <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', p: '8px' }}>
-            <IconBtn
-              icon={attachOpen ? CloseRounded : AttachFileRounded}
-              label={attachOpen ? 'Close attachments' : 'Attach'}
-              onTap={() => {
-                // The panel takes room from the list: keep the latest messages in view.
-                const element = list.current;
-                const atEnd = element && element.scrollHeight - element.scrollTop - element.clientHeight < 40;
-                if (!attachOpen && atEnd) pendingScroll.current = 'end';
-                setAttachOpen(!attachOpen);
-              }}
-              accent={attachOpen ? colors.primary : undefined}
-            />
-            <InputBase
-              value={text}
-              onChange={(event) => setText(event.target.value)}
-              onKeyDown={onFieldKey}
-              multiline
-              maxRows={5}
-              placeholder={`Message ${otherName}…`}
-              inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send' }}
-              sx={{
-                flex: 1,
-                minHeight: 44,
-                fontSize: 14,
-                px: '14px',
-                py: '10px',
-                borderRadius: '22px',
-                backgroundColor: colors.card,
-                border: `1px solid ${colors.border}`,
-                color: colors.textPrimary,
-                '&.Mui-focused': { border: `1.5px solid ${colors.primary}` },
-                '& textarea': { maxHeight: 120, overflowY: 'auto' },
-              }}
-            />
-            {canSend ? (
-              <ButtonBase
-                aria-label="Send"
-                onClick={sendText}
-                sx={{
-                  width: 44,
-                  height: 44,
-                  borderRadius: '50%',
-                  flexShrink: 0,
-                  backgroundColor: colors.primaryFill,
-                  transition: 'background-color 150ms',
+          <>
+            {textLimit.counter && <Box sx={{ px: '16px' }}>{textLimit.counter}</Box>}
+            <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '8px', p: '8px' }}>
+              <IconBtn
+                icon={attachOpen ? CloseRounded : AttachFileRounded}
+                label={attachOpen ? 'Close attachments' : 'Attach'}
+                onTap={() => {
+                  // The panel takes room from the list: keep the latest messages in view.
+                  const element = list.current;
+                  const atEnd =
+                    element && element.scrollHeight - element.scrollTop - element.clientHeight < 40;
+                  if (!attachOpen && atEnd) pendingScroll.current = 'end';
+                  setAttachOpen(!attachOpen);
                 }}
-              >
-                <SendRounded sx={{ fontSize: 18, color: '#FFFFFF' }} />
-              </ButtonBase>
-            ) : (
-              <ButtonBase
-                aria-label="Hold to record a voice message"
-                onPointerDown={onMicPointerDown}
-                onKeyDown={(event) => onMicKey(event, true)}
-                onKeyUp={(event) => onMicKey(event, false)}
-                onContextMenu={(event) => event.preventDefault()}
+                accent={attachOpen ? colors.primary : undefined}
+              />
+              <InputBase
+                value={text}
+                onChange={(event) => setText(textLimit.clip(event.target.value))}
+                onKeyDown={onFieldKey}
+                multiline
+                maxRows={5}
+                placeholder={`Message ${otherName}…`}
+                inputProps={{ 'aria-label': 'Message', enterKeyHint: 'send', ...textLimit.inputProps }}
                 sx={{
-                  width: 44,
-                  height: 44,
-                  borderRadius: '50%',
-                  flexShrink: 0,
+                  flex: 1,
+                  minHeight: 44,
+                  fontSize: 14,
+                  px: '14px',
+                  py: '10px',
+                  borderRadius: '22px',
                   backgroundColor: colors.card,
                   border: `1px solid ${colors.border}`,
-                  touchAction: 'none',
+                  color: colors.textPrimary,
+                  '&.Mui-focused': { border: `1.5px solid ${colors.primary}` },
+                  '& textarea': { maxHeight: 120, overflowY: 'auto' },
                 }}
-              >
-                <MicRounded sx={{ fontSize: 20, color: colors.textSecondary }} />
-              </ButtonBase>
-            )}
-          </Box>
+              />
+              {canSend ? (
+                <ButtonBase
+                  aria-label="Send"
+                  onClick={sendText}
+                  sx={{
+                    width: 44,
+                    height: 44,
+                    borderRadius: '50%',
+                    flexShrink: 0,
+                    backgroundColor: colors.primaryFill,
+                    transition: 'background-color 150ms',
+                  }}
+                >
+                  <SendRounded sx={{ fontSize: 18, color: '#FFFFFF' }} />
+                </ButtonBase>
+              ) : (
+                <ButtonBase
+                  aria-label="Hold to record a voice message"
+                  onPointerDown={onMicPointerDown}
+                  onKeyDown={(event) => onMicKey(event, true)}
+                  onKeyUp={(event) => onMicKey(event, false)}
+                  onContextMenu={(event) => event.preventDefault()}
+                  sx={{
+                    width: 44,
+                    height: 44,
+                    borderRadius: '50%',
+                    flexShrink: 0,
+                    backgroundColor: colors.card,
+                    border: `1px solid ${colors.border}`,
+                    touchAction: 'none',
+                  }}
+                >
+                  <MicRounded sx={{ fontSize: 20, color: colors.textSecondary }} />
+                </ButtonBase>
+              )}
+            </Box>
+          </>
         )}
       </Box>
     </Box>

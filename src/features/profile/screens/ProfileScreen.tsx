@@ -1,3 +1,4 @@
+import { maxLengthOf } from '@/core/constants/textLimits';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -273,6 +274,7 @@ export default function ProfileScreen() {
                   label="Full Name"
                   value={fields.fullName}
                   onChange={(fullName) => setFields((f) => ({ ...f, fullName }))}
+                  maxLength={maxLengthOf('profiles.full_name')}
                   validator={(value) => (value.trim() === '' ? 'Required' : null)}
                   keyboardType="name"
                   prefixIcon={PersonOutlineRounded}
@@ -281,6 +283,10 @@ export default function ProfileScreen() {
                   label="Phone"
                   value={fields.phone}
                   onChange={(phone) => setFields((f) => ({ ...f, phone }))}
+                  maxLength={Math.min(
+                    maxLengthOf('profiles.phone'),
+                    maxLengthOf(_isLab ? 'labs.phone' : 'clinics.phone'),
+                  )}
                   keyboardType="phone"
                   prefixIcon={PhoneOutlined}
                 />
@@ -291,6 +297,7 @@ export default function ProfileScreen() {
                   label={_isLab ? 'Lab Name' : 'Clinic Name'}
                   value={fields.orgName}
                   onChange={(orgName) => setFields((f) => ({ ...f, orgName }))}
+                  maxLength={maxLengthOf(_isLab ? 'labs.name' : 'clinics.name')}
                   prefixIcon={BusinessRounded}
                 />
                 {!_isLab && (
@@ -298,6 +305,7 @@ export default function ProfileScreen() {
                     label="Doctor's Name"
                     value={fields.doctorName}
                     onChange={(doctorName) => setFields((f) => ({ ...f, doctorName }))}
+                    maxLength={maxLengthOf('clinics.doctor_name')}
                     keyboardType="name"
                     prefixIcon={MedicalServicesOutlined}
                   />
@@ -328,6 +336,7 @@ export default function ProfileScreen() {
                   label="Address"
                   value={fields.address}
                   onChange={(address) => setFields((f) => ({ ...f, address }))}
+                  maxLength={maxLengthOf(_isLab ? 'labs.address' : 'clinics.address')}
                   maxLines={2}
                   prefixIcon={LocationOnOutlined}
                 />
