@@ -179,6 +179,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const result: FlushResult = { sent: 0, waiting: 0, failed: 0 };
     const tried = new Set<string>();
     for (;;) {
+      // A closed outbox sends nothing more: its user has left the device.
+      if (closed) break;
       // Read afresh each time: messages enqueued during the run go out in the same run.
       const next = queue.find((message) => message.state === 'waiting' && !tried.has(message.clientId));
       if (!next) break;
