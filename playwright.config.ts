@@ -30,8 +30,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'journeys', testIgnore: '**/offline.e2e.ts' },
+    { name: 'journeys', testIgnore: ['**/offline.e2e.ts', '**/sharedDevice.e2e.ts'] },
     // The production build as `npm start` serves it, with its service worker, on ports of its own.
-    { name: 'offline', testMatch: '**/offline.e2e.ts' },
+    { name: 'offline', testMatch: ['**/offline.e2e.ts', '**/sharedDevice.e2e.ts'] },
   ],
 });

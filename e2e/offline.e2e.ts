@@ -1,30 +1,10 @@
-import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { joinAs } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
-import { startProductionApp, type ProductionApp } from './support/productionApp';
+import { productionTest as test, untilWorkerControls } from './support/productionApp';
 
 // The installed app without a network: the production build, served as `npm start` serves it,
 // with its service worker keeping every screen.
-const test = base.extend<object, { productionApp: ProductionApp }>({
-  productionApp: [
-    // eslint-disable-next-line no-empty-pattern -- a worker fixture with no dependencies
-    async ({}, provide) => {
-      const app = await startProductionApp();
-      // The mailed codes come from this app's backend.
-      const journeysBackend = process.env.E2E_BACKEND_URL;
-      process.env.E2E_BACKEND_URL = app.backendUrl;
-      try {
-        await provide(app);
-      } finally {
-        process.env.E2E_BACKEND_URL = journeysBackend;
-        await app.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  baseURL: async ({ productionApp }, provide) => provide(productionApp.url),
-});
-
 const chunkFailure = 'Failed to fetch dynamically imported module';
 
 /** Failures a page reports, so that a screen that fails to load is seen even when it shows something. */
@@ -35,18 +15,6 @@ function watchFailures(page: Page): string[] {
     if (message.type() === 'error') failures.push(message.text());
   });
   return failures;
-}
-
-/** Waits until the worker has kept the app's files and answers this page's requests. */
-async function untilWorkerControls(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker && worker.state !== 'activated') {
-      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
-    }
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** Takes the network away from the page and from the worker, and checks that it is gone. */

@@ -1,3 +1,4 @@
+import { test as base, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -72,4 +73,37 @@ export async function startProductionApp(): Promise<ProductionApp> {
     await stop();
     throw error;
   }
+}
+
+/** Journeys on the production build: one app for the worker, its address as the base URL. */
+export const productionTest = base.extend<object, { productionApp: ProductionApp }>({
+  productionApp: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture with no dependencies
+    async ({}, provide) => {
+      const app = await startProductionApp();
+      // The mailed codes come from this app's backend.
+      const journeysBackend = process.env.E2E_BACKEND_URL;
+      process.env.E2E_BACKEND_URL = app.backendUrl;
+      try {
+        await provide(app);
+      } finally {
+        process.env.E2E_BACKEND_URL = journeysBackend;
+        await app.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  baseURL: async ({ productionApp }, provide) => provide(productionApp.url),
+});
+
+/** Waits until the worker has kept the app's files and answers this page's requests. */
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }

@@ -119,7 +119,8 @@ export async function storedRefreshToken(): Promise<string | null> {
 /** Removes the stored session and what the client keeps beside it, without asking the backend. */
 export async function forgetStoredSession(): Promise<void> {
   const store = preferences();
-  for (const key of [sessionKey, `${sessionKey}-code-verifier`, `${sessionKey}-user`]) await store.remove(key);
+  for (const key of [sessionKey, `${sessionKey}-code-verifier`, `${sessionKey}-user`])
+    await store.remove(key);
 }
 
 /** Replaces the client (tests). */

@@ -71,10 +71,18 @@ describe('signing out without a network', () => {
     };
     await initBackendClient(options);
     const revoker = phoneFetch();
-    setRevoke(revokeAtBackend({ ...options, extra: { ...options.extra, global: { fetch: revoker.fetcher } } }));
+    setRevoke(
+      revokeAtBackend({ ...options, extra: { ...options.extra, global: { fetch: revoker.fetcher } } }),
+    );
 
     const email = `shared-${Date.now()}@example.test`;
-    const { user } = await service.signUp({ email, fullName: 'Ayesha', password: 'pass-1234', phone: '', role: 'clinic' });
+    const { user } = await service.signUp({
+      email,
+      fullName: 'Ayesha',
+      password: 'pass-1234',
+      phone: '',
+      role: 'clinic',
+    });
     await service.verifyEmailCode(email, await mailedCode(email), 'signup');
     await world.sql('update public.profiles set fcm_token = $2 where id = $1', [user?.id, 'this-phone']);
     const refreshToken = (JSON.parse(preferences.values.get(sessionKey) ?? '{}') as { refresh_token: string })

@@ -40,7 +40,12 @@ describe('the chat outbox when its user signs out', () => {
       mediaType: 'image',
       media: new Blob(['x-ray']),
     });
-    await outbox.outbox.enqueue({ clientId: 'c2', conversationId: 'v', senderId: 'user-a', content: 'Queued' });
+    await outbox.outbox.enqueue({
+      clientId: 'c2',
+      conversationId: 'v',
+      senderId: 'user-a',
+      content: 'Queued',
+    });
     const flushing = outbox.outbox.flush();
     await backend.sending;
     expect([...preferences.values.keys()]).toEqual(['cuspora.outbox.user-a']);
