@@ -91,8 +91,8 @@ test('a user signed out offline leaves nothing of theirs for the next user of th
   const log = page.getByRole('log');
 
   // One message the backend refuses: it stays on the phone as failed.
-  await page.route(
-    '**/rest/v1/direct_messages**',
+  await page.context().route(
+    '**/rest/v1/rpc/send_direct_message**',
     (route) =>
       route.request().method() === 'POST'
         ? route.fulfill({
@@ -131,7 +131,11 @@ test('a user signed out offline leaves nothing of theirs for the next user of th
   ).toBe(true);
 
   // Still offline, the clinic signs out from its profile.
+  // Back through the contacts to the dashboard.
   await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/clinic-search$/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/clinic$/);
   await page.getByRole('button', { name: /^Profile, / }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await page.getByRole('dialog', { name: 'Sign Out' }).getByRole('button', { name: 'Sign Out' }).click();
