@@ -1,7 +1,7 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { joinAs } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
-import { productionTest as test } from './support/productionApp';
+import { productionTest as test, untilWorkerControls } from './support/productionApp';
 
 // The installed app without a network: the production build, served as `npm start` serves it,
 // with its service worker keeping every screen.
@@ -16,18 +16,6 @@ function watchFailures(page: Page): string[] {
     if (message.type() === 'error') failures.push(message.text());
   });
   return failures;
-}
-
-/** Waits until the worker has kept the app's files and answers this page's requests. */
-async function untilWorkerControls(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker && worker.state !== 'activated') {
-      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
-    }
-  });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
 /** Takes the network away from the page and from the worker, and checks that it is gone. */

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -97,3 +97,15 @@ export const productionTest = base.extend<object, { productionApp: ProductionApp
   ],
   baseURL: async ({ productionApp }, provide) => provide(productionApp.url),
 });
+
+/** Waits until the worker has kept the app's files and answers this page's requests. */
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+    }
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}

@@ -66,6 +66,8 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
   const platformSteps = async () => {
     await step(() => initPushMessaging(settings.push));
     await step(() => initBackendClient());
+    // Sign-outs made without a network reach the backend now, or once the network is back.
+    await step(async () => (await import('@/core/services/pendingSignOut')).sendPendingSignOutsWhenOnline());
     await step(async () => (await notificationService()).init({ askPermission: native }));
   };
 

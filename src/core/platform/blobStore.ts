@@ -6,6 +6,8 @@ export interface BlobStore {
   put(key: string, blob: Blob): Promise<void>;
   get(key: string): Promise<Blob | null>;
   remove(key: string): Promise<void>;
+  /** Removes every blob (sign-out). */
+  clear(): Promise<void>;
 }
 
 /** A store that lives as long as the page: for tests, and where IndexedDB is missing. */
@@ -20,6 +22,9 @@ export function memoryBlobStore(): BlobStore {
     },
     async remove(key) {
       blobs.delete(key);
+    },
+    async clear() {
+      blobs.clear();
     },
   };
 }
@@ -45,6 +50,10 @@ export function indexedDbBlobStore(
     async remove(key) {
       const objects = await store('readwrite');
       await idbRequest(() => objects.delete(key));
+    },
+    async clear() {
+      const objects = await store('readwrite');
+      await idbRequest(() => objects.clear());
     },
   };
 }

@@ -3,6 +3,8 @@ export interface Preferences {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the store holds. */
+  keys(): Promise<string[]>;
 }
 
 export const webPreferences: Preferences = {
@@ -14,6 +16,13 @@ export const webPreferences: Preferences = {
   },
   async remove(key) {
     globalThis.localStorage?.removeItem(key);
+  },
+  async keys() {
+    const storage = globalThis.localStorage;
+    if (!storage) return [];
+    return Array.from({ length: storage.length }, (_, index) => storage.key(index)).filter(
+      (key): key is string => key !== null,
+    );
   },
 };
 

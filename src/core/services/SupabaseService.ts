@@ -12,7 +12,7 @@ import type {
   NotificationModel,
   ProfileModel,
 } from '../../shared/models';
-import { clearSavedLists } from '../data/savedLists';
+import { forgetUserData } from '../data/forgetUser';
 import * as auth from './backend/auth';
 import * as cases from './backend/cases';
 import * as links from './backend/links';
@@ -72,11 +72,12 @@ export class SupabaseService {
   }
 
   /**
-   * Withdraws this device from push messaging for the user, then ends the session and removes
-   * the lists saved on the device.
+   * Withdraws this device from push messaging for the user, then ends the session and forgets
+   * everything the app kept on the device for the user. Offline the device signs out at once and
+   * the backend is told once it can be reached.
    */
   signOut(): Promise<void> {
-    return auth.signOut().then(clearSavedLists);
+    return auth.signOut().then(forgetUserData);
   }
 
   /** Checks a mailed code; on success the session belongs to that account. */

@@ -44,6 +44,7 @@ describe('whether start-up may find a session', () => {
       get: async (key) => (key === 'cuspora-auth' ? stored : null),
       set: async () => undefined,
       remove: async () => undefined,
+      keys: async () => [],
     });
     try {
       await expect(mayHaveSession(location)).resolves.toBe(expected);
@@ -59,6 +60,7 @@ describe('whether start-up may find a session', () => {
       get: async () => Promise.reject(new Error('blocked')),
       set: async () => undefined,
       remove: async () => undefined,
+      keys: async () => [],
     });
     try {
       await expect(mayHaveSession({ search: '', hash: '' })).resolves.toBe(true);

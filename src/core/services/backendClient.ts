@@ -102,6 +102,27 @@ export async function mayHaveSession(
   }
 }
 
+/**
+ * The refresh token of the session stored on the device, read without the client (which would
+ * first try to renew an expired session over the network), or null.
+ */
+export async function storedRefreshToken(): Promise<string | null> {
+  try {
+    const stored: unknown = JSON.parse((await preferences().get(sessionKey)) ?? 'null');
+    const token = (stored as { refresh_token?: unknown } | null)?.refresh_token;
+    return typeof token === 'string' && token ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the stored session and what the client keeps beside it, without asking the backend. */
+export async function forgetStoredSession(): Promise<void> {
+  const store = preferences();
+  for (const key of [sessionKey, `${sessionKey}-code-verifier`, `${sessionKey}-user`])
+    await store.remove(key);
+}
+
 /** Replaces the client (tests). */
 export function setBackendClient(next: SupabaseClient | undefined): void {
   settle(next);

@@ -13,6 +13,7 @@ function memoryStore(initial: Record<string, string> = {}) {
     remove: async (key) => {
       values.delete(key);
     },
+    keys: async () => [...values.keys()],
   };
   return { store, values };
 }
@@ -21,6 +22,7 @@ const failing: Preferences = {
   get: () => Promise.reject(new Error('store unavailable')),
   set: () => Promise.reject(new Error('store unavailable')),
   remove: () => Promise.reject(new Error('store unavailable')),
+  keys: () => Promise.reject(new Error('store unavailable')),
 };
 
 describe('ThemeModeNotifier', () => {

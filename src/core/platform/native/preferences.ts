@@ -12,4 +12,7 @@ export const nativePreferences: Preferences = {
   async remove(key) {
     await Plugin.remove({ key });
   },
+  async keys() {
+    return (await Plugin.keys()).keys;
+  },
 };

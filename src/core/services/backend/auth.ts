@@ -1,5 +1,9 @@
 import type { AuthResponse, AuthTokenResponsePassword, User } from '@supabase/supabase-js';
 import { settings } from '../../config';
+import { networkStatus } from '../../platform/network';
+import { isUnreachableError } from '../../../shared/widgets/toastMessage';
+import { forgetStoredSession, storedRefreshToken } from '../backendClient';
+import { keepPendingSignOut, sendPendingSignOuts } from '../pendingSignOut';
 import type { Role } from '../../constants/vocabularies';
 import { localNotifier } from '../notifier';
 import { authData, currentUserId, db } from './requests';
@@ -49,11 +53,34 @@ export async function signedIn(): Promise<boolean> {
   }
 }
 
-/** Withdraws this device from push messaging for the user, then ends the session. */
+/**
+ * Withdraws this device from push messaging for the user, then ends the session. Without a way
+ * to the backend the device forgets the session at once, and the backend is told (the session
+ * revoked, the push token withdrawn) once it can be reached again.
+ */
 export async function signOut(): Promise<void> {
-  await localNotifier().clearToken();
+  if (!networkStatus.current.isOnline()) return signOutOnThisDevice();
+  try {
+    await localNotifier().clearToken();
+  } catch (error) {
+    if (isUnreachableError(error)) return signOutOnThisDevice();
+    throw error;
+  }
   const { error } = await db().auth.signOut();
+  if (error && isUnreachableError(error)) return signOutOnThisDevice();
   if (error) throw error;
+}
+
+async function signOutOnThisDevice(): Promise<void> {
+  const refreshToken = await storedRefreshToken();
+  if (refreshToken) await keepPendingSignOut(refreshToken);
+  await forgetStoredSession();
+  // No session is stored now, so the client asks nothing of the backend: it only drops what it
+  // holds and tells its listeners.
+  const { error } = await db().auth.signOut({ scope: 'local' });
+  // A renewal that finished meanwhile stored a session again: it is forgotten all the same.
+  if (error) await forgetStoredSession();
+  if (networkStatus.current.isOnline()) void sendPendingSignOuts().catch(() => undefined);
 }
 
 /** What a mailed code confirms: a new account's address, or a password recovery. */

@@ -1,3 +1,4 @@
+import { onForgetUser } from '../../../core/data/forgetUser';
 import { blobStore } from '../../../core/platform/blobStore';
 import { networkStatus } from '../../../core/platform/network';
 import { preferences } from '../../../core/platform/preferences';
@@ -71,8 +72,16 @@ export function chatOutbox(operations: OutboxOperations, userId: string): ChatOu
   return current;
 }
 
-/** Stops the outbox (tests; sign-out). What it holds stays on the device for its user. */
+/** Stops the outbox (tests). What it holds stays on the device for its user. */
 export function stopChatOutbox(): void {
   current?.stop();
   current = null;
 }
+
+// When the user leaves the device the outbox stops sending and writing, and what it kept goes
+// with the rest of their data.
+onForgetUser(async () => {
+  const leaving = current;
+  stopChatOutbox();
+  await leaving?.outbox.close();
+});

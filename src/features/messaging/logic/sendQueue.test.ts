@@ -24,6 +24,9 @@ function memoryPreferences(): Preferences & { values: Map<string, string> } {
     async remove(key) {
       values.delete(key);
     },
+    async keys() {
+      return [...values.keys()];
+    },
   };
 }
 

@@ -85,6 +85,11 @@ export interface Outbox {
   retry(clientId: string): Promise<FlushResult>;
   /** Takes a message off without sending it. */
   discard(clientId: string): Promise<void>;
+  /**
+   * Stops keeping anything (the user left the device): later changes stay in memory only, and
+   * the result settles once what was being written is on the device, so it can be removed.
+   */
+  close(): Promise<void>;
 }
 
 export const OUTBOX_KEY = 'cuspora.outbox';
@@ -128,9 +133,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
   let loading: Promise<readonly OutgoingMessage[]> | undefined;
   let saving: Promise<void> = Promise.resolve();
   let running: Promise<FlushResult> | undefined;
+  let closed = false;
 
   // Writes happen in the order of the changes, each with the outbox as it then stood.
   const save = () => {
+    if (closed) return saving;
     const text = JSON.stringify(queue);
     saving = saving.then(() => (queue.length ? preferences.set(key, text) : preferences.remove(key)));
     events.onChange?.(queue);
@@ -172,6 +179,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
     const result: FlushResult = { sent: 0, waiting: 0, failed: 0 };
     const tried = new Set<string>();
     for (;;) {
+      // A closed outbox sends nothing more: its user has left the device.
+      if (closed) break;
       // Read afresh each time: messages enqueued during the run go out in the same run.
       const next = queue.find((message) => message.state === 'waiting' && !tried.has(message.clientId));
       if (!next) break;
@@ -207,7 +216,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
     messages: () => queue,
     async enqueue(input) {
       const { media, createdAt, ...fields } = input;
-      if (media) await blobs.put(input.clientId, media);
+      if (media && !closed) await blobs.put(input.clientId, media);
       const message: OutgoingMessage = {
         mediaType: null,
         fileName: null,
@@ -239,6 +248,10 @@ export function createOutbox(options: OutboxOptions): Outbox {
     async discard(clientId) {
       await load();
       await drop(clientId);
+    },
+    async close() {
+      closed = true;
+      await saving.catch(() => undefined);
     },
   };
 }

@@ -80,6 +80,7 @@ export function memoryPreferences(): Preferences & { values: Map<string, string>
     remove: async (key) => {
       values.delete(key);
     },
+    keys: async () => [...values.keys()],
   };
 }
 

@@ -25,7 +25,7 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { CITIES, DEFAULT_CITY, orMissing } from '../../../core/format';
 import { pickers } from '../../../core/platform/pickers';
-import { forgetCurrentAccount, useCurrentAccount, useStillShown, type CurrentAccount } from '@/core/data';
+import { useCurrentAccount, useStillShown, type CurrentAccount } from '@/core/data';
 import { useAppNavigator, useBackOrHome } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
@@ -227,7 +227,6 @@ export default function ProfileScreen() {
       // The session is unchanged; the user stays here.
       return;
     }
-    forgetCurrentAccount();
     if (shown.current) await navigator.go('/login');
   };
 
