@@ -36,6 +36,8 @@ export function createStorageService(context: BackendContext): BackendModule {
 
   return {
     prefix,
+    // A backend stopped right after it started must not leave its folders half made.
+    close: () => ready.catch(() => {}),
     async handle(req, res) {
       // No answer of this service, stored file or error, is ever read as another type.
       res.setHeader('x-content-type-options', 'nosniff');
