@@ -21,7 +21,8 @@ import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
-import { useCurrentAccount } from '../../../core/data';
+import { useAnnouncePresence, useCurrentAccount, useOnlineOrganisations, useTyping } from '../../../core/data';
+import { readableColor } from '../../../core/theme/readableColor';
 import { organisationInitials } from '../../../core/format';
 import { audioRecorders, type AudioRecorder } from '../../../core/platform/audioRecorder';
 import { encodeImageForUpload } from '../../../core/platform/imageEncoding';
@@ -31,7 +32,7 @@ import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
-import { EmptyState, showToast, UserAvatar } from '../../../shared/widgets';
+import { EmptyState, OnlineDot, showToast, UserAvatar } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { formatVoiceTime, layoutBubbles, mediaLabel, uploadRefusal } from '../logic/bubbleRules';
 import {
@@ -75,6 +76,9 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
   const userId = account?.user?.id ?? null;
   const profile = account?.profile ?? null;
   const chat = useChatOutbox(userId);
+  useAnnouncePresence();
+  const typing = useTyping(conversationId);
+  const otherOnline = useOnlineOrganisations(otherId ? [otherId] : []).has(otherId);
 
   const [messages, setMessages] = useState<MessageList>([]);
   const [loading, setLoading] = useState(true);
@@ -122,7 +126,10 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
       (message) => {
         if (!shown) return;
         update((current) => receiveStored(current, [message], userId), 'end');
-        if (message.senderId !== userId) void markRead();
+        if (message.senderId !== userId) {
+          typing.otherSent();
+          void markRead();
+        }
       },
       (message) => {
         if (shown) update((current) => receiveReadMark(current, message.id, message.isRead));
@@ -419,7 +426,10 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
             onClick={openProfile}
             sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: '10px', minHeight: 44, px: '4px' }}
           >
-            <UserAvatar initials={organisationInitials(otherName)} size={34} />
+            <Box sx={{ position: 'relative', flexShrink: 0 }}>
+              <UserAvatar initials={organisationInitials(otherName)} size={34} />
+              {otherOnline && <OnlineDot ring={colors.surface} size={10} />}
+            </Box>
             <Box sx={{ minWidth: 0, textAlign: 'left' }}>
               <Typography
                 component="h1"
@@ -434,9 +444,18 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
               >
                 {otherName}
               </Typography>
-              <Typography sx={{ fontSize: 11, color: colors.textMuted }}>
-                {otherRole === 'lab' ? 'Dental Lab' : 'Dental Clinic'}
-              </Typography>
+              {typing.otherTyping ? (
+                <Typography
+                  role="status"
+                  sx={{ fontSize: 11, fontStyle: 'italic', color: readableColor(colors.success, colors.surface) }}
+                >
+                  typing…
+                </Typography>
+              ) : (
+                <Typography sx={{ fontSize: 11, color: colors.textMuted }}>
+                  {otherRole === 'lab' ? 'Dental Lab' : 'Dental Clinic'}
+                </Typography>
+              )}
             </Box>
           </ButtonBase>
           <Tooltip title="View profile">
@@ -609,7 +628,10 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
             />
             <InputBase
               value={text}
-              onChange={(event) => setText(event.target.value)}
+              onChange={(event) => {
+                setText(event.target.value);
+                if (event.target.value) typing.typed();
+              }}
               onKeyDown={onFieldKey}
               multiline
               maxRows={5}
