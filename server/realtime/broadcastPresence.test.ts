@@ -47,7 +47,9 @@ async function join(
   await client.realtime.setAuth(user.token);
   const member: Member = {
     client,
-    channel: client.channel(topic, { config: { private: isPrivate, broadcast: { self, ack }, presence: { key } } }),
+    channel: client.channel(topic, {
+      config: { private: isPrivate, broadcast: { self, ack }, presence: { key } },
+    }),
     broadcasts: [],
     joins: [],
     leaves: [],
@@ -94,9 +96,10 @@ describe('broadcast and presence on private channels', () => {
     backend = await startTestBackend();
     conversation = await createConversation(backend);
     outsider = await createTestUser(backend, 'clinic', 'Another Clinic');
-    await backend.context.db.query("insert into public.clinics (owner_id, name) values ($1, 'Another Clinic')", [
-      outsider.id,
-    ]);
+    await backend.context.db.query(
+      "insert into public.clinics (owner_id, name) values ($1, 'Another Clinic')",
+      [outsider.id],
+    );
   });
   afterAll(async () => {
     await backend?.stop();
@@ -139,7 +142,12 @@ describe('broadcast and presence on private channels', () => {
       broadcast: { ack, self: false },
       private: true,
     });
-    const ref = socket.push(`realtime:${chat()}`, 'broadcast', { type: 'broadcast', event: 'typing', payload: {} }, '1');
+    const ref = socket.push(
+      `realtime:${chat()}`,
+      'broadcast',
+      { type: 'broadcast', event: 'typing', payload: {} },
+      '1',
+    );
     await socket.sync();
     expect(socket.frames.filter((f) => f.ref === ref).map((f) => f.payload)).toEqual(replies);
   });
@@ -158,7 +166,9 @@ describe('broadcast and presence on private channels', () => {
     const watching = await join(backend, conversation.clinic, `presence:${conversation.labId}`);
     await expect(watching.channel.track({ online_at: 'now' })).resolves.toBe('error');
     await expect(
-      (await join(backend, conversation.lab, `presence:${conversation.labId}`)).channel.track({ online_at: 'now' }),
+      (await join(backend, conversation.lab, `presence:${conversation.labId}`)).channel.track({
+        online_at: 'now',
+      }),
     ).resolves.toBe('ok');
     await eventually(() => watching.keys().includes(conversation.lab.id));
   });
@@ -186,7 +196,10 @@ describe('broadcast and presence on private channels', () => {
     await eventually(() => watcher.keys().join() === 'phone');
 
     // A socket that is cut off without leaving.
-    const { socket } = await rawJoin(backend, conversation.clinic, topic, { presence: { key: 'laptop' }, private: true });
+    const { socket } = await rawJoin(backend, conversation.clinic, topic, {
+      presence: { key: 'laptop' },
+      private: true,
+    });
     socket.push(`realtime:${topic}`, 'presence', { type: 'presence', event: 'track', payload: {} }, '1');
     await eventually(() => watcher.keys().join() === 'laptop,phone');
     socket.ws.terminate();

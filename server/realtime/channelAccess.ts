@@ -23,7 +23,11 @@ class Rollback {
  * written as the server, then read back and written again as the member, with realtime.topic()
  * naming the channel. Only the policies decide.
  */
-export async function topicAccess(db: Database, identity: RequestIdentity, topic: string): Promise<TopicAccess> {
+export async function topicAccess(
+  db: Database,
+  identity: RequestIdentity,
+  topic: string,
+): Promise<TopicAccess> {
   try {
     await db.transaction(async (tx) => {
       const probes = await tx.query<{ id: string; extension: Extension }>(

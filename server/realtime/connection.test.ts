@@ -44,7 +44,15 @@ describe('channel registration', () => {
     new RealtimeConnection(socket as unknown as WebSocket, {
       vsn: '2.0.0',
       registry,
-      hub: { start: async () => {}, join() {}, leave() {}, presenceState: async () => ({}), broadcast() {}, track() {}, untrack() {} },
+      hub: {
+        start: async () => {},
+        join() {},
+        leave() {},
+        presenceState: async () => ({}),
+        broadcast() {},
+        track() {},
+        untrack() {},
+      },
       authorise: async () => openAccess,
       idleTimeoutMs: 60_000,
       db: publishedTable,

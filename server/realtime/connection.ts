@@ -127,7 +127,9 @@ export class RealtimeConnection {
     const settings = channelSettings(frame.payload.config);
     const subtopic = frame.topic.slice(topicPrefix.length);
     await this.options.hub.start();
-    const access = settings.private ? await this.options.authorise(result.auth.identity, subtopic) : openAccess;
+    const access = settings.private
+      ? await this.options.authorise(result.auth.identity, subtopic)
+      : openAccess;
     if (!this.open) return;
     if (!access.broadcast.receive && !access.presence.receive) {
       return this.reply(frame, 'error', { reason: refusal(subtopic) });
@@ -178,7 +180,8 @@ export class RealtimeConnection {
       // The new token may belong to someone the channel's policies no longer let in.
       const access = await this.options.authorise(auth.identity, channel.subtopic);
       if (this.channels.get(channel.topic) !== channel) return;
-      if (!access.broadcast.receive && !access.presence.receive) return channel.revoke(refusal(channel.subtopic));
+      if (!access.broadcast.receive && !access.presence.receive)
+        return channel.revoke(refusal(channel.subtopic));
       channel.access = access;
       if (!access.presence.send) this.options.hub.untrack(channel);
     }
@@ -211,8 +214,10 @@ export class RealtimeConnection {
     if (event !== 'track') {
       return this.reply(frame, 'error', { reason: `Unsupported presence event ${JSON.stringify(event)}` });
     }
-    if (!channel.access.presence.send) return this.reply(frame, 'error', { reason: sendRefusal(channel.subtopic) });
-    if (!isPlainObject(payload)) return this.reply(frame, 'error', { reason: 'A presence payload must be an object' });
+    if (!channel.access.presence.send)
+      return this.reply(frame, 'error', { reason: sendRefusal(channel.subtopic) });
+    if (!isPlainObject(payload))
+      return this.reply(frame, 'error', { reason: 'A presence payload must be an object' });
     this.options.hub.track(channel, payload);
     this.reply(frame, 'ok', {});
   }

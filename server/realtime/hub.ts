@@ -253,9 +253,10 @@ export class RealtimeHub {
     if (notice.origin === this.backendId) return;
     if (notice.kind === 'spilled') {
       void this.db
-        .query<{ notice: string }>('select notice from cuspora_local.realtime_spilled_broadcasts where id = $1', [
-          notice.id,
-        ])
+        .query<{ notice: string }>(
+          'select notice from cuspora_local.realtime_spilled_broadcasts where id = $1',
+          [notice.id],
+        )
         .then(({ rows }) => rows[0] && this.heard(rows[0].notice))
         .catch((error: unknown) => logFailure('realtime broadcast', error));
       return;
@@ -276,7 +277,12 @@ export class RealtimeHub {
          on conflict (id) do update set seen_at = now()`,
         [this.backendId],
       );
-      const { rows } = await this.db.query<{ room: string; presence_key: string; phx_ref: string; meta: object }>(
+      const { rows } = await this.db.query<{
+        room: string;
+        presence_key: string;
+        phx_ref: string;
+        meta: object;
+      }>(
         `with gone as (
            delete from cuspora_local.realtime_backends
             where id <> $1 and seen_at < now() - $2 * interval '1 millisecond' returning id)

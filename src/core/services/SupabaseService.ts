@@ -345,7 +345,11 @@ export class SupabaseService {
   }
 
   /** Typing signals of one conversation, between the two organisations only. */
-  joinChatSignals(conversationId: string, organisationId: string, onTyping: () => void): presence.ChatSignals {
+  joinChatSignals(
+    conversationId: string,
+    organisationId: string,
+    onTyping: () => void,
+  ): presence.ChatSignals {
     return presence.joinChatSignals(conversationId, organisationId, onTyping);
   }
 

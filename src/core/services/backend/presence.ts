@@ -34,7 +34,8 @@ function share(topic: string, presenceKey: string, track: boolean): SharedChanne
     .on('presence', { event: 'sync' }, () => shared.changed.forEach((listener) => listener()))
     .on('broadcast', { event: 'typing' }, () => shared.typed.forEach((listener) => listener()))
     .subscribe((status) => {
-      if (status === 'SUBSCRIBED' && track) void shared.channel.track({ online_at: new Date().toISOString() });
+      if (status === 'SUBSCRIBED' && track)
+        void shared.channel.track({ online_at: new Date().toISOString() });
     });
   open.set(topic, shared);
   return shared;

@@ -13,7 +13,12 @@ import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRound
 import EditRounded from '@mui/icons-material/EditRounded';
 import ScienceRounded from '@mui/icons-material/ScienceRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { useAnnouncePresence, useCurrentAccount, useLiveList, useOnlineOrganisations } from '../../../core/data';
+import {
+  useAnnouncePresence,
+  useCurrentAccount,
+  useLiveList,
+  useOnlineOrganisations,
+} from '../../../core/data';
 import { MISSING, organisationInitials, relativeTime } from '../../../core/format';
 import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';

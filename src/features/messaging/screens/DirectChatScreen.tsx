@@ -21,7 +21,12 @@ import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
-import { useAnnouncePresence, useCurrentAccount, useOnlineOrganisations, useTyping } from '../../../core/data';
+import {
+  useAnnouncePresence,
+  useCurrentAccount,
+  useOnlineOrganisations,
+  useTyping,
+} from '../../../core/data';
 import { readableColor } from '../../../core/theme/readableColor';
 import { organisationInitials } from '../../../core/format';
 import { audioRecorders, type AudioRecorder } from '../../../core/platform/audioRecorder';
@@ -78,6 +83,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
   const chat = useChatOutbox(userId);
   useAnnouncePresence();
   const typing = useTyping(conversationId);
+  const { otherSent } = typing;
   const otherOnline = useOnlineOrganisations(otherId ? [otherId] : []).has(otherId);
 
   const [messages, setMessages] = useState<MessageList>([]);
@@ -127,7 +133,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
         if (!shown) return;
         update((current) => receiveStored(current, [message], userId), 'end');
         if (message.senderId !== userId) {
-          typing.otherSent();
+          otherSent();
           void markRead();
         }
       },
@@ -153,7 +159,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
       shown = false;
       void channel.unsubscribe();
     };
-  }, [service, conversationId, userId, update]);
+  }, [service, conversationId, userId, update, otherSent]);
 
   // What this chat has waiting in the outbox, and what the outbox does with it.
   useEffect(() => {
@@ -447,7 +453,11 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
               {typing.otherTyping ? (
                 <Typography
                   role="status"
-                  sx={{ fontSize: 11, fontStyle: 'italic', color: readableColor(colors.success, colors.surface) }}
+                  sx={{
+                    fontSize: 11,
+                    fontStyle: 'italic',
+                    color: readableColor(colors.success, colors.surface),
+                  }}
                 >
                   typing…
                 </Typography>
