@@ -51,7 +51,11 @@ export async function startBackend({ config, db: given }: StartOptions): Promise
     createAuthService(context),
     createRestService(context),
     createStorageService(context),
-    createRealtimeService(context),
+    createRealtimeService(context, {
+      presence: config.presenceStaleAfterMs
+        ? { staleAfterMs: config.presenceStaleAfterMs, heartbeatMs: Math.ceil(config.presenceStaleAfterMs / 3) }
+        : {},
+    }),
     createPushService(context),
     mailbox.module(),
   ];

@@ -41,6 +41,11 @@ export interface BackendConfig {
   overdueJobIntervalMs?: number;
   /** Least time between two mails of one kind to one address; a minute unless set (tests shorten it). */
   mailIntervalMs?: number;
+  /**
+   * How long a backend on the same database may go without its heartbeat before its realtime
+   * presences are taken as gone; 15 seconds unless set (tests shorten it).
+   */
+  presenceStaleAfterMs?: number;
   /** Proxies (addresses or CIDR ranges) that may name the client in a PROXY protocol header. */
   proxyProtocolFrom?: string[];
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */

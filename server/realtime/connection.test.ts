@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../db/database.js';
 import { anonymous } from '../db/requestContext.js';
 import { PublicationCatalogue } from './catalogue.js';
+import { openAccess } from './channelAccess.js';
 import { RealtimeConnection } from './connection.js';
 import { ChannelRegistry } from './registry.js';
 
@@ -43,6 +44,16 @@ describe('channel registration', () => {
     new RealtimeConnection(socket as unknown as WebSocket, {
       vsn: '2.0.0',
       registry,
+      hub: {
+        start: async () => {},
+        join() {},
+        leave() {},
+        presenceState: async () => ({}),
+        broadcast() {},
+        track() {},
+        untrack() {},
+      },
+      authorise: async () => openAccess,
       idleTimeoutMs: 60_000,
       db: publishedTable,
       catalogue: async () => {

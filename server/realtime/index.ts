@@ -5,9 +5,11 @@ import type { BackendContext, BackendModule } from '../context.js';
 import { megabyte, sendJson } from '../http.js';
 import { authenticateToken } from '../identity.js';
 import { PublicationCatalogue } from './catalogue.js';
+import { topicAccess } from './channelAccess.js';
 import { RealtimeConnection } from './connection.js';
 import { ChangeDelivery } from './delivery.js';
 import { isProtocolVersion } from './frames.js';
+import { RealtimeHub, type HubOptions } from './hub.js';
 import { ChannelRegistry } from './registry.js';
 
 export interface RealtimeOptions {
@@ -15,12 +17,16 @@ export interface RealtimeOptions {
   idleTimeoutMs?: number;
   /** The clock token expiry is checked against. */
   now?: () => number;
+  presence?: HubOptions;
 }
 
 const prefix = '/realtime/v1';
 const socketPath = `${prefix}/websocket`;
 
-/** Database changes over Phoenix channels (`postgres_changes`), as supabase-js subscribes to them. */
+/**
+ * Phoenix channels as supabase-js uses them: database changes (`postgres_changes`), broadcast
+ * and presence, on public channels and on private ones the database's policies authorise.
+ */
 export function createRealtimeService(context: BackendContext, options: RealtimeOptions = {}): BackendModule {
   const { db, config } = context;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
@@ -36,6 +42,10 @@ export function createRealtimeService(context: BackendContext, options: Realtime
     });
     return catalogueLoad;
   };
+
+  const hub = new RealtimeHub(db, options.presence);
+  const hubReady = hub.start();
+  hubReady.catch((error: unknown) => console.error('realtime: broadcast and presence did not start', error));
 
   const delivery = new ChangeDelivery({ db, registry, catalogue, now: options.now ?? Date.now });
   const unsubscribe = context.changes.subscribe((change) => delivery.enqueue(change));
@@ -54,6 +64,8 @@ export function createRealtimeService(context: BackendContext, options: Realtime
       const connection = new RealtimeConnection(ws, {
         vsn,
         registry,
+        hub,
+        authorise: (identity, subtopic) => topicAccess(db, identity, subtopic),
         idleTimeoutMs,
         db,
         catalogue,
@@ -77,6 +89,7 @@ export function createRealtimeService(context: BackendContext, options: Realtime
       await delivery.stop();
       await Promise.all([...connections].map((connection) => connection.shutDown()));
       server.close();
+      await hub.stop();
     },
   };
 }

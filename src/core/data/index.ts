@@ -33,3 +33,4 @@ export {
 } from './currentAccount';
 export { useDataService } from './service';
 export { useStillShown } from './useStillShown';
+export { useAnnouncePresence, useOnlineOrganisations, useTyping, type Typing } from './usePresence';

@@ -19,6 +19,7 @@ import * as links from './backend/links';
 import * as messaging from './backend/messaging';
 import * as invoices from './backend/invoices';
 import * as notifications from './backend/notifications';
+import * as presence from './backend/presence';
 import * as profiles from './backend/profiles';
 import type { FileBytes } from './backend/requests';
 import type { LiveList } from './liveList';
@@ -29,6 +30,7 @@ export { acceptedLinks } from './backend/links';
 export type { CaseHistoryRow, CasePhoto, CaseView, LiveCase, NewCase, SentCase } from './backend/cases';
 export type { ClinicChanges, LabChanges } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
+export type { ChatSignals } from './backend/presence';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
 export { OfflineError } from './offline';
 
@@ -334,6 +336,25 @@ export class SupabaseService {
    * Calls `onMessage` for every new message of the conversation and `onChange` for each change of
    * a stored one (read marks); unsubscribe the channel when done.
    */
+  /** Shows the user's organisation as online to its counterparts until the returned function is called. */
+  announcePresence(organisationId: string, userId: string): () => void {
+    return presence.announcePresence(organisationId, userId);
+  }
+
+  /** Tells whether anyone of a counterpart organisation has the app open, now and on each change. */
+  watchPresence(organisationId: string, onChange: (online: boolean) => void): () => void {
+    return presence.watchPresence(organisationId, onChange);
+  }
+
+  /** Typing signals of one conversation, between the two organisations only. */
+  joinChatSignals(
+    conversationId: string,
+    organisationId: string,
+    onTyping: () => void,
+  ): presence.ChatSignals {
+    return presence.joinChatSignals(conversationId, organisationId, onTyping);
+  }
+
   subscribeToDirectMessages(
     conversationId: string,
     onMessage: (message: DirectMessageModel) => void,

@@ -26,6 +26,8 @@ export type { ToastHostProps } from './ToastHost';
 export { ToastQueue, clearToasts, showToast } from './toastQueue';
 export type { ShowToastOptions, Toast } from './toastQueue';
 export { toastMessage } from './toastMessage';
+export { OnlineDot } from './OnlineDot';
+export type { OnlineDotProps } from './OnlineDot';
 export { UserAvatar } from './UserAvatar';
 export type { UserAvatarProps } from './UserAvatar';
 export { QrCode, qrModulePath } from './QrCode';

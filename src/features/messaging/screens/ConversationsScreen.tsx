@@ -13,13 +13,18 @@ import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRound
 import EditRounded from '@mui/icons-material/EditRounded';
 import ScienceRounded from '@mui/icons-material/ScienceRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { useCurrentAccount, useLiveList } from '../../../core/data';
+import {
+  useAnnouncePresence,
+  useCurrentAccount,
+  useLiveList,
+  useOnlineOrganisations,
+} from '../../../core/data';
 import { MISSING, organisationInitials, relativeTime } from '../../../core/format';
 import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { ConversationModel } from '../../../shared/models';
-import { EmptyState, OfflineNotice, showToast, UserAvatar } from '../../../shared/widgets';
+import { EmptyState, OfflineNotice, OnlineDot, showToast, UserAvatar } from '../../../shared/widgets';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
 import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
@@ -47,10 +52,12 @@ export interface ConvTileProps {
   viewerRole: string;
   onTap: () => void;
   index?: number;
+  /** Whether the other organisation has the app open. */
+  online?: boolean;
 }
 
 /** One conversation: the other party, the last message, how long ago, and what is still unread. */
-export function ConvTile({ conversation, viewerRole, onTap, index = 0 }: ConvTileProps) {
+export function ConvTile({ conversation, viewerRole, onTap, index = 0, online = false }: ConvTileProps) {
   const colors = useAppColors();
   const other = otherParty(conversation, viewerRole);
   const unread = conversation.unreadCount > 0;
@@ -76,6 +83,7 @@ export function ConvTile({ conversation, viewerRole, onTap, index = 0 }: ConvTil
     >
       <Box sx={{ position: 'relative', flexShrink: 0 }}>
         <UserAvatar initials={organisationInitials(other.name)} size={48} />
+        {online && <OnlineDot ring={colors.bg} />}
         <Box
           sx={{
             position: 'absolute',
@@ -180,6 +188,7 @@ export default function ConversationsScreen({ embedded = false }: ConversationsS
   const orgId = account?.organisation?.id ?? null;
   const userId = account?.user?.id ?? null;
   useChatOutbox(userId);
+  useAnnouncePresence();
 
   const inbox = useLiveList(
     () => (orgId ? service.streamConversations(role === 'lab', orgId) : null),
@@ -197,6 +206,9 @@ export default function ConversationsScreen({ embedded = false }: ConversationsS
 
   const loading = accountLoading || (orgId !== null && inbox.loading);
   const conversations = inbox.data ?? [];
+  const online = useOnlineOrganisations(
+    role ? conversations.map((conversation) => otherParty(conversation, role).id).filter(Boolean) : [],
+  );
   const findContacts = () => void navigator.push('/clinic-search');
 
   const openChat = (conversation: ConversationModel) => {
@@ -259,6 +271,7 @@ export default function ConversationsScreen({ embedded = false }: ConversationsS
                   conversation={conversation}
                   viewerRole={role}
                   index={i}
+                  online={online.has(otherParty(conversation, role).id)}
                   onTap={() => openChat(conversation)}
                 />
               ))}

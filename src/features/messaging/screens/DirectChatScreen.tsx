@@ -22,7 +22,13 @@ import SendRounded from '@mui/icons-material/SendRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { maxLengthOf } from '../../../core/constants/textLimits';
-import { useCurrentAccount } from '../../../core/data';
+import {
+  useAnnouncePresence,
+  useCurrentAccount,
+  useOnlineOrganisations,
+  useTyping,
+} from '../../../core/data';
+import { readableColor } from '../../../core/theme/readableColor';
 import { organisationInitials } from '../../../core/format';
 import { audioRecorders, type AudioRecorder } from '../../../core/platform/audioRecorder';
 import { encodeImageForUpload } from '../../../core/platform/imageEncoding';
@@ -32,7 +38,7 @@ import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
-import { EmptyState, showToast, UserAvatar, useTextLimit } from '../../../shared/widgets';
+import { EmptyState, OnlineDot, showToast, UserAvatar, useTextLimit } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { formatVoiceTime, layoutBubbles, mediaLabel, uploadRefusal } from '../logic/bubbleRules';
 import {
@@ -77,6 +83,10 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
   const userId = account?.user?.id ?? null;
   const profile = account?.profile ?? null;
   const chat = useChatOutbox(userId);
+  useAnnouncePresence();
+  const typing = useTyping(conversationId);
+  const { otherSent } = typing;
+  const otherOnline = useOnlineOrganisations(otherId ? [otherId] : []).has(otherId);
 
   const [messages, setMessages] = useState<MessageList>([]);
   const [loading, setLoading] = useState(true);
@@ -126,7 +136,10 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
       (message) => {
         if (!shown) return;
         update((current) => receiveStored(current, [message], userId), 'end');
-        if (message.senderId !== userId) void markRead();
+        if (message.senderId !== userId) {
+          otherSent();
+          void markRead();
+        }
       },
       (message) => {
         if (shown) update((current) => receiveReadMark(current, message.id, message.isRead));
@@ -150,7 +163,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
       shown = false;
       void channel.unsubscribe();
     };
-  }, [service, conversationId, userId, update]);
+  }, [service, conversationId, userId, update, otherSent]);
 
   // What this chat has waiting in the outbox, and what the outbox does with it.
   useEffect(() => {
@@ -423,7 +436,10 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
             onClick={openProfile}
             sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: '10px', minHeight: 44, px: '4px' }}
           >
-            <UserAvatar initials={organisationInitials(otherName)} size={34} />
+            <Box sx={{ position: 'relative', flexShrink: 0 }}>
+              <UserAvatar initials={organisationInitials(otherName)} size={34} />
+              {otherOnline && <OnlineDot ring={colors.surface} size={10} />}
+            </Box>
             <Box sx={{ minWidth: 0, textAlign: 'left' }}>
               <Typography
                 component="h1"
@@ -438,9 +454,22 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
               >
                 {otherName}
               </Typography>
-              <Typography sx={{ fontSize: 11, color: colors.textMuted }}>
-                {otherRole === 'lab' ? 'Dental Lab' : 'Dental Clinic'}
-              </Typography>
+              {typing.otherTyping ? (
+                <Typography
+                  role="status"
+                  sx={{
+                    fontSize: 11,
+                    fontStyle: 'italic',
+                    color: readableColor(colors.success, colors.surface),
+                  }}
+                >
+                  typing…
+                </Typography>
+              ) : (
+                <Typography sx={{ fontSize: 11, color: colors.textMuted }}>
+                  {otherRole === 'lab' ? 'Dental Lab' : 'Dental Clinic'}
+                </Typography>
+              )}
             </Box>
           </ButtonBase>
           <Tooltip title="View profile">
@@ -617,7 +646,11 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
               />
               <InputBase
                 value={text}
-                onChange={(event) => setText(textLimit.clip(event.target.value))}
+                onChange={(event) => {
+                  const value = textLimit.clip(event.target.value);
+                  setText(value);
+                  if (value) typing.typed();
+                }}
                 onKeyDown={onFieldKey}
                 multiline
                 maxRows={5}
