@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { e2eJwtSecret } from './backendAdmin';
 import { e2eAppPort, e2eBackendPort } from './ports';
 
-/** The offline journey's own ports, beside the other journeys' (`E2E_OFFLINE_*_PORT` move them). */
+/**
+ * The production journeys' own ports, beside the other journeys' (`E2E_OFFLINE_*_PORT` move
+ * them); each parallel worker takes the next pair up.
+ */
 export const offlineAppPort = Number(process.env.E2E_OFFLINE_APP_PORT ?? e2eAppPort + 10);
 export const offlineBackendPort = Number(process.env.E2E_OFFLINE_BACKEND_PORT ?? e2eBackendPort + 10);
 
@@ -21,7 +24,7 @@ export interface ProductionApp {
  * a folder of its own and served beside it. The build is made for every run, since the backend's
  * address and client key are written into it (and take about two seconds to build).
  */
-export async function startProductionApp(): Promise<ProductionApp> {
+export async function startProductionApp(worker = 0): Promise<ProductionApp> {
   const scratch = await mkdtemp(join(tmpdir(), 'cuspora-offline-'));
   // The other journeys' settings point at their own backend and dev server (whose start sets
   // NODE_ENV=development, which would build the app for development); this app has its own.
@@ -30,9 +33,9 @@ export async function startProductionApp(): Promise<ProductionApp> {
   const env: NodeJS.ProcessEnv = {
     ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !theirs(name))),
     APP_HOST: '127.0.0.1',
-    APP_PORT: String(offlineAppPort),
+    APP_PORT: String(offlineAppPort + worker),
     APP_DIST: join(scratch, 'dist'),
-    BACKEND_PORT: String(offlineBackendPort),
+    BACKEND_PORT: String(offlineBackendPort + worker),
     BACKEND_DATA_DIR: join(scratch, 'data'),
     BACKEND_JWT_SECRET: e2eJwtSecret,
   };
@@ -82,8 +85,8 @@ export async function startProductionApp(): Promise<ProductionApp> {
 export const productionTest = base.extend<object, { productionApp: ProductionApp }>({
   productionApp: [
     // eslint-disable-next-line no-empty-pattern -- a worker fixture with no dependencies
-    async ({}, provide) => {
-      const app = await startProductionApp();
+    async ({}, provide, workerInfo) => {
+      const app = await startProductionApp(workerInfo.parallelIndex);
       const journeysBackend = process.env.E2E_BACKEND_URL;
       process.env.E2E_BACKEND_URL = app.backendUrl;
       try {
