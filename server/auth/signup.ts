@@ -87,7 +87,12 @@ export const signUp: Endpoint = async (auth, { body }) => {
  * What a sign-up answers for an address it did not create an account for: a new account's look,
  * without the identity when the address is registered already.
  */
-function standIn(email: string, data: JsonObject, now: Date, { registered }: { registered: boolean }): JsonObject {
+function standIn(
+  email: string,
+  data: JsonObject,
+  now: Date,
+  { registered }: { registered: boolean },
+): JsonObject {
   const id = randomUUID();
   const row: UserRow = {
     id,

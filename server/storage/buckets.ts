@@ -20,7 +20,18 @@ const sortColumns = new Set(['id', 'name', 'created_at', 'updated_at']);
 // Bucket names are folder names on disk too: no separators, no dot-only names.
 const bucketName = /^(?!\.{1,2}$)[A-Za-z0-9_.\-!*'()&$@=;:+,? ]{1,100}$/;
 // Names the object routes give a meaning of their own.
-const reservedNames = new Set(['sign', 'public', 'authenticated', 'upload', 'info', 'list', 'list-v2', 'move', 'copy', 'render']);
+const reservedNames = new Set([
+  'sign',
+  'public',
+  'authenticated',
+  'upload',
+  'info',
+  'list',
+  'list-v2',
+  'move',
+  'copy',
+  'render',
+]);
 const sizeWithUnit = /^(\d{1,15}(?:\.\d{1,6})?)\s*(b|kb|mb|gb|tb)?$/i;
 const unitBytes: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3, tb: 1024 ** 4 };
 
@@ -28,7 +39,12 @@ export const bucketNotEmpty = () =>
   storageError(409, '409', 'InvalidRequest', 'The bucket you tried to delete is not empty');
 
 /** `GET /bucket?limit&offset&search&sortColumn&sortOrder`. */
-export async function listBuckets(storage: Storage, req: IncomingMessage, res: ServerResponse, identity: RequestIdentity) {
+export async function listBuckets(
+  storage: Storage,
+  req: IncomingMessage,
+  res: ServerResponse,
+  identity: RequestIdentity,
+) {
   const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
   const count = (key: string, fallback: number | null) => {
     const text = query.get(key);
@@ -39,7 +55,8 @@ export async function listBuckets(storage: Storage, req: IncomingMessage, res: S
   };
   const column = query.get('sortColumn') ?? 'name';
   const order = (query.get('sortOrder') ?? 'asc').toLowerCase();
-  if (!sortColumns.has(column)) throw invalidRequest(`querystring/sortColumn must be one of ${[...sortColumns].join(', ')}`);
+  if (!sortColumns.has(column))
+    throw invalidRequest(`querystring/sortColumn must be one of ${[...sortColumns].join(', ')}`);
   if (order !== 'asc' && order !== 'desc') throw invalidRequest('querystring/sortOrder must be asc or desc');
   const search = query.get('search') ?? '';
   const rows = await asIdentity(storage.db, identity, async (tx) => {
@@ -56,7 +73,12 @@ export async function listBuckets(storage: Storage, req: IncomingMessage, res: S
 }
 
 /** `GET /bucket/<id>`. */
-export async function getBucket(storage: Storage, res: ServerResponse, id: string, identity: RequestIdentity) {
+export async function getBucket(
+  storage: Storage,
+  res: ServerResponse,
+  id: string,
+  identity: RequestIdentity,
+) {
   const row = await asIdentity(storage.db, identity, async (tx) => {
     const { rows } = await tx.query(`select ${columns} from storage.buckets where id = $1`, [id]);
     return rows[0];
@@ -75,7 +97,8 @@ export async function createBucket(
   const body = await readJsonBody(req);
   const name = body.name ?? body.id;
   const id = body.id ?? name;
-  const valid = (text: unknown) => typeof text === 'string' && bucketName.test(text) && !reservedNames.has(text);
+  const valid = (text: unknown) =>
+    typeof text === 'string' && bucketName.test(text) && !reservedNames.has(text);
   if (typeof name !== 'string' || typeof id !== 'string' || !valid(name) || !valid(id)) {
     throw storageError(400, '400', 'Invalid Input', 'Bucket name invalid');
   }
@@ -85,7 +108,14 @@ export async function createBucket(
       tx.query(
         `insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types)
          values ($1, $2, $3::uuid, coalesce($4, false), $5, $6::text[])`,
-        [id, name, ownerOf(identity), settings.public ?? null, settings.fileSizeLimit ?? null, settings.allowedMimeTypes ?? null],
+        [
+          id,
+          name,
+          ownerOf(identity),
+          settings.public ?? null,
+          settings.fileSizeLimit ?? null,
+          settings.allowedMimeTypes ?? null,
+        ],
       ),
     ),
   );
@@ -129,7 +159,12 @@ export async function updateBucket(
  * `POST /bucket/<id>/empty`: deletes the objects the caller may delete (by the policies); their
  * files go once the rows are gone for good.
  */
-export async function emptyBucket(storage: Storage, res: ServerResponse, id: string, identity: RequestIdentity) {
+export async function emptyBucket(
+  storage: Storage,
+  res: ServerResponse,
+  id: string,
+  identity: RequestIdentity,
+) {
   const { db, files } = storage;
   const changes = files.changes();
   await asIdentity(db, identity, async (tx) => {
@@ -147,7 +182,12 @@ export async function emptyBucket(storage: Storage, res: ServerResponse, id: str
 }
 
 /** `DELETE /bucket/<id>`: only an empty bucket; its folder goes with it. */
-export async function deleteBucket(storage: Storage, res: ServerResponse, id: string, identity: RequestIdentity) {
+export async function deleteBucket(
+  storage: Storage,
+  res: ServerResponse,
+  id: string,
+  identity: RequestIdentity,
+) {
   const { rowCount } = await asIdentity(storage.db, identity, (tx) =>
     answered(tx.query('delete from storage.buckets where id = $1', [id])),
   );
@@ -184,7 +224,9 @@ function parseSettings(body: Record<string, unknown>): BucketSettings {
 
 function isTypePattern(value: unknown): boolean {
   if (typeof value !== 'string' || value.length > 255) return false;
-  return value.endsWith('/*') ? essenceOf(`${value.slice(0, -2)}/x`) !== '' : essenceOf(value) === value.toLowerCase();
+  return value.endsWith('/*')
+    ? essenceOf(`${value.slice(0, -2)}/x`) !== ''
+    : essenceOf(value) === value.toLowerCase();
 }
 
 /** A size in bytes, as a number or as text with an optional unit ("20MB"); null for no limit. */
@@ -193,7 +235,8 @@ function parseSize(value: unknown): number | null {
   const whole = wholeNumber(value);
   if (whole !== undefined) return whole;
   const match = typeof value === 'string' ? sizeWithUnit.exec(value.trim()) : null;
-  if (!match) throw invalidRequest('body/file_size_limit must be a size in bytes, or with a unit such as 20MB');
+  if (!match)
+    throw invalidRequest('body/file_size_limit must be a size in bytes, or with a unit such as 20MB');
   return Math.floor(Number(match[1]) * (unitBytes[(match[2] ?? 'b').toLowerCase()] ?? 1));
 }
 

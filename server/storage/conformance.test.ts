@@ -33,7 +33,9 @@ beforeAll(async () => {
     ['B.jpg', 2],
     ['c.jpg', 3],
   ] as const) {
-    expect((await photos.upload(`${folder}/${name}`, jpeg(marker), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(
+      (await photos.upload(`${folder}/${name}`, jpeg(marker), { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
   }
   const media = world.lab.client.storage.from('chat-media');
   const doc = await media.upload(`chat/${world.conversationId}/price list.pdf`, pdf, {
@@ -169,7 +171,9 @@ describe('copying and moving', () => {
   it('moves an object its owner may change, the file with the row', async () => {
     const from = `${folder}/to move.jpg`;
     const to = `${folder}/moved.jpg`;
-    expect((await photos(world.clinic.client).upload(from, jpeg(7), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(
+      (await photos(world.clinic.client).upload(from, jpeg(7), { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
     const moved = await photos(world.clinic.client).move(from, to);
     expect(moved).toEqual({ data: { message: 'Successfully moved' }, error: null });
     expect(await storedBytes('case-photos', to)).toEqual([...jpeg(7)]);
@@ -285,7 +289,11 @@ describe('the bucket API', () => {
   it('makes, changes, empties and deletes a bucket for the service role', async () => {
     const admin = backend.admin().storage;
     expect(
-      await admin.createBucket('reports', { public: false, fileSizeLimit: '1MB', allowedMimeTypes: ['application/pdf'] }),
+      await admin.createBucket('reports', {
+        public: false,
+        fileSizeLimit: '1MB',
+        allowedMimeTypes: ['application/pdf'],
+      }),
     ).toEqual({ data: { name: 'reports' }, error: null });
     expect((await admin.createBucket('reports')).error).toMatchObject(duplicate);
     expect((await admin.getBucket('reports')).data).toMatchObject({
@@ -304,7 +312,9 @@ describe('the bucket API', () => {
       allowed_mime_types: ['application/pdf'],
     });
 
-    expect((await admin.from('reports').upload('2026/march.pdf', pdf, { contentType: 'application/pdf' })).error).toBeNull();
+    expect(
+      (await admin.from('reports').upload('2026/march.pdf', pdf, { contentType: 'application/pdf' })).error,
+    ).toBeNull();
     expect((await admin.deleteBucket('reports')).error).toMatchObject({
       status: 409,
       statusCode: '409',
@@ -316,9 +326,15 @@ describe('the bucket API', () => {
       error: null,
     });
     expect(await storedBytes('reports', '2026/march.pdf')).toEqual([...pdf]);
-    expect(await admin.emptyBucket('reports')).toEqual({ data: { message: 'Successfully emptied' }, error: null });
+    expect(await admin.emptyBucket('reports')).toEqual({
+      data: { message: 'Successfully emptied' },
+      error: null,
+    });
     expect(await storedBytes('reports', '2026/march.pdf')).toBeNull();
-    expect(await admin.deleteBucket('reports')).toEqual({ data: { message: 'Successfully deleted' }, error: null });
+    expect(await admin.deleteBucket('reports')).toEqual({
+      data: { message: 'Successfully deleted' },
+      error: null,
+    });
     expect((await admin.getBucket('reports')).error).toMatchObject({ status: 404 });
     expect((await storedFiles()).filter((file) => file.startsWith('reports'))).toEqual([]);
   });
@@ -377,7 +393,10 @@ describe('downloads and signed addresses from any client', () => {
     ['a name with a path', '../../etc/passwd', 'attachment; filename=".._.._etc_passwd"'],
   ])('sends a public picture with %s as a download', async (_, download, header) => {
     const name = `avatars/${world.clinic.id}.jpg`;
-    const url = backend.client().storage.from('avatars').getPublicUrl(name, download ? { download } : {});
+    const url = backend
+      .client()
+      .storage.from('avatars')
+      .getPublicUrl(name, download ? { download } : {});
     const expected = header?.replace('<own>', `${world.clinic.id}.jpg`) ?? null;
     expect(await dispositionAt(url.data.publicUrl)).toEqual([200, expected]);
   });
@@ -388,7 +407,9 @@ describe('downloads and signed addresses from any client', () => {
     const answer = await sendRaw(backend.url, { method: 'GET', path });
     expect(answer.status).toBe(200);
     expect(answer.headers['set-cookie']).toBeUndefined();
-    expect(answer.headers['content-disposition']).toBe('attachment; filename="x__Set-Cookie: a=b__"; filename*=UTF-8\'\'x%0D%0ASet-Cookie%3A%20a%3Db%0D%0A');
+    expect(answer.headers['content-disposition']).toBe(
+      'attachment; filename="x__Set-Cookie: a=b__"; filename*=UTF-8\'\'x%0D%0ASet-Cookie%3A%20a%3Db%0D%0A',
+    );
   });
 
   const signRaw = (path: string, body: unknown) =>

@@ -52,7 +52,8 @@ const longestFileName = 255;
  * the header or start another parameter.
  */
 export function attachment(fileName: string): string {
-  const exact = [...fileName.replace(/[/\\]|\p{Surrogate}/gu, '_')].slice(0, longestFileName).join('') || 'download';
+  const exact =
+    [...fileName.replace(/[/\\]|\p{Surrogate}/gu, '_')].slice(0, longestFileName).join('') || 'download';
   const ascii = exact.replace(/[^\x20-\x7e]|["%]/g, '_');
   if (ascii === exact) return `attachment; filename="${ascii}"`;
   const encoded = encodeURIComponent(exact).replace(

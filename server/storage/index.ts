@@ -52,7 +52,7 @@ export function createStorageService(context: BackendContext): BackendModule {
       const reading = method === 'GET' || method === 'HEAD';
       let match: RegExpExecArray | null;
 
-      if ((match = /^\/bucket\/?$/.exec(route))) {
+      if (/^\/bucket\/?$/.test(route)) {
         if (method === 'GET') return listBuckets(storage, req, res, identityOf(req));
         if (method === 'POST') return createBucket(storage, req, res, identityOf(req));
       }

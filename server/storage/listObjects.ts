@@ -32,7 +32,9 @@ export async function listObjects(
   // Names in byte order, the same on every database whatever its locale.
   const byName = `name collate "C" ${query.order}`;
   const ordering =
-    query.column === 'name' ? byName : `${query.column} ${query.order} nulls ${query.order === 'asc' ? 'last' : 'first'}, ${byName}`;
+    query.column === 'name'
+      ? byName
+      : `${query.column} ${query.order} nulls ${query.order === 'asc' ? 'last' : 'first'}, ${byName}`;
   const entries = await asIdentity(storage.db, identity, async (tx) => {
     const { rows } = await tx.query(
       `with inside as (

@@ -32,7 +32,11 @@ export class ObjectFiles {
   /** The folder of a bucket's files, always directly inside the root. */
   bucketFolder(bucket: string): string {
     const folder = resolve(this.root, bucket);
-    if (!isPlainRelativePath(bucket) || bucket.includes('/') || !folder.startsWith(resolve(this.root) + sep)) {
+    if (
+      !isPlainRelativePath(bucket) ||
+      bucket.includes('/') ||
+      !folder.startsWith(resolve(this.root) + sep)
+    ) {
       throw invalidKey(bucket);
     }
     return folder;
@@ -113,7 +117,8 @@ export class FileChanges {
         const now = await lstat(file);
         if (now.dev === dev && now.ino === ino) await rm(file);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('storage: could not drop', file, error);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          console.error('storage: could not drop', file, error);
       }
     }
     await Promise.all(

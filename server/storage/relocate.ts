@@ -14,9 +14,27 @@ import {
   unsupportedType,
 } from './errors.js';
 import { isPlainRelativePath } from './objectName.js';
-import { asStorageError, findBucket, readObjectRow, writeObjectRow, type Bucket, type ObjectRow } from './objectRows.js';
+import {
+  asStorageError,
+  findBucket,
+  readObjectRow,
+  writeObjectRow,
+  type Bucket,
+  type ObjectMetadata,
+  type ObjectRow,
+} from './objectRows.js';
 import { readJsonBody } from './requestBody.js';
 import { ownerOf, type Storage } from './storage.js';
+
+// Rows written before metadata was kept: the copy describes its bytes as unknown.
+const emptyMetadata: ObjectMetadata = {
+  eTag: '""',
+  size: 0,
+  mimetype: 'application/octet-stream',
+  cacheControl: 'no-cache',
+  lastModified: '',
+  contentLength: 0,
+};
 
 interface Relocation {
   source: Bucket;
@@ -64,7 +82,7 @@ export async function relocateObject(
               bucket: destination.id,
               name: destinationKey,
               owner: ownerOf(identity),
-              metadata: { ...row.metadata!, lastModified: new Date().toISOString() },
+              metadata: { ...(row.metadata ?? emptyMetadata), lastModified: new Date().toISOString() },
             });
       await changes.duplicate(sourceFile, destinationFile, destinationKey);
       if (kind === 'move') await changes.dropAfterCommit(sourceFile);
@@ -79,21 +97,22 @@ export async function relocateObject(
   sendJson(
     res,
     200,
-    kind === 'move' ? { message: 'Successfully moved' } : { Id: id, Key: `${destination.id}/${destinationKey}` },
+    kind === 'move'
+      ? { message: 'Successfully moved' }
+      : { Id: id, Key: `${destination.id}/${destinationKey}` },
   );
 }
 
 async function parseRelocation(db: Queryable, body: Record<string, unknown>): Promise<Relocation> {
-  const text = (key: string, required: boolean) => {
+  const text = (key: string) => {
     const value = body[key];
-    if (value === undefined && !required) return undefined;
     if (typeof value !== 'string') throw invalidRequest(`body must have required property '${key}'`);
     return value;
   };
-  const bucketId = text('bucketId', true)!;
-  const sourceKey = text('sourceKey', true)!;
-  const destinationKey = text('destinationKey', true)!;
-  const destinationBucket = text('destinationBucket', false) ?? bucketId;
+  const bucketId = text('bucketId');
+  const sourceKey = text('sourceKey');
+  const destinationKey = text('destinationKey');
+  const destinationBucket = body.destinationBucket == null ? bucketId : text('destinationBucket');
   for (const key of [sourceKey, destinationKey]) if (!isPlainRelativePath(key)) throw invalidKey(key);
   const source = await findBucket(db, bucketId);
   const destination = destinationBucket === bucketId ? source : await findBucket(db, destinationBucket);

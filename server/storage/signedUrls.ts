@@ -122,7 +122,10 @@ async function visibleNames(tx: Queryable, bucket: string, names: string[]): Pro
 
 function parseBody(body: Record<string, unknown>, withPaths: true): { expiresIn: number; paths: string[] };
 function parseBody(body: Record<string, unknown>, withPaths: false): { expiresIn: number };
-function parseBody(body: Record<string, unknown>, withPaths: boolean): { expiresIn: number; paths?: string[] } {
+function parseBody(
+  body: Record<string, unknown>,
+  withPaths: boolean,
+): { expiresIn: number; paths?: string[] } {
   const expiresIn = wholeNumber(body.expiresIn);
   if (expiresIn === undefined) throw invalidRequest('body/expiresIn must be integer');
   if (expiresIn < 1 || expiresIn > maxExpiresIn) {
