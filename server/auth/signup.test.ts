@@ -149,9 +149,12 @@ describe('sign-up for an address that has an account', () => {
         .sort()
         .join() + JSON.stringify(user?.user_metadata && Object.keys(user.user_metadata).sort());
     expect(shape(again.user)).toBe(shape(fresh.user));
-    expect(again.user).toMatchObject({ email, identities: [expect.objectContaining({ provider: 'email' })] });
+    // As hosted auth answers it: no identity, and nothing of the real account.
+    expect(fresh.user?.identities).toEqual([expect.objectContaining({ provider: 'email' })]);
+    expect(again.user).toMatchObject({ email, identities: [] });
     expect(again.user?.id).not.toBe(owner?.id);
     expect(again.user?.email_confirmed_at).toBeUndefined();
+    expect(JSON.stringify(again.user)).not.toContain(owner?.id);
 
     const [notice] = await mailsTo(backend, email);
     expect(notice).toMatchObject({ subject: 'You already have a Cuspora account' });

@@ -17,10 +17,11 @@ import {
 } from './validation.js';
 
 /**
- * Creates an unconfirmed account and mails the code that confirms its address. The answer is
- * the same whether or not the address has an account already, so that sign-up tells nobody
- * which addresses are registered: the owner of a confirmed account is told by mail instead,
- * and an account still unconfirmed gives way to the newest sign-up, whose code confirms it.
+ * Creates an unconfirmed account and mails the code that confirms its address. For an address
+ * with a confirmed account the answer has a new account's shape, with nothing of the real one
+ * (a fresh id and dates), but no identities, as hosted auth answers it: clients read "already
+ * registered" from that, and the owner is told by mail. An account still unconfirmed gives way
+ * to the newest sign-up, whose code confirms it.
  */
 export const signUp: Endpoint = async (auth, { body }) => {
   const email = requireEmail(body, 'To sign up, please provide your email');
@@ -42,7 +43,7 @@ export const signUp: Endpoint = async (auth, { body }) => {
       await auth.mailThrottle.record(slot, now.getTime());
       await auth.mailbox.send(alreadyRegisteredMail(email, auth.config.siteUrl));
     }
-    return ok(standIn(email, data, now));
+    return ok(standIn(email, data, now, { registered: Boolean(existing.email_confirmed_at) }));
   }
 
   const created = await auth.db
@@ -71,15 +72,27 @@ export const signUp: Endpoint = async (auth, { body }) => {
       if ((error as { code?: unknown }).code === '23505') return undefined;
       throw refusal(error);
     });
-  if (!created) return ok(standIn(email, data, now));
+  if (!created) {
+    // Confirmed in the meantime, or taken by a sign-up racing this one.
+    const registered = Boolean((await findUserByEmail(auth.db, email))?.email_confirmed_at);
+    return ok(standIn(email, data, now, { registered }));
+  }
   if (!created.user) throw new Error('the new user vanished');
   await auth.mailbox.send(confirmationMail(email, created.code));
   await auth.mailThrottle.record(slot, now.getTime());
   return ok(userJson(created.user));
 };
 
-/** What a sign-up answers for an address it did not create an account for: a new account's look. */
-function standIn(email: string, data: JsonObject, now: Date): JsonObject {
+/**
+ * What a sign-up answers for an address it did not create an account for: a new account's look,
+ * without the identity when the address is registered already.
+ */
+function standIn(
+  email: string,
+  data: JsonObject,
+  now: Date,
+  { registered }: { registered: boolean },
+): JsonObject {
   const id = randomUUID();
   const row: UserRow = {
     id,
@@ -101,7 +114,8 @@ function standIn(email: string, data: JsonObject, now: Date): JsonObject {
     new_email: null,
     email_change_sent_at: null,
   };
-  return userJson(row);
+  const user = userJson(row);
+  return registered ? { ...user, identities: [] } : user;
 }
 
 // Data exceptions, check violations and raised exceptions: the database refused what was sent

@@ -146,7 +146,7 @@ describe('storage content types', () => {
         { method: 'GET', path: '/storage/v1/object/public/avatars/avatars/missing.jpg' },
         { method: 'GET', path: '/storage/v1/object/public/avatars/a/../../b' },
         { method: 'GET', path: '/storage/v1/object/authenticated/avatars/x.jpg' },
-        { method: 'GET', path: '/storage/v1/bucket' },
+        { method: 'GET', path: '/storage/v1/no-such-route' },
         {
           method: 'POST',
           path: `/storage/v1/object/avatars/${name}`,

@@ -34,10 +34,31 @@ const shownInline = new Set([
 
 /**
  * How an object is handed to a browser: pictures are shown, everything else is a download, so
- * that no stored file can open as a page of this origin.
+ * that no stored file can open as a page of this origin. A `download` name (empty: the object's
+ * own) makes any object a download under that name.
  */
-export function dispositionOf(name: string, contentType: string): string | undefined {
+export function dispositionOf(name: string, contentType: string, download?: string): string | undefined {
+  const ownName = name.slice(name.lastIndexOf('/') + 1);
+  if (download !== undefined) return attachment(download || ownName);
   if (shownInline.has(essenceOf(contentType))) return undefined;
-  const file = name.slice(name.lastIndexOf('/') + 1).replace(/[^A-Za-z0-9._-]/g, '_') || 'download';
-  return `attachment; filename="${file}"`;
+  return attachment(ownName);
+}
+
+const longestFileName = 255;
+
+/**
+ * `attachment` with the file name as quoted ASCII, every other character as "_", plus the
+ * exact name in UTF-8 (`filename*`) when the two differ. No character of the name can end
+ * the header or start another parameter.
+ */
+export function attachment(fileName: string): string {
+  const exact =
+    [...fileName.replace(/[/\\]|\p{Surrogate}/gu, '_')].slice(0, longestFileName).join('') || 'download';
+  const ascii = exact.replace(/[^\x20-\x7e]|["%]/g, '_');
+  if (ascii === exact) return `attachment; filename="${ascii}"`;
+  const encoded = encodeURIComponent(exact).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }

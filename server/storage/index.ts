@@ -4,22 +4,26 @@ import type { BackendContext, BackendModule } from '../context.js';
 import type { RequestIdentity } from '../db/requestContext.js';
 import { authenticateRequest } from '../identity.js';
 import { megabyte } from '../http.js';
+import { createBucket, deleteBucket, emptyBucket, getBucket, listBuckets, updateBucket } from './buckets.js';
 import { downloadAuthenticated, downloadPublic } from './download.js';
 import { routeNotFound, unauthorized } from './errors.js';
 import { ObjectFiles } from './objectFiles.js';
 import { decodeObjectName } from './objectName.js';
+import { listObjects } from './listObjects.js';
+import { relocateObject } from './relocate.js';
 import { removeObjects } from './remove.js';
 import { downloadSigned, signMany, signOne, type SignedUrlContext } from './signedUrls.js';
 import { uploadObject } from './upload.js';
 
 const prefix = '/storage/v1';
 
-/** Operations under /object that this service does not offer; never bucket names here. */
-const unsupportedOperations = new Set(['upload', 'list', 'move', 'copy', 'info']);
+/** Names under /object that are operations (offered or not), never bucket names. */
+const reservedOperations = new Set(['upload', 'info', 'list', 'list-v2', 'move', 'copy']);
 
 /**
  * Object storage: uploads whose rows the database's policies accept, public, authenticated and
- * signed downloads, and removal. The bytes live under `<dataDir>/storage/<bucket>/<name>`.
+ * signed downloads, listing, moving, copying and removal, and the buckets themselves. The
+ * bytes live under `<dataDir>/storage/<bucket>/<name>`.
  */
 export function createStorageService(context: BackendContext): BackendModule {
   const { config, db } = context;
@@ -49,9 +53,28 @@ export function createStorageService(context: BackendContext): BackendModule {
       const route = path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : '';
       const reading = method === 'GET' || method === 'HEAD';
       let match: RegExpExecArray | null;
-      const operation = /^\/object\/([^/]+)\//.exec(route)?.[1];
-      if (operation && unsupportedOperations.has(operation)) throw routeNotFound(method, route);
 
+      if (/^\/bucket\/?$/.test(route)) {
+        if (method === 'GET') return listBuckets(storage, req, res, identityOf(req));
+        if (method === 'POST') return createBucket(storage, req, res, identityOf(req));
+      }
+      if (method === 'POST' && (match = /^\/bucket\/([^/]+)\/empty\/?$/.exec(route))) {
+        return emptyBucket(storage, res, decodeBucket(match[1] ?? ''), identityOf(req));
+      }
+      if ((match = /^\/bucket\/([^/]+)\/?$/.exec(route))) {
+        const id = decodeBucket(match[1] ?? '');
+        if (method === 'GET') return getBucket(storage, res, id, identityOf(req));
+        if (method === 'PUT') return updateBucket(storage, req, res, id, identityOf(req));
+        if (method === 'DELETE') return deleteBucket(storage, res, id, identityOf(req));
+      }
+      if (method === 'POST' && (match = /^\/object\/list\/([^/]+)\/?$/.exec(route))) {
+        return listObjects(storage, req, res, decodeBucket(match[1] ?? ''), identityOf(req));
+      }
+      if (method === 'POST' && (route === '/object/move' || route === '/object/copy')) {
+        return relocateObject(storage, req, res, route === '/object/move' ? 'move' : 'copy', identityOf(req));
+      }
+      const operation = /^\/object\/([^/]+)\//.exec(route)?.[1];
+      if (operation && reservedOperations.has(operation)) throw routeNotFound(method, route);
       if ((match = /^\/object\/sign\/([^/]+)\/(.+)$/.exec(route))) {
         const [bucket, name] = decodeTarget(match);
         if (reading) return downloadSigned(storage, req, res, bucket, name);

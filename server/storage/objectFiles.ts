@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { invalidKey, keyConflict } from './errors.js';
+import { invalidKey, keyConflict, objectNotFound } from './errors.js';
 import { isPlainRelativePath } from './objectName.js';
 
 /**
@@ -23,13 +23,23 @@ export class ObjectFiles {
 
   /** The file of an object; refuses any name whose file would lie outside the bucket's folder. */
   pathOf(bucket: string, name: string): string {
-    if (!isPlainRelativePath(bucket) || bucket.includes('/')) throw invalidKey(`${bucket}/${name}`);
-    const bucketFolder = resolve(this.root, bucket);
+    const bucketFolder = this.bucketFolder(bucket);
     const file = resolve(bucketFolder, name);
-    if (!bucketFolder.startsWith(resolve(this.root) + sep) || !file.startsWith(bucketFolder + sep)) {
-      throw invalidKey(name);
-    }
+    if (!file.startsWith(bucketFolder + sep)) throw invalidKey(name);
     return file;
+  }
+
+  /** The folder of a bucket's files, always directly inside the root. */
+  bucketFolder(bucket: string): string {
+    const folder = resolve(this.root, bucket);
+    if (
+      !isPlainRelativePath(bucket) ||
+      bucket.includes('/') ||
+      !folder.startsWith(resolve(this.root) + sep)
+    ) {
+      throw invalidKey(bucket);
+    }
+    return folder;
   }
 
   scratchFile(): string {
@@ -45,6 +55,7 @@ export class ObjectFiles {
 export class FileChanges {
   private readonly undo: (() => Promise<void>)[] = [];
   private readonly setAside: string[] = [];
+  private readonly dropped: { file: string; dev: number; ino: number }[] = [];
 
   constructor(private readonly files: ObjectFiles) {}
 
@@ -68,14 +79,48 @@ export class FileChanges {
     });
   }
 
-  /** Takes `target` away, keeping it until commit. */
-  async remove(target: string, name: string): Promise<void> {
-    const previous = await this.putAside(target, name);
-    if (previous) this.undo.push(() => rename(previous, target));
+  /**
+   * Puts the bytes of `source` at `target` as well: a second name for the same file (stored
+   * files are only ever replaced, never written to), or a copy where the disk has no links.
+   */
+  async duplicate(source: string, target: string, name: string): Promise<void> {
+    const scratch = this.files.scratchFile();
+    try {
+      await link(source, scratch).catch(async (error: unknown) => {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw objectNotFound();
+        await copyFile(source, scratch);
+      });
+      await this.place(scratch, target, name);
+    } finally {
+      await rm(scratch, { force: true });
+    }
+  }
+
+  /**
+   * Removes `target` once the transaction has committed, if it is still the file it is now: the
+   * old name of a moved object keeps its bytes until the row that names them is gone for good,
+   * and a file stored under that name since is left alone.
+   */
+  async dropAfterCommit(target: string): Promise<void> {
+    try {
+      const { dev, ino } = await lstat(target);
+      this.dropped.push({ file: target, dev, ino });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
 
   /** Drops the files set aside. Runs after the database committed, so it never fails the request. */
   async commit(): Promise<void> {
+    for (const { file, dev, ino } of this.dropped) {
+      try {
+        const now = await lstat(file);
+        if (now.dev === dev && now.ino === ino) await rm(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+          console.error('storage: could not drop', file, error);
+      }
+    }
     await Promise.all(
       this.setAside.map((file) =>
         rm(file, { force: true }).catch((error: unknown) =>

@@ -111,7 +111,7 @@ export async function deleteObjectRows(tx: Queryable, bucket: string, names: str
   }
 }
 
-function asStorageError(error: unknown): unknown {
+export function asStorageError(error: unknown): unknown {
   switch ((error as { code?: unknown }).code) {
     case '23505':
       return duplicateObject();

@@ -32,7 +32,10 @@ export async function removeObjects(
   try {
     removed = await asIdentity(db, identity, async (tx) => {
       const rows = await deleteObjectRows(tx, bucket.id, names);
-      for (const row of rows) await changes.remove(files.pathOf(bucket.id, row.name), row.name);
+      // The files go after the commit: a crash before it leaves rows that still have their bytes.
+      for (const row of rows) {
+        await changes.dropAfterCommit(files.pathOf(bucket.id, row.name));
+      }
       return rows;
     });
     committed = true;

@@ -10,7 +10,8 @@ import type { ObjectMetadata } from './objectRows.js';
  * Streams the file of the object `name` with its stored type and cache control, as a download
  * unless it is a picture; a matching `If-None-Match` gets 304 and HEAD the headers alone. One
  * byte range is served as 206 (players seek with them, and Safari plays no media without
- * them), a range past the end is 416; see `parseByteRange` for the rest.
+ * them), a range past the end is 416; see `parseByteRange` for the rest. A `download` query
+ * parameter sends it as a download, under the name it gives or under its own.
  */
 export async function sendObject(
   req: IncomingMessage,
@@ -63,7 +64,8 @@ export async function sendObject(
       return;
     }
     const contentType = metadata?.mimetype ?? 'application/octet-stream';
-    const disposition = dispositionOf(name, contentType);
+    const download = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('download') ?? undefined;
+    const disposition = dispositionOf(name, contentType, download);
     const span = asked.kind === 'span' ? asked : { start: 0, end: size - 1 };
     res.writeHead(asked.kind === 'span' ? 206 : 200, {
       ...common,

@@ -119,7 +119,8 @@ describe('signed addresses of case photos', () => {
     ['0 seconds', 0],
     ['a negative time', -60],
     ['a fraction of a second', 1.5],
-    ['text', '3600'],
+    ['text that is no whole number', '60s'],
+    ['a negative number as text', '-60'],
   ])('refuses an expiry of %s', async (_, expiresIn) => {
     const { error } = await photos(world.clinic.client).createSignedUrl(first, expiresIn as number);
     expect(error).toMatchObject({ statusCode: '400' });

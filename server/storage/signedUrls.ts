@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/database.js';
 import { asIdentity, type RequestIdentity } from '../db/requestContext.js';
-import { megabyte, readBody, sendJson } from '../http.js';
+import { sendJson } from '../http.js';
 import { JwtError, signJwt, verifyJwt } from '../jwt.js';
 import { bucketNotFound, invalidRequest, objectNotFound, storageError } from './errors.js';
 import { isPlainRelativePath } from './objectName.js';
 import { findBucket, readObjectRow } from './objectRows.js';
+import { readJsonBody, wholeNumber } from './requestBody.js';
 import { sendObject } from './sendObject.js';
 import type { Storage } from './storage.js';
 
@@ -33,7 +34,7 @@ export async function signOne(
   name: string,
   identity: RequestIdentity,
 ): Promise<void> {
-  const { expiresIn } = parseBody(await readJson(req), false);
+  const { expiresIn } = parseBody(await readJsonBody(req), false);
   const bucket = await findBucket(storage.db, bucketId);
   if (!bucket) throw bucketNotFound();
   const row = await asIdentity(storage.db, identity, (tx) => readObjectRow(tx, bucket.id, name));
@@ -49,7 +50,7 @@ export async function signMany(
   bucketId: string,
   identity: RequestIdentity,
 ): Promise<void> {
-  const { expiresIn, paths } = parseBody(await readJson(req), true);
+  const { expiresIn, paths } = parseBody(await readJsonBody(req), true);
   const bucket = await findBucket(storage.db, bucketId);
   if (!bucket) throw bucketNotFound();
   const plain = paths.filter(isPlainRelativePath);
@@ -119,33 +120,20 @@ async function visibleNames(tx: Queryable, bucket: string, names: string[]): Pro
   return new Set(rows.map((row) => row.name));
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const body = await readBody(req, megabyte, () =>
-    storageError(413, '413', 'Payload too large', 'The request body is too large'),
-  );
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw invalidRequest('The body is not JSON');
-  }
-}
-
-function parseBody(body: unknown, withPaths: true): { expiresIn: number; paths: string[] };
-function parseBody(body: unknown, withPaths: false): { expiresIn: number };
-function parseBody(body: unknown, withPaths: boolean): { expiresIn: number; paths?: string[] } {
-  const { expiresIn, paths } = (typeof body === 'object' && body !== null ? body : {}) as Record<
-    string,
-    unknown
-  >;
-  if (
-    typeof expiresIn !== 'number' ||
-    !Number.isInteger(expiresIn) ||
-    expiresIn < 1 ||
-    expiresIn > maxExpiresIn
-  ) {
+function parseBody(body: Record<string, unknown>, withPaths: true): { expiresIn: number; paths: string[] };
+function parseBody(body: Record<string, unknown>, withPaths: false): { expiresIn: number };
+function parseBody(
+  body: Record<string, unknown>,
+  withPaths: boolean,
+): { expiresIn: number; paths?: string[] } {
+  const expiresIn = wholeNumber(body.expiresIn);
+  if (expiresIn === undefined) throw invalidRequest('body/expiresIn must be integer');
+  if (expiresIn < 1 || expiresIn > maxExpiresIn) {
     throw invalidRequest(`body/expiresIn must be a whole number of seconds from 1 to ${maxExpiresIn}`);
   }
   if (!withPaths) return { expiresIn };
+  // One name on its own stands for a list of one, as hosted storage takes it.
+  const paths = typeof body.paths === 'string' ? [body.paths] : body.paths;
   if (
     !Array.isArray(paths) ||
     paths.length === 0 ||
