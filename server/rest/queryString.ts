@@ -428,6 +428,8 @@ function jsonSteps(cursor: Cursor): JsonStep[] {
 
 /** A column name with an optional JSON path, standing alone: the key of a filter. */
 export function parseField(text: string): { column: string; json?: JsonStep[] } {
+  // Without a path the key is the column's name as it stands; the catalogue judges it.
+  if (!text.includes('->')) return { column: text };
   const cursor = new Cursor(text, `filter column (${text})`);
   const column = cursor.name('a column name');
   const json = jsonSteps(cursor);

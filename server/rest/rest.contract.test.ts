@@ -585,7 +585,7 @@ describe('cases', () => {
     ['GET', '', '', 200, '0-1/*', 2],
     ['GET', 'count=exact', '&limit=1&offset=1', 206, '1-1/2', 1],
     ['GET', '', '&status=eq.rejected', 200, '*/*', 0],
-    ['HEAD', 'count=exact', '', 200, '*/2', 0],
+    ['HEAD', 'count=exact', '', 200, '0-1/2', 0],
   ])(
     'answers %s with Prefer %j and %j with %i, Content-Range %s and %i rows',
     async (method, prefer, query, status, range, rows) => {
