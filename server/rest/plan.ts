@@ -288,10 +288,7 @@ export function resolveFilters(relation: Relation, filters: Filter[]): ResolvedF
   return filters.map((filter) => {
     const column = requireColumn(relation, filter.column);
     const type = fieldType(relation, column, filter.json);
-    const pattern =
-      filter.operator === 'like' || filter.operator === 'ilike'
-        ? filter.operator
-        : undefined;
+    const pattern = filter.operator === 'like' || filter.operator === 'ilike' ? filter.operator : undefined;
     // A text read out of a JSON document has no bound on its length.
     const unbounded = filter.json ? true : (column.maxLength ?? Infinity) > maxPatternColumnLength;
     if (pattern && textTypes.has(type) && unbounded) {
@@ -331,14 +328,19 @@ export function resolveLogic(relation: Relation, trees: LogicTree[]): ResolvedLo
  * The ordering of rows of `relation`; a term naming an embedded resource (`labs(name)`) must
  * name a to-one embed of the same projection.
  */
-export function resolveOrder(relation: Relation, terms: OrderTerm[], projection: Projected[] = []): ResolvedOrder[] {
+export function resolveOrder(
+  relation: Relation,
+  terms: OrderTerm[],
+  projection: Projected[] = [],
+): ResolvedOrder[] {
   return terms.map(({ relation: embedName, ...term }) => {
     if (embedName === undefined) {
       fieldType(relation, requireColumn(relation, term.column), term.json);
       return term;
     }
     const embed = projection.find(
-      (item): item is Extract<Projected, { kind: 'embed' }> => item.kind === 'embed' && item.key === embedName,
+      (item): item is Extract<Projected, { kind: 'embed' }> =>
+        item.kind === 'embed' && item.key === embedName,
     );
     if (!embed) {
       throw restError(400, 'PGRST108', `'${embedName}' is not an embedded resource in this request`, {

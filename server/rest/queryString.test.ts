@@ -142,7 +142,10 @@ describe('filters', () => {
     ['in.(New York,Lahore)', { operator: 'in', values: ['New York', 'Lahore'], negated: false }],
     ['cs.{a,b}', { operator: 'cs', value: '{a,b}', negated: false }],
     ['not.cd.{"k":1}', { operator: 'cd', value: '{"k":1}', negated: true }],
-    ['fts(english).crown & bridge', { operator: 'fts', language: 'english', value: 'crown & bridge', negated: false }],
+    [
+      'fts(english).crown & bridge',
+      { operator: 'fts', language: 'english', value: 'crown & bridge', negated: false },
+    ],
     ['wfts."zirconia crown"', { operator: 'wfts', value: '"zirconia crown"', negated: false }],
     [
       'ilike(any).{*crown*,"a,b"}',
@@ -215,12 +218,18 @@ describe('order', () => {
     expect(parseOrder(text)).toEqual(expected);
   });
 
-  it.each(['', 'id desc; select', 'id.up', 'id.desc.asc', 'id.nullslast.desc', 'labs(name', 'labs().asc', 'id,'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseOrder(text)).toThrowError(QueryParseError);
-    },
-  );
+  it.each([
+    '',
+    'id desc; select',
+    'id.up',
+    'id.desc.asc',
+    'id.nullslast.desc',
+    'labs(name',
+    'labs().asc',
+    'id,',
+  ])('refuses %j', (text) => {
+    expect(() => parseOrder(text)).toThrowError(QueryParseError);
+  });
 });
 
 describe('column lists', () => {
@@ -311,7 +320,10 @@ describe('logical groups and embedded parameters', () => {
               negated: true,
               children: [
                 { kind: 'filter', filter: { column: 'name', operator: 'eq', value: 'a,b', negated: false } },
-                { kind: 'filter', filter: { column: 'city', operator: 'in', values: ['x', 'y)'], negated: false } },
+                {
+                  kind: 'filter',
+                  filter: { column: 'city', operator: 'in', values: ['x', 'y)'], negated: false },
+                },
               ],
             },
           },

@@ -216,11 +216,15 @@ function readEmbeddedParameter(
   budget: { filters: number },
 ): void {
   const parts = key.split('.');
-  const negatedLogic = parts.length >= 3 && parts.at(-2) === 'not' && ['or', 'and'].includes(parts.at(-1) as string);
+  const negatedLogic =
+    parts.length >= 3 && parts.at(-2) === 'not' && ['or', 'and'].includes(parts.at(-1) as string);
   const tail = negatedLogic ? `not.${parts.at(-1)}` : (parts.at(-1) as string);
   const path = parts.slice(0, negatedLogic ? -2 : -1);
   if (path.some((name) => !bareName.test(name)) || tail === '') {
-    throw new QueryParseError(`failed to parse the parameter "${key}"`, 'expecting embedded resource names joined by "."');
+    throw new QueryParseError(
+      `failed to parse the parameter "${key}"`,
+      'expecting embedded resource names joined by "."',
+    );
   }
   let scope = query.embedded.find((entry) => entry.path.join('.') === path.join('.'));
   if (!scope) {
@@ -480,8 +484,13 @@ export function parseFilter(key: string, text: string, quoted = false): Filter {
   if (modifier !== undefined) {
     if ((searchOperators as readonly string[]).includes(operator)) {
       if (!/^[a-z_]{1,63}$/i.test(modifier)) throw failure(`"${modifier}" is not a text search language`);
-    } else if (!(quantifiable as readonly string[]).includes(operator) || !['any', 'all'].includes(modifier)) {
-      throw failure(`"${operator}" takes no "(${modifier})"; (any) and (all) go with ${quantifiable.join(', ')}`);
+    } else if (
+      !(quantifiable as readonly string[]).includes(operator) ||
+      !['any', 'all'].includes(modifier)
+    ) {
+      throw failure(
+        `"${operator}" takes no "(${modifier})"; (any) and (all) go with ${quantifiable.join(', ')}`,
+      );
     }
   }
   if (quoted && operator !== 'in' && modifier === undefined) value = unquote(value);
@@ -492,15 +501,17 @@ export function parseFilter(key: string, text: string, quoted = false): Filter {
     }
     return { ...base, operator, value: normalized as IsValue };
   }
-  if (operator === 'in' || (modifier === 'any' || modifier === 'all')) {
-    const values = operator === 'in' ? parseList(text, column, value, '(', ')') : parseList(text, column, value, '{', '}');
+  if (operator === 'in' || modifier === 'any' || modifier === 'all') {
+    const values =
+      operator === 'in' ? parseList(text, column, value, '(', ')') : parseList(text, column, value, '{', '}');
     if (values.length > queryLimits.inValues) {
       throw new QueryParseError(
         `an "${operator}" filter on "${column}" may list at most ${queryLimits.inValues} values, got ${values.length}`,
       );
     }
     if (operator === 'in') return { ...base, operator, values };
-    if (operator === 'like' || operator === 'ilike') for (const pattern of values) checkPattern(column, pattern);
+    if (operator === 'like' || operator === 'ilike')
+      for (const pattern of values) checkPattern(column, pattern);
     return {
       ...base,
       operator: operator as QuantifiableOperator,
@@ -515,7 +526,12 @@ export function parseFilter(key: string, text: string, quoted = false): Filter {
         `a text search on "${column}" may be at most ${queryLimits.searchLength} characters long, got ${length}`,
       );
     }
-    return { ...base, operator: operator as SearchOperator, value, ...(modifier ? { language: modifier } : {}) };
+    return {
+      ...base,
+      operator: operator as SearchOperator,
+      value,
+      ...(modifier ? { language: modifier } : {}),
+    };
   }
   if ((containmentOperators as readonly string[]).includes(operator)) {
     return { ...base, operator: operator as ContainmentOperator, value };

@@ -12,7 +12,6 @@ let labOwner: TestUser;
 let ids: Record<string, string> = {};
 let lastHeaders = new Headers();
 
-type Row = Record<string, unknown>;
 type Query = PromiseLike<{ status: number; data: unknown; error: unknown; count?: number | null }>;
 
 /** A client acting as `user` (or the service role) that keeps the headers of its last answer. */
@@ -141,7 +140,8 @@ describe('logical groups', () => {
     [
       'not.and inside or, and a quoted value holding a comma',
       () => ({
-        call: () => cases()
+        call: () =>
+          cases()
             .or('not.and(work_type.eq.crown,shade.eq.A2),notes.eq."Veneers, after whitening"')
             .order('patient_name'),
         status: 200,
@@ -159,7 +159,8 @@ describe('logical groups', () => {
     [
       'in-lists and patterns inside or',
       () => ({
-        call: () => cases().or('patient_name.in.(Bilqis,"Chand"),patient_name.like.Ay*').order('patient_name'),
+        call: () =>
+          cases().or('patient_name.in.(Bilqis,"Chand"),patient_name.like.Ay*').order('patient_name'),
         status: 200,
         body: names('Ayesha', 'Bilqis', 'Chand'),
       }),
@@ -200,7 +201,11 @@ describe('logical groups', () => {
     ],
     [
       'a pattern of 101 characters inside or',
-      () => ({ call: () => cases().or(`patient_name.like.${'a'.repeat(101)}`), status: 400, code: 'PGRST100' }),
+      () => ({
+        call: () => cases().or(`patient_name.like.${'a'.repeat(101)}`),
+        status: 400,
+        code: 'PGRST100',
+      }),
     ],
     [
       'a pattern over a long text inside or (case notes)',
@@ -262,7 +267,8 @@ describe('embedded resources', () => {
     [
       'with !inner it filters the embedding rows too',
       () => ({
-        call: () => withTeeth('patient_name,case_teeth!inner(tooth_number)').eq('case_teeth.tooth_number', 46),
+        call: () =>
+          withTeeth('patient_name,case_teeth!inner(tooth_number)').eq('case_teeth.tooth_number', 46),
         status: 200,
         body: [{ patient_name: 'Bilqis', case_teeth: [{ tooth_number: 46 }] }],
       }),
@@ -296,7 +302,9 @@ describe('embedded resources', () => {
             .select('name,cases(patient_name,case_teeth!inner(tooth_number))')
             .eq('cases.case_teeth.tooth_number', 46),
         status: 200,
-        body: [{ name: 'Crown Lab', cases: [{ patient_name: 'Bilqis', case_teeth: [{ tooth_number: 46 }] }] }],
+        body: [
+          { name: 'Crown Lab', cases: [{ patient_name: 'Bilqis', case_teeth: [{ tooth_number: 46 }] }] },
+        ],
       }),
     ],
     [
@@ -398,7 +406,10 @@ describe('JSON columns', () => {
 
   it('reads only the caller’s rows through a path too', async () => {
     const outsider = recordingClient((await createTestUser(backend, 'lab', 'Outsider')).token);
-    const seen = await outsider.from('notifications').select('data->>case_id').eq('data->>case_id', ids.ayesha as string);
+    const seen = await outsider
+      .from('notifications')
+      .select('data->>case_id')
+      .eq('data->>case_id', ids.ayesha as string);
     expect(seen).toMatchObject({ status: 200, data: [] });
   });
 });
@@ -406,18 +417,33 @@ describe('JSON columns', () => {
 describe('array, range, search and quantified operators', () => {
   const tagged = () => admin.from('tagged').select('id').order('id');
   it.each<[string, () => Case]>([
-    ['cs on an array', () => ({ call: () => tagged().contains('tags', ['crown']), status: 200, body: [{ id: 1 }] })],
+    [
+      'cs on an array',
+      () => ({ call: () => tagged().contains('tags', ['crown']), status: 200, body: [{ id: 1 }] }),
+    ],
     [
       'cd on an array',
-      () => ({ call: () => tagged().containedBy('tags', ['bridge', 'x']), status: 200, body: [{ id: 2 }, { id: 3 }] }),
+      () => ({
+        call: () => tagged().containedBy('tags', ['bridge', 'x']),
+        status: 200,
+        body: [{ id: 2 }, { id: 3 }],
+      }),
     ],
     [
       'ov on an array',
-      () => ({ call: () => tagged().overlaps('tags', ['urgent', 'bridge']), status: 200, body: [{ id: 1 }, { id: 2 }] }),
+      () => ({
+        call: () => tagged().overlaps('tags', ['urgent', 'bridge']),
+        status: 200,
+        body: [{ id: 1 }, { id: 2 }],
+      }),
     ],
     [
       'ov and sl on a range',
-      () => ({ call: () => tagged().overlaps('spans', '[4,11)').rangeLt('spans', '[30,40)'), status: 200, body: [{ id: 1 }, { id: 2 }] }),
+      () => ({
+        call: () => tagged().overlaps('spans', '[4,11)').rangeLt('spans', '[30,40)'),
+        status: 200,
+        body: [{ id: 1 }, { id: 2 }],
+      }),
     ],
     [
       'a malformed array literal',
@@ -445,12 +471,20 @@ describe('array, range, search and quantified operators', () => {
     ],
     [
       'an unknown search language',
-      () => ({ call: () => cases().textSearch('notes', 'x', { config: 'klingon' }), status: 400, code: '42704' }),
+      () => ({
+        call: () => cases().textSearch('notes', 'x', { config: 'klingon' }),
+        status: 400,
+        code: '42704',
+      }),
     ],
     [
       'like(any) and ilike(all)',
       () => ({
-        call: () => cases().likeAnyOf('patient_name', ['Ay*', 'Ch*']).ilikeAllOf('patient_name', ['*a*', '*h*']).order('patient_name'),
+        call: () =>
+          cases()
+            .likeAnyOf('patient_name', ['Ay*', 'Ch*'])
+            .ilikeAllOf('patient_name', ['*a*', '*h*'])
+            .order('patient_name'),
         status: 200,
         body: names('Ayesha', 'Chand'),
       }),
@@ -469,7 +503,11 @@ describe('array, range, search and quantified operators', () => {
     ],
     [
       'like(any) with a pattern of 101 characters',
-      () => ({ call: () => cases().likeAnyOf('patient_name', ['a', 'b'.repeat(101)]), status: 400, code: 'PGRST100' }),
+      () => ({
+        call: () => cases().likeAnyOf('patient_name', ['a', 'b'.repeat(101)]),
+        status: 400,
+        code: 'PGRST100',
+      }),
     ],
   ])('%s', async (_name, make) => {
     await expectAnswer(make());
@@ -492,7 +530,11 @@ describe('spreads and casts', () => {
     ],
     [
       'a spread of a to-many embed',
-      () => ({ call: () => lab.from('labs').select('name,...cases(patient_name)'), status: 400, code: 'PGRST119' }),
+      () => ({
+        call: () => lab.from('labs').select('name,...cases(patient_name)'),
+        status: 400,
+        code: 'PGRST119',
+      }),
     ],
     [
       'casts in select, on a path too',
@@ -554,7 +596,12 @@ describe('paging and counts', () => {
     ],
     [
       'GET of the same page',
-      () => ({ call: () => page().range(1, 1), status: 206, body: names('Bilqis'), headers: { 'content-range': '1-1/3' } }),
+      () => ({
+        call: () => page().range(1, 1),
+        status: 206,
+        body: names('Bilqis'),
+        headers: { 'content-range': '1-1/3' },
+      }),
     ],
   ])('%s', async (_name, make) => {
     await expectAnswer(make());

@@ -116,7 +116,9 @@ function condition(filter: ResolvedFilter, alias: string, params: Parameters): s
 
 function logicCondition(tree: ResolvedLogic, alias: string, params: Parameters): string {
   const parts = tree.children.map((child) =>
-    child.kind === 'filter' ? condition(child.filter, alias, params) : logicCondition(child.tree, alias, params),
+    child.kind === 'filter'
+      ? condition(child.filter, alias, params)
+      : logicCondition(child.tree, alias, params),
   );
   const sql = `(${parts.join(` ${tree.operator} `)})`;
   return tree.negated ? `not ${sql}` : sql;
