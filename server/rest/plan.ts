@@ -30,6 +30,11 @@ export type Projected =
       /** One-to-many: an array of rows; otherwise one row or null. */
       many: boolean;
       inner: boolean;
+      /**
+       * `embed=not.is.null` keeps only the rows that embed something (like `!inner`),
+       * `embed=is.null` only those that embed nothing.
+       */
+      presence?: 'present' | 'absent';
       /** Its columns stand in the embedding row (to-one only). */
       spread: boolean;
       items: Projected[];
@@ -180,7 +185,10 @@ function resolveItems(
         spread: item.spread === true,
         items,
         scope: {
-          filters: resolveFilters(target.relation, parameters?.filters ?? []),
+          filters: resolveFilters(
+            target.relation,
+            applyPresence(target.relation, items, parameters?.filters ?? []),
+          ),
           logic: resolveLogic(target.relation, parameters?.logic ?? []),
           order: resolveOrder(target.relation, parameters?.order ?? [], items),
           ...(parameters?.limit !== undefined ? { limit: parameters.limit } : {}),
@@ -268,6 +276,25 @@ function sameColumns(a: string[], b: string[]): boolean {
  */
 export const maxPatternColumnLength = 500;
 const textTypes = new Set(['text', 'character varying', 'character', 'bpchar', 'citext']);
+
+/**
+ * Takes out the filters `embed=is.null` and `embed=not.is.null` that name an embed of
+ * `projection` rather than a column, marking the embed; the other filters are returned.
+ */
+export function applyPresence(relation: Relation, projection: Projected[], filters: Filter[]): Filter[] {
+  return filters.filter((filter) => {
+    if (filter.json || relation.columnsByName.has(filter.column)) return true;
+    const embed = projection.find(
+      (item): item is Extract<Projected, { kind: 'embed' }> =>
+        item.kind === 'embed' && item.key === filter.column,
+    );
+    if (!embed || filter.operator !== 'is' || (filter.value !== 'null' && filter.value !== 'not_null'))
+      return true;
+    const absent = (filter.value === 'null') !== filter.negated;
+    embed.presence = absent ? 'absent' : 'present';
+    return false;
+  });
+}
 
 function notJson(relation: Relation, column: Column) {
   return restError(

@@ -11,6 +11,7 @@ import type { Relation } from './catalogue.js';
 import { parsed, parseError, restError } from './errors.js';
 import { intersectRanges, parseRangeHeader } from './headers.js';
 import {
+  applyPresence,
   columnsRead,
   findRelation,
   requireBodyColumn,
@@ -82,9 +83,10 @@ export function readStatement(request: RestRequest, relation: Relation, filterPa
     parseRangeHeader(request.req.headers),
   );
   const projection = resolveProjection(catalogue, relation, query.select, query.embedded);
+  const filters = parsed(() => filterParams.map(([key, value]) => parseFilter(key, value)));
   return {
     projection,
-    filters: filtersOf(relation, filterParams),
+    filters: resolveFilters(relation, applyPresence(relation, projection, filters)),
     logic: resolveLogic(relation, query.logic),
     order: resolveOrder(relation, query.order, projection),
     offset: range.offset,

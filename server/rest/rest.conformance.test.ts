@@ -244,6 +244,7 @@ describe('logical groups', () => {
       .or('tags.cs.{a},and(id.gt.11,not.or(tags.eq.{b}))')
       .select('id');
     expect(removed).toMatchObject({ status: 200, data: [{ id: 10 }, { id: 12 }] });
+    await backend.context.db.query('delete from public.tagged where id >= 10');
     expect(rows).toHaveLength(3);
   });
 });
@@ -271,6 +272,22 @@ describe('embedded resources', () => {
           withTeeth('patient_name,case_teeth!inner(tooth_number)').eq('case_teeth.tooth_number', 46),
         status: 200,
         body: [{ patient_name: 'Bilqis', case_teeth: [{ tooth_number: 46 }] }],
+      }),
+    ],
+    [
+      'embed=not.is.null keeps the rows that embed something',
+      () => ({
+        call: () => withTeeth().eq('case_teeth.tooth_number', 46).not('case_teeth', 'is', null),
+        status: 200,
+        body: [{ patient_name: 'Bilqis', case_teeth: [{ tooth_number: 46 }] }],
+      }),
+    ],
+    [
+      'embed=is.null keeps the rows that embed nothing',
+      () => ({
+        call: () => withTeeth().eq('case_teeth.tooth_number', 36).is('case_teeth', null),
+        status: 200,
+        body: [{ patient_name: 'Bilqis', case_teeth: [] }],
       }),
     ],
     [

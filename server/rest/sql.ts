@@ -201,8 +201,9 @@ function rowShape(
       .join(' and ');
     const inner = rowShape(item.items, child, aliases, params, belowToOne || !item.many);
     const where = [join, ...conditionsOf(item.scope, child, params), ...inner.conditions].join(' and ');
-    if (item.inner) {
-      conditions.push(`exists (select from ${qualified(item.relation.name)} ${child} where ${where})`);
+    if (item.inner || item.presence) {
+      const exists = `exists (select from ${qualified(item.relation.name)} ${child} where ${where})`;
+      conditions.push(item.presence === 'absent' ? `not ${exists}` : exists);
     }
     const from = `from ${qualified(item.relation.name)} ${child}`;
     if (item.spread) {
