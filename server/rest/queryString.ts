@@ -231,21 +231,20 @@ function readEmbeddedParameter(
     scope = { path, filters: [], logic: [], order: [] };
     query.embedded.push(scope);
   }
-  const once = (name: string, present: boolean) => {
+  const once = (present: boolean) => {
     if (present) throw new QueryParseError(`the "${key}" parameter is given more than once`);
-    return name;
   };
   switch (tail) {
     case 'order':
-      once(tail, scope.order.length > 0);
+      once(scope.order.length > 0);
       scope.order = parseOrder(value);
       break;
     case 'limit':
-      once(tail, scope.limit !== undefined);
+      once(scope.limit !== undefined);
       scope.limit = parseNonNegative(key, value);
       break;
     case 'offset':
-      once(tail, scope.offset !== undefined);
+      once(scope.offset !== undefined);
       scope.offset = parseNonNegative(key, value);
       if (scope.offset > queryLimits.offset) {
         throw new QueryParseError(`"${key}" may be at most ${queryLimits.offset}, got ${value}`);
