@@ -168,6 +168,7 @@ describe('filters', () => {
       value: '7',
       negated: false,
     });
+    expect(parseFilter('data->>case-id', 'eq.7')).toMatchObject({ json: [{ arrow: '->>', key: 'case-id' }] });
     expect(refusal(() => parseFilter('data->>a->b', 'eq.1'))).toContain('expecting "->"');
   });
 

@@ -6,9 +6,18 @@ export class QueryParseError extends Error {
   constructor(
     message: string,
     readonly details: string | null = null,
+    /** The error code of the answer: a parse error unless the request asks for something refused. */
+    readonly code = 'PGRST100',
   ) {
     super(message);
   }
+}
+
+/** Aggregates are off, as on hosted projects by default: asking for one is refused, not misread. */
+const aggregates = ['count', 'sum', 'avg', 'max', 'min'];
+
+function refuseAggregate(): never {
+  throw new QueryParseError('Use of aggregate functions is not allowed', null, 'PGRST123');
 }
 
 /** One step into a JSON column: `->` keeps JSON, `->>` gives text. A key of digits is an index. */
@@ -361,7 +370,10 @@ function parseSelectItem(cursor: Cursor, depth: number): SelectItem {
     alias = name;
     name = cursor.name(expecting);
   }
+  if (aggregates.includes(name) && cursor.text.startsWith('()', cursor.position)) refuseAggregate();
   const json = jsonSteps(cursor);
+  const aggregate = /^\.([a-z]+)\(\)/.exec(cursor.text.slice(cursor.position));
+  if (aggregate && aggregates.includes(aggregate[1] as string)) refuseAggregate();
   let cast: string | undefined;
   if (cursor.take('::')) {
     const type = cursor.name('a type name');
@@ -418,7 +430,12 @@ function jsonSteps(cursor: Cursor): JsonStep[] {
   while (cursor.text.startsWith('->', cursor.position)) {
     const arrow = cursor.take('->>') ? '->>' : (cursor.take('->'), '->');
     const negative = cursor.take('-');
-    const key = cursor.name('a JSON key or index');
+    let key = cursor.name('a JSON key or index');
+    // A key may hold "-" where no ">" follows: `data->>case-id`.
+    while (cursor.peek() === '-' && cursor.text[cursor.position + 1] !== '>' && !negative) {
+      cursor.position++;
+      key += `-${cursor.name('a JSON key after "-"')}`;
+    }
     if (negative && !/^\d+$/.test(key)) cursor.fail('digits after "-" in a JSON index');
     steps.push({ arrow, key: negative ? `-${key}` : key });
     if (steps.length > maxJsonSteps) {

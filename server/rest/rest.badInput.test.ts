@@ -118,6 +118,18 @@ describe('bad requests', () => {
       '42703',
       () => ({ path: `/clinics?select=${q('"id\\";drop table public.clinics;--"')}` }),
     ],
+    [
+      'a count aggregate (aggregates are off)',
+      400,
+      'PGRST123',
+      () => ({ path: `/cases?select=${q('count()')}` }),
+    ],
+    [
+      'a sum aggregate',
+      400,
+      'PGRST123',
+      () => ({ path: `/invoices?select=${q('total:amount.sum(),status')}` }),
+    ],
     ['an unknown column', 400, '42703', () => ({ path: '/clinics?select=id,nope' })],
     [
       'an unknown column inside an embed',
