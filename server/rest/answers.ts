@@ -40,11 +40,17 @@ export async function answerRead(
   const row = await pageRow(tx, sql, params);
   const pageCount = Number(row.page_count);
   const total = row.total === null || row.total === undefined ? undefined : Number(row.total);
-  const head = request.method === 'HEAD';
-  const range = pageCount > 0 && !head ? `${offset}-${offset + pageCount - 1}` : '*';
+  // HEAD counts the rows it would send, so its range is the one GET sends.
+  const range = pageCount > 0 ? `${offset}-${offset + pageCount - 1}` : '*';
+  if (total !== undefined && offset > total) {
+    throw restError(416, 'PGRST103', 'Requested range not satisfiable', {
+      details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      headers: { 'content-range': `*/${total}` },
+    });
+  }
   return {
     status: total !== undefined && pageCount < total ? 206 : 200,
-    body: head ? undefined : pageBody(row.body, pageCount, shape),
+    body: request.method === 'HEAD' ? undefined : pageBody(row.body, pageCount, shape),
     headers: {
       'content-range': `${range}/${total ?? '*'}`,
       ...preferenceApplied(request.preferences, ['count']),

@@ -104,7 +104,9 @@ export function parsed<T>(parse: () => T): T {
   try {
     return parse();
   } catch (error) {
-    if (error instanceof QueryParseError) throw parseError(error.message, error.details);
+    if (error instanceof QueryParseError) {
+      throw restError(400, error.code, error.message, { details: error.details });
+    }
     throw error;
   }
 }

@@ -1,7 +1,14 @@
 import { exposedSchema, type Catalogue, type Column, type ForeignKey, type Relation } from './catalogue.js';
 import { maxJsonDepth, tooDeep } from '../json.js';
 import { restError } from './errors.js';
-import type { Filter, OrderTerm, SelectItem } from './queryString.js';
+import type {
+  EmbeddedParameters,
+  Filter,
+  JsonStep,
+  LogicTree,
+  OrderTerm,
+  SelectItem,
+} from './queryString.js';
 
 // Checks every name of a parsed request against the catalogue and resolves embedded
 // relations to the foreign keys they follow. What comes out only holds catalogue names.
@@ -14,7 +21,7 @@ export interface JoinPair {
 }
 
 export type Projected =
-  | { kind: 'column'; key: string; column: Column }
+  | { kind: 'column'; key: string; column: Column; json?: JsonStep[]; cast?: string }
   | {
       kind: 'embed';
       key: string;
@@ -23,11 +30,37 @@ export type Projected =
       /** One-to-many: an array of rows; otherwise one row or null. */
       many: boolean;
       inner: boolean;
+      /**
+       * `embed=not.is.null` keeps only the rows that embed something (like `!inner`),
+       * `embed=is.null` only those that embed nothing.
+       */
+      presence?: 'present' | 'absent';
+      /** Its columns stand in the embedding row (to-one only). */
+      spread: boolean;
       items: Projected[];
+      /** What the query string asks of the embedded rows. */
+      scope: ResolvedScope;
     };
 
+/** A filter with the type its value is read as: the column's, or text after `->>`. */
 export type ResolvedFilter = Filter & { type: string };
-export type ResolvedOrder = OrderTerm;
+export interface ResolvedLogic {
+  operator: 'and' | 'or';
+  negated: boolean;
+  children: ({ kind: 'filter'; filter: ResolvedFilter } | { kind: 'logic'; tree: ResolvedLogic })[];
+}
+export type ResolvedOrder = Omit<OrderTerm, 'relation'> & {
+  /** A column of a to-one embedded resource, reached through these joins. */
+  via?: { relation: Relation; joins: JoinPair[] };
+};
+
+export interface ResolvedScope {
+  filters: ResolvedFilter[];
+  logic: ResolvedLogic[];
+  order: ResolvedOrder[];
+  limit?: number;
+  offset?: number;
+}
 
 export function findRelation(catalogue: Catalogue, name: string): Relation {
   const relation = catalogue.relations.get(name);
@@ -64,13 +97,35 @@ export function requireBodyColumn(relation: Relation, name: string): Column {
 export const maxEmbedDepth = 3;
 export const maxEmbeds = 12;
 
+/**
+ * The projection of a read, with the filters, ordering and page each embedded resource is
+ * given (`embedded`, by path of embed names); a path naming no embed of the projection is
+ * refused, as it would otherwise be silently ignored.
+ */
 export function resolveProjection(
   catalogue: Catalogue,
   relation: Relation,
   items: SelectItem[],
+  embedded: EmbeddedParameters[] = [],
 ): Projected[] {
   const embeds = { count: 0 };
-  return resolveItems(catalogue, relation, items, 1, embeds);
+  const used = new Set<string>();
+  const projected = resolveItems(catalogue, relation, items, 1, embeds, { embedded, used, path: [] });
+  for (const entry of embedded) {
+    const path = entry.path.join('.');
+    if (!used.has(path)) {
+      throw restError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, {
+        hint: `Verify that '${path}' is included in the 'select' query parameter.`,
+      });
+    }
+  }
+  return projected;
+}
+
+interface EmbedContext {
+  embedded: EmbeddedParameters[];
+  used: Set<string>;
+  path: string[];
 }
 
 function resolveItems(
@@ -79,16 +134,23 @@ function resolveItems(
   items: SelectItem[],
   depth: number,
   embeds: { count: number },
+  context: EmbedContext,
 ): Projected[] {
   const projected: Projected[] = [];
   for (const item of items) {
     if (item.kind === 'star') {
       for (const column of relation.columns) projected.push({ kind: 'column', key: column.name, column });
     } else if (item.kind === 'column') {
+      const column = requireColumn(relation, item.name);
+      if (item.json && column.type !== 'json' && column.type !== 'jsonb') {
+        throw notJson(relation, column);
+      }
       projected.push({
         kind: 'column',
-        key: item.alias ?? item.name,
-        column: requireColumn(relation, item.name),
+        key: item.alias ?? item.json?.at(-1)?.key ?? item.name,
+        column,
+        ...(item.json ? { json: item.json } : {}),
+        ...(item.cast ? { cast: item.cast } : {}),
       });
     } else {
       if (depth > maxEmbedDepth) {
@@ -100,14 +162,38 @@ function resolveItems(
         throw restError(400, 'PGRST100', `a request may embed at most ${maxEmbeds} resources`);
       }
       const target = findEmbedded(catalogue, relation, item.relation, item.hint);
+      const key = item.alias ?? item.relation;
+      if (item.spread && target.many) {
+        throw restError(400, 'PGRST119', `A spread operation on '${item.relation}' is not possible`, {
+          details: `'${relation.name}' and '${item.relation}' do not form a many-to-one or one-to-one relationship`,
+        });
+      }
+      const path = [...context.path, key];
+      const parameters = context.embedded.find((entry) => entry.path.join('.') === path.join('.'));
+      if (parameters) context.used.add(path.join('.'));
+      const items = resolveItems(catalogue, target.relation, item.items, depth + 1, embeds, {
+        ...context,
+        path,
+      });
       projected.push({
         kind: 'embed',
-        key: item.alias ?? item.relation,
+        key,
         relation: target.relation,
         joins: target.joins,
         many: target.many,
         inner: item.join === 'inner',
-        items: resolveItems(catalogue, target.relation, item.items, depth + 1, embeds),
+        spread: item.spread === true,
+        items,
+        scope: {
+          filters: resolveFilters(
+            target.relation,
+            applyPresence(target.relation, items, parameters?.filters ?? []),
+          ),
+          logic: resolveLogic(target.relation, parameters?.logic ?? []),
+          order: resolveOrder(target.relation, parameters?.order ?? [], items),
+          ...(parameters?.limit !== undefined ? { limit: parameters.limit } : {}),
+          ...(parameters?.offset !== undefined ? { offset: parameters.offset } : {}),
+        },
       });
     }
   }
@@ -191,23 +277,56 @@ function sameColumns(a: string[], b: string[]): boolean {
 export const maxPatternColumnLength = 500;
 const textTypes = new Set(['text', 'character varying', 'character', 'bpchar', 'citext']);
 
+/**
+ * Takes out the filters `embed=is.null` and `embed=not.is.null` that name an embed of
+ * `projection` rather than a column, marking the embed; the other filters are returned.
+ */
+export function applyPresence(relation: Relation, projection: Projected[], filters: Filter[]): Filter[] {
+  return filters.filter((filter) => {
+    if (filter.json || relation.columnsByName.has(filter.column)) return true;
+    const embed = projection.find(
+      (item): item is Extract<Projected, { kind: 'embed' }> =>
+        item.kind === 'embed' && item.key === filter.column,
+    );
+    if (!embed || filter.operator !== 'is' || (filter.value !== 'null' && filter.value !== 'not_null'))
+      return true;
+    const absent = (filter.value === 'null') !== filter.negated;
+    embed.presence = absent ? 'absent' : 'present';
+    return false;
+  });
+}
+
+function notJson(relation: Relation, column: Column) {
+  return restError(
+    400,
+    'PGRST100',
+    `"${relation.name}.${column.name}" is not a JSON column: a JSON path needs json or jsonb`,
+  );
+}
+
+/** The type a filter's value is read as: text after `->>`, the column's own type otherwise. */
+function fieldType(relation: Relation, column: Column, json: JsonStep[] | undefined): string {
+  if (!json) return column.type;
+  if (column.type !== 'json' && column.type !== 'jsonb') throw notJson(relation, column);
+  return json.at(-1)?.arrow === '->>' ? 'text' : column.type;
+}
+
 export function resolveFilters(relation: Relation, filters: Filter[]): ResolvedFilter[] {
   return filters.map((filter) => {
     const column = requireColumn(relation, filter.column);
-    const type = column.type;
-    if (
-      (filter.operator === 'like' || filter.operator === 'ilike') &&
-      textTypes.has(type) &&
-      (column.maxLength ?? Infinity) > maxPatternColumnLength
-    ) {
+    const type = fieldType(relation, column, filter.json);
+    const pattern = filter.operator === 'like' || filter.operator === 'ilike' ? filter.operator : undefined;
+    // A text read out of a JSON document has no bound on its length.
+    const unbounded = filter.json ? true : (column.maxLength ?? Infinity) > maxPatternColumnLength;
+    if (pattern && textTypes.has(type) && unbounded) {
       throw restError(
         400,
         'PGRST100',
-        `"${filter.operator}" filters only texts of at most ${maxPatternColumnLength} characters; "${relation.name}.${column.name}" may be longer`,
+        `"${pattern}" filters only texts of at most ${maxPatternColumnLength} characters; "${relation.name}.${column.name}" may be longer`,
       );
     }
     if (type === 'json' || type === 'jsonb') {
-      const values = filter.operator === 'in' ? filter.values : 'value' in filter ? [filter.value] : [];
+      const values = 'values' in filter ? filter.values : 'value' in filter ? [filter.value] : [];
       if (values.some((value) => tooDeep(value))) {
         throw restError(
           400,
@@ -220,9 +339,49 @@ export function resolveFilters(relation: Relation, filters: Filter[]): ResolvedF
   });
 }
 
-export function resolveOrder(relation: Relation, terms: OrderTerm[]): ResolvedOrder[] {
-  for (const term of terms) requireColumn(relation, term.column);
-  return terms;
+export function resolveLogic(relation: Relation, trees: LogicTree[]): ResolvedLogic[] {
+  return trees.map((tree) => ({
+    operator: tree.operator,
+    negated: tree.negated,
+    children: tree.children.map((child) =>
+      child.kind === 'filter'
+        ? { kind: 'filter' as const, filter: resolveFilters(relation, [child.filter])[0] as ResolvedFilter }
+        : { kind: 'logic' as const, tree: resolveLogic(relation, [child.tree])[0] as ResolvedLogic },
+    ),
+  }));
+}
+
+/**
+ * The ordering of rows of `relation`; a term naming an embedded resource (`labs(name)`) must
+ * name a to-one embed of the same projection.
+ */
+export function resolveOrder(
+  relation: Relation,
+  terms: OrderTerm[],
+  projection: Projected[] = [],
+): ResolvedOrder[] {
+  return terms.map(({ relation: embedName, ...term }) => {
+    if (embedName === undefined) {
+      fieldType(relation, requireColumn(relation, term.column), term.json);
+      return term;
+    }
+    const embed = projection.find(
+      (item): item is Extract<Projected, { kind: 'embed' }> =>
+        item.kind === 'embed' && item.key === embedName,
+    );
+    if (!embed) {
+      throw restError(400, 'PGRST108', `'${embedName}' is not an embedded resource in this request`, {
+        hint: `Verify that '${embedName}' is included in the 'select' query parameter.`,
+      });
+    }
+    if (embed.many) {
+      throw restError(400, 'PGRST118', `A related order on '${embedName}' is not possible`, {
+        details: `'${relation.name}' and '${embedName}' do not form a many-to-one or one-to-one relationship`,
+      });
+    }
+    fieldType(embed.relation, requireColumn(embed.relation, term.column), term.json);
+    return { ...term, via: { relation: embed.relation, joins: embed.joins } };
+  });
 }
 
 /** The columns of the top-level rows that a projection and an ordering read. */
@@ -232,6 +391,9 @@ export function columnsRead(projection: Projected[], order: ResolvedOrder[]): st
     if (item.kind === 'column') names.add(item.column.name);
     else for (const join of item.joins) names.add(join.parent);
   }
-  for (const term of order) names.add(term.column);
+  for (const term of order) {
+    if (term.via) for (const join of term.via.joins) names.add(join.parent);
+    else names.add(term.column);
+  }
   return [...names];
 }

@@ -62,6 +62,36 @@ describe('select', () => {
         },
       ],
     ],
+    [
+      'data->>case_id,kind:data->meta->0,amount::text,n:data->>n::int',
+      [
+        { kind: 'column', name: 'data', json: [{ arrow: '->>', key: 'case_id' }] },
+        {
+          kind: 'column',
+          name: 'data',
+          alias: 'kind',
+          json: [
+            { arrow: '->', key: 'meta' },
+            { arrow: '->', key: '0' },
+          ],
+        },
+        { kind: 'column', name: 'amount', cast: 'text' },
+        { kind: 'column', name: 'data', alias: 'n', json: [{ arrow: '->>', key: 'n' }], cast: 'integer' },
+      ],
+    ],
+    [
+      'id,...labs!inner(lab_name:name)',
+      [
+        { kind: 'column', name: 'id' },
+        {
+          kind: 'embed',
+          relation: 'labs',
+          join: 'inner',
+          spread: true,
+          items: [{ kind: 'column', name: 'name', alias: 'lab_name' }],
+        },
+      ],
+    ],
   ])('parses %j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
@@ -73,9 +103,13 @@ describe('select', () => {
     ['clinics()', '")"'],
     ['id)', '")"'],
     ['id;drop table x', '";"'],
-    ['id::text', 'casts'],
-    ['data->a', 'JSON paths'],
-    ['...labs(name)', 'spread'],
+    ['id::regclass', 'a cast may name one of'],
+    ['id::text;drop table x', '";"'],
+    ['data->', 'a JSON key or index'],
+    ['data->-a', 'digits after "-"'],
+    ['data->a(x)', 'after a JSON path'],
+    ['...labs', 'after a spread relation'],
+    [`data${'->a'.repeat(17)}`, 'at most 16 steps'],
     ['"unterminated', 'closing double quote'],
     ['labs!(*)', '"("'],
     ['name!hint', 'after a relationship hint'],
@@ -106,15 +140,50 @@ describe('filters', () => {
       { operator: 'in', values: ['a,b', 'x(y)', 'say "hi"', 'plain "quote"', ''], negated: false },
     ],
     ['in.(New York,Lahore)', { operator: 'in', values: ['New York', 'Lahore'], negated: false }],
+    ['cs.{a,b}', { operator: 'cs', value: '{a,b}', negated: false }],
+    ['not.cd.{"k":1}', { operator: 'cd', value: '{"k":1}', negated: true }],
+    [
+      'fts(english).crown & bridge',
+      { operator: 'fts', language: 'english', value: 'crown & bridge', negated: false },
+    ],
+    ['wfts."zirconia crown"', { operator: 'wfts', value: '"zirconia crown"', negated: false }],
+    [
+      'ilike(any).{*crown*,"a,b"}',
+      { operator: 'ilike', quantifier: 'any', values: ['*crown*', 'a,b'], negated: false },
+    ],
+    ['not.eq(all).{}', { operator: 'eq', quantifier: 'all', values: [], negated: true }],
+    ['isdistinct.x', { operator: 'isdistinct', value: 'x', negated: false }],
   ])('parses %j', (text, expected) => {
     expect(parseFilter('col', text)).toEqual({ column: 'col', ...expected });
+  });
+
+  it('reads a JSON path in the key', () => {
+    expect(parseFilter('data->meta->>case_id', 'eq.7')).toEqual({
+      column: 'data',
+      json: [
+        { arrow: '->', key: 'meta' },
+        { arrow: '->>', key: 'case_id' },
+      ],
+      operator: 'eq',
+      value: '7',
+      negated: false,
+    });
+    expect(parseFilter('data->>case-id', 'eq.7')).toMatchObject({ json: [{ arrow: '->>', key: 'case-id' }] });
+    expect(refusal(() => parseFilter('data->>a->b', 'eq.1'))).toContain('expecting "->"');
   });
 
   it.each([
     ['abc', 'expecting'],
     ['eq', 'expecting'],
-    ['cs.{a}', 'not supported'],
-    ['eq(any).{a,b}', 'not supported'],
+    ['match.^a', 'not supported'],
+    ['cs(any).{a}', 'takes no "(any)"'],
+    ['eq(some).{a,b}', 'takes no "(some)"'],
+    ['fts(eng lish).a', 'not a text search language'],
+    ['eq(any).(a,b)', '"{"'],
+    [`like(any).{${'a'.repeat(101)}}`, 'at most 100 characters'],
+    [`ilike(all).{a,${'%'.repeat(21)}}`, 'at most 20 wildcards'],
+    [`eq(any).{${Array.from({ length: 1001 }, (_, i) => i).join(',')}}`, 'at most 1000 values'],
+    [`wfts.${'a'.repeat(201)}`, 'at most 200 characters'],
     ['not.not.eq.1', 'expecting'],
     ['is.maybe', '"is" accepts'],
     ['in.a,b', '"("'],
@@ -139,16 +208,29 @@ describe('order', () => {
         { column: 'id', direction: 'asc', nulls: 'last' },
       ],
     ],
+    [
+      'data->>case_id.desc,labs(name)',
+      [
+        { column: 'data', json: [{ arrow: '->>', key: 'case_id' }], direction: 'desc', nulls: 'first' },
+        { column: 'name', relation: 'labs', direction: 'asc', nulls: 'last' },
+      ],
+    ],
   ])('parses %j', (text, expected) => {
     expect(parseOrder(text)).toEqual(expected);
   });
 
-  it.each(['', 'id desc; select', 'id.up', 'id.desc.asc', 'id.nullslast.desc', 'labs(name).asc', 'id,'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseOrder(text)).toThrowError(QueryParseError);
-    },
-  );
+  it.each([
+    '',
+    'id desc; select',
+    'id.up',
+    'id.desc.asc',
+    'id.nullslast.desc',
+    'labs(name',
+    'labs().asc',
+    'id,',
+  ])('refuses %j', (text) => {
+    expect(() => parseOrder(text)).toThrowError(QueryParseError);
+  });
 });
 
 describe('column lists', () => {
@@ -193,11 +275,111 @@ describe('query parameters', () => {
     'offset=1.5',
     'limit=1&limit=2',
     'select=id&select=name',
-    'or=(a.eq.1,b.eq.2)',
-    'not.and=(a.eq.1)',
-    'labs.city=eq.Paris',
-    'labs.order=name.asc',
+    'or=(a.eq.1,b.eq.2',
+    'or=a.eq.1',
+    'or=(a.eq.1,)',
+    'or=(a.zz.1)',
+    'or=(a.eq."open)',
+    `or=(${Array.from({ length: 201 }, (_, i) => `a.eq.${i}`).join(',')})`,
+    'labs.order=name.asc&labs.order=id',
+    'labs.limit=-1',
+    'labs..city=eq.Paris',
+    'labs;x.city=eq.Paris',
   ])('refuses %j', (text) => {
     expect(() => readQueryParameters(new URLSearchParams(text))).toThrowError(QueryParseError);
+  });
+});
+
+describe('logical groups and embedded parameters', () => {
+  it('parses nested groups with not. forms and quoted values', () => {
+    const query = readQueryParameters(
+      new URLSearchParams({
+        or: '(status.eq.pending,and(price.gt.2,price.not.gte.30),not.or(name.eq."a,b",city.in.(x,"y)")))',
+      }),
+    );
+    expect(query.logic).toEqual([
+      {
+        operator: 'or',
+        negated: false,
+        children: [
+          { kind: 'filter', filter: { column: 'status', operator: 'eq', value: 'pending', negated: false } },
+          {
+            kind: 'logic',
+            tree: {
+              operator: 'and',
+              negated: false,
+              children: [
+                { kind: 'filter', filter: { column: 'price', operator: 'gt', value: '2', negated: false } },
+                { kind: 'filter', filter: { column: 'price', operator: 'gte', value: '30', negated: true } },
+              ],
+            },
+          },
+          {
+            kind: 'logic',
+            tree: {
+              operator: 'or',
+              negated: true,
+              children: [
+                { kind: 'filter', filter: { column: 'name', operator: 'eq', value: 'a,b', negated: false } },
+                {
+                  kind: 'filter',
+                  filter: { column: 'city', operator: 'in', values: ['x', 'y)'], negated: false },
+                },
+              ],
+            },
+          },
+        ],
+      },
+    ]);
+    expect(readQueryParameters(new URLSearchParams('not.and=(a.eq.1)')).logic[0]).toMatchObject({
+      operator: 'and',
+      negated: true,
+    });
+  });
+
+  it('allows groups 8 deep and no deeper', () => {
+    const nest = (depth: number) => `${'and('.repeat(depth - 1)}a.eq.1${')'.repeat(depth - 1)}`;
+    expect(() => readQueryParameters(new URLSearchParams({ or: `(${nest(8)})` }))).not.toThrow();
+    expect(refusal(() => readQueryParameters(new URLSearchParams({ or: `(${nest(9)})` })))).toContain(
+      'at most 8 deep',
+    );
+  });
+
+  it('gives each embedded resource its filters, groups, order and page', () => {
+    const query = readQueryParameters(
+      new URLSearchParams(
+        'case_teeth.tooth_number=eq.36&case_teeth.order=tooth_number.desc&case_teeth.limit=2&case_teeth.offset=1' +
+          '&cases.case_teeth.not.or=(position.eq.a,position.eq.b)&labs.name=ilike.*crown*',
+      ),
+    );
+    expect(query.others).toEqual([]);
+    expect(query.embedded).toEqual([
+      {
+        path: ['case_teeth'],
+        filters: [{ column: 'tooth_number', operator: 'eq', value: '36', negated: false }],
+        logic: [],
+        order: [{ column: 'tooth_number', direction: 'desc', nulls: 'first' }],
+        limit: 2,
+        offset: 1,
+      },
+      {
+        path: ['cases', 'case_teeth'],
+        filters: [],
+        logic: [expect.objectContaining({ operator: 'or', negated: true })],
+        order: [],
+      },
+      {
+        path: ['labs'],
+        filters: [{ column: 'name', operator: 'ilike', value: '*crown*', negated: false }],
+        logic: [],
+        order: [],
+      },
+    ]);
+  });
+
+  it('bounds patterns inside groups as it does outside', () => {
+    expect(
+      refusal(() => readQueryParameters(new URLSearchParams({ or: `(name.like.${'a'.repeat(101)})` }))),
+    ).toContain('at most 100 characters');
   });
 });

@@ -11,11 +11,13 @@ import type { Relation } from './catalogue.js';
 import { parsed, parseError, restError } from './errors.js';
 import { intersectRanges, parseRangeHeader } from './headers.js';
 import {
+  applyPresence,
   columnsRead,
   findRelation,
   requireBodyColumn,
   requireColumn,
   resolveFilters,
+  resolveLogic,
   resolveOrder,
   resolveProjection,
   type Projected,
@@ -80,10 +82,13 @@ export function readStatement(request: RestRequest, relation: Relation, filterPa
     { offset: query.offset ?? 0, limit: query.limit },
     parseRangeHeader(request.req.headers),
   );
+  const projection = resolveProjection(catalogue, relation, query.select, query.embedded);
+  const filters = parsed(() => filterParams.map(([key, value]) => parseFilter(key, value)));
   return {
-    projection: resolveProjection(catalogue, relation, query.select),
-    filters: filtersOf(relation, filterParams),
-    order: resolveOrder(relation, query.order),
+    projection,
+    filters: resolveFilters(relation, applyPresence(relation, projection, filters)),
+    logic: resolveLogic(relation, query.logic),
+    order: resolveOrder(relation, query.order, projection),
     offset: range.offset,
     limit: Math.min(range.limit ?? maxRows, maxRows),
     count: preferences.count,
@@ -94,8 +99,9 @@ export function readStatement(request: RestRequest, relation: Relation, filterPa
 
 async function insert(request: RestRequest, relation: Relation): Promise<Answer> {
   const { catalogue, query, preferences } = request;
-  if (query.others.length) {
-    throw parseError(`an insert takes no filters: ${query.others.map(([key]) => key).join(', ')}`, null);
+  if (query.others.length || query.logic.length) {
+    const keys = [...query.others.map(([key]) => key), ...(query.logic.length ? ['or/and'] : [])];
+    throw parseError(`an insert takes no filters: ${keys.join(', ')}`, null);
   }
   rejectPaging(query, 'an insert');
   const body = await readJsonBody(request.req);
@@ -118,8 +124,8 @@ async function insert(request: RestRequest, relation: Relation): Promise<Answer>
     for (const column of target) requireColumn(relation, column);
     conflict = { columns: target, action: preferences.resolution };
   }
-  const projection = resolveProjection(catalogue, relation, query.select);
-  const order = resolveOrder(relation, query.order);
+  const projection = resolveProjection(catalogue, relation, query.select, query.embedded);
+  const order = resolveOrder(relation, query.order, projection);
   const params = new Parameters();
   const write = buildInsert(
     {
@@ -159,8 +165,9 @@ async function update(request: RestRequest, relation: Relation): Promise<Answer>
   const columns = Object.keys(body.value);
   for (const column of columns) requireBodyColumn(relation, column);
   const filters = filtersOf(relation, query.others);
-  const projection = resolveProjection(catalogue, relation, query.select);
-  const order = resolveOrder(relation, query.order);
+  const logic = resolveLogic(relation, query.logic);
+  const projection = resolveProjection(catalogue, relation, query.select, query.embedded);
+  const order = resolveOrder(relation, query.order, projection);
   const applied = preferenceApplied(preferences, ['return', 'count']);
   if (!columns.length) {
     // Nothing to change: no row is touched.
@@ -174,6 +181,7 @@ async function update(request: RestRequest, relation: Relation): Promise<Answer>
       columns,
       values: body.text,
       filters,
+      logic,
       ...(preferences.representation ? { returning: columnsRead(projection, order) } : {}),
     },
     params,
@@ -185,13 +193,15 @@ async function remove(request: RestRequest, relation: Relation): Promise<Answer>
   const { catalogue, query, preferences } = request;
   rejectPaging(query, 'a delete');
   const filters = filtersOf(relation, query.others);
-  const projection = resolveProjection(catalogue, relation, query.select);
-  const order = resolveOrder(relation, query.order);
+  const logic = resolveLogic(relation, query.logic);
+  const projection = resolveProjection(catalogue, relation, query.select, query.embedded);
+  const order = resolveOrder(relation, query.order, projection);
   const params = new Parameters();
   const write = buildDelete(
     {
       relation,
       filters,
+      logic,
       ...(preferences.representation ? { returning: columnsRead(projection, order) } : {}),
     },
     params,

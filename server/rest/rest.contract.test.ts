@@ -99,6 +99,65 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+interface Pair {
+  clinicOwner: TestUser;
+  labOwner: TestUser;
+  clinic: Row;
+  lab: Row;
+}
+
+/** A clinic and a lab of their own, connected, for a test that reads what it makes. */
+async function connectedPair(city: string | null = null): Promise<Pair> {
+  const db = backend.context.db;
+  const [pairClinicOwner, pairLabOwner] = await Promise.all([
+    createTestUser(backend, 'clinic', 'Dr Pair'),
+    createTestUser(backend, 'lab', 'Pair Lab Owner'),
+  ]);
+  const insert = async (table: string, owner: string, name: string) =>
+    (
+      await db.query<Row>(
+        `insert into public.${table} (owner_id, name, city) values ($1, $2, $3) returning *`,
+        [owner, name, city],
+      )
+    ).rows[0] as Row;
+  const pairClinic = await insert('clinics', pairClinicOwner.id, 'Pair Clinic');
+  const pairLab = await insert('labs', pairLabOwner.id, 'Pair Lab');
+  await db.query(
+    "insert into public.lab_clinic_links (lab_id, clinic_id, status) values ($1, $2, 'accepted')",
+    [pairLab.id, pairClinic.id],
+  );
+  return { clinicOwner: pairClinicOwner, labOwner: pairLabOwner, clinic: pairClinic, lab: pairLab };
+}
+
+/** A case of the pair, written as the clinic writes it. */
+async function caseOf(pair: Pair, patient: string, extra: Row = {}): Promise<Row> {
+  return ok(
+    await pair.clinicOwner.client
+      .from('cases')
+      .insert([
+        {
+          clinic_id: pair.clinic.id,
+          lab_id: pair.lab.id,
+          patient_name: patient,
+          work_type: 'crown',
+          material: 'emax',
+          ...extra,
+        },
+      ])
+      .select('*')
+      .single(),
+  );
+}
+
+/** The profile columns a message embeds for its sender, as they are now. */
+async function senderProfile(id: string): Promise<Row> {
+  const { rows } = await backend.context.db.query<Row>(
+    'select id, full_name, avatar_url, role from public.profiles where id = $1',
+    [id],
+  );
+  return rows[0] as Row;
+}
+
 const avatarUrl = () =>
   `${backend.url}/storage/v1/object/public/avatars/avatars/${clinicOwner.id}.jpg?t=1766000000000`;
 
@@ -299,7 +358,15 @@ describe('connections', () => {
       requester_role: 'clinic',
       requested_by: clinicOwner.id,
     });
-    expect(forClinic[0]?.labs).toEqual({ ...lab, is_verified: true, phone: '042 111' });
+    const labNow = ok(
+      await clinicOwner.client
+        .from('labs')
+        .select('*')
+        .eq('id', lab.id as string)
+        .single(),
+    );
+    expect(labNow.is_verified).toBe(true);
+    expect(forClinic[0]?.labs).toEqual(labNow);
     expect(Object.keys(forClinic[0] as Row)).toEqual([
       'id',
       'lab_id',
@@ -493,116 +560,132 @@ describe('cases', () => {
   });
 
   it('lets the lab price and advance a case, and keeps prices numbers', async () => {
-    const moved = await labOwner.client
+    const pair = await connectedPair();
+    const priced = await caseOf(pair, 'Ayesha');
+    await caseOf(pair, 'Bilqis');
+    const moved = await pair.labOwner.client
       .from('cases')
       .update({ status: 'accepted', price: 1250.5 })
-      .eq('id', theCase.id as string);
+      .eq('id', priced.id as string);
     expect(moved).toMatchObject({ status: 204, error: null });
-    const byClinic = await clinicOwner.client
+    const byClinic = await pair.clinicOwner.client
       .from('cases')
       .update({ price: 1 })
-      .eq('id', theCase.id as string);
+      .eq('id', priced.id as string);
     expect(byClinic).toMatchObject({ status: 403, error: { code: '42501' } });
-    const skipping = await labOwner.client
+    const skipping = await pair.labOwner.client
       .from('cases')
       .update({ status: 'delivered' })
-      .eq('id', theCase.id as string);
+      .eq('id', priced.id as string);
     expect(skipping).toMatchObject({
       status: 400,
       error: { code: 'P0001', message: 'A case cannot move from Accepted to Delivered' },
     });
 
     const statuses = ok(
-      await clinicOwner.client
+      await pair.clinicOwner.client
         .from('cases')
         .select(selects.caseStatus)
-        .eq('clinic_id', clinic.id as string),
+        .eq('clinic_id', pair.clinic.id as string),
     );
     expect(statuses.map((row) => row.status).sort()).toEqual(['accepted', 'pending']);
     const parties = ok(
-      await labOwner.client
+      await pair.labOwner.client
         .from('cases')
         .select('case_number, clinics(owner_id), labs(owner_id)')
-        .eq('id', theCase.id as string)
+        .eq('id', priced.id as string)
         .single(),
     );
     expect(parties).toEqual({
-      case_number: theCase.case_number,
-      clinics: { owner_id: clinicOwner.id },
-      labs: { owner_id: labOwner.id },
+      case_number: priced.case_number,
+      clinics: { owner_id: pair.clinicOwner.id },
+      labs: { owner_id: pair.labOwner.id },
     });
-    const priced = ok(
-      await labOwner.client
+    const price = ok(
+      await pair.labOwner.client
         .from('cases')
         .select('price')
-        .eq('id', theCase.id as string)
+        .eq('id', priced.id as string)
         .single(),
     );
-    expect(priced).toEqual({ price: 1250.5 });
+    expect(price).toEqual({ price: 1250.5 });
   });
 
   it('lists the lab’s finished and all cases, most recently updated first', async () => {
-    await backend.context.db.query("update public.cases set status = 'delivered' where id = $1", [
-      theCase.id,
-    ]);
+    const pair = await connectedPair();
+    const done = await caseOf(pair, 'Ayesha');
+    await caseOf(pair, 'Bilqis');
+    await backend.context.db.query("update public.cases set status = 'delivered' where id = $1", [done.id]);
     const finished = ok(
-      await labOwner.client
+      await pair.labOwner.client
         .from('cases')
         .select(selects.case)
-        .eq('lab_id', lab.id as string)
+        .eq('lab_id', pair.lab.id as string)
         .in('status', ['delivered', 'rejected'])
         .order('updated_at', { ascending: false, nullsFirst: false }),
     );
-    expect(finished.map((row) => row.id)).toEqual([theCase.id]);
+    expect(finished.map((row) => row.id)).toEqual([done.id]);
     const all = ok(
-      await labOwner.client
+      await pair.labOwner.client
         .from('cases')
         .select(selects.case)
-        .eq('lab_id', lab.id as string)
+        .eq('lab_id', pair.lab.id as string)
         .order('updated_at', { ascending: false, nullsFirst: false }),
     );
-    expect(all[0]?.id).toBe(theCase.id);
+    expect(all[0]?.id).toBe(done.id);
     expect(all).toHaveLength(2);
   });
 
-  it('counts with HEAD and with a page', async () => {
-    const head = await clinicOwner.client
-      .from('cases')
-      .select('*', { count: 'exact', head: true })
-      .eq('clinic_id', clinic.id as string);
-    expect(head).toMatchObject({ status: 200, count: 2, data: null, error: null });
-    const page = await clinicOwner.client
-      .from('cases')
-      .select('id', { count: 'exact' })
-      .order('created_at')
-      .range(0, 0);
-    expect(page).toMatchObject({ status: 206, count: 2, data: [{ id: theCase.id }] });
-    const plain = await clinicOwner.client.from('cases').select('id');
-    expect(plain.count).toBeNull();
-  });
+  describe('counting', () => {
+    let pair: Pair;
+    let first: Row;
+    beforeAll(async () => {
+      pair = await connectedPair();
+      first = await caseOf(pair, 'Ayesha');
+      await caseOf(pair, 'Bilqis');
+    });
 
-  it.each([
-    ['GET', '', '', 200, '0-1/*', 2],
-    ['GET', 'count=exact', '&limit=1&offset=1', 206, '1-1/2', 1],
-    ['GET', '', '&status=eq.rejected', 200, '*/*', 0],
-    ['HEAD', 'count=exact', '', 200, '*/2', 0],
-  ])(
-    'answers %s with Prefer %j and %j with %i, Content-Range %s and %i rows',
-    async (method, prefer, query, status, range, rows) => {
-      const response = await fetch(`${backend.url}/rest/v1/cases?select=id&order=created_at${query}`, {
-        method,
-        headers: {
-          apikey: backend.config.anonKey,
-          authorization: `Bearer ${clinicOwner.token}`,
-          ...(prefer ? { prefer } : {}),
-        },
-      });
-      expect(response.status).toBe(status);
-      expect(response.headers.get('content-range')).toBe(range);
-      const text = await response.text();
-      expect(text === '' ? [] : JSON.parse(text)).toHaveLength(rows);
-    },
-  );
+    it('counts with HEAD and with a page', async () => {
+      const head = await pair.clinicOwner.client
+        .from('cases')
+        .select('*', { count: 'exact', head: true })
+        .eq('clinic_id', pair.clinic.id as string);
+      expect(head).toMatchObject({ status: 200, count: 2, data: null, error: null });
+      const page = await pair.clinicOwner.client
+        .from('cases')
+        .select('id', { count: 'exact' })
+        .order('created_at')
+        .range(0, 0);
+      expect(page).toMatchObject({ status: 206, count: 2, data: [{ id: first.id }] });
+      const plain = await pair.clinicOwner.client.from('cases').select('id');
+      expect(plain.count).toBeNull();
+    });
+
+    it.each([
+      ['GET', '', '', 200, '0-1/*', 2],
+      ['GET', 'count=exact', '&limit=1&offset=1', 206, '1-1/2', 1],
+      ['GET', '', '&status=eq.rejected', 200, '*/*', 0],
+      ['HEAD', 'count=exact', '', 200, '0-1/2', 0],
+      ['HEAD', 'count=exact', '&limit=1', 206, '0-0/2', 0],
+      ['GET', 'count=exact', '&offset=2', 206, '*/2', 0],
+    ])(
+      'answers %s with Prefer %j and %j with %i, Content-Range %s and %i rows',
+      async (method, prefer, query, status, range, rows) => {
+        const response = await fetch(`${backend.url}/rest/v1/cases?select=id&order=created_at${query}`, {
+          method,
+          headers: {
+            apikey: backend.config.anonKey,
+            authorization: `Bearer ${pair.clinicOwner.token}`,
+            ...(prefer ? { prefer } : {}),
+          },
+        });
+        expect(response.status).toBe(status);
+        expect(response.headers.get('content-range')).toBe(range);
+        const text = await response.text();
+        expect(text === '' ? [] : JSON.parse(text)).toHaveLength(rows);
+      },
+    );
+  });
 });
 
 describe('conversations and messages', () => {
@@ -659,12 +742,7 @@ describe('conversations and messages', () => {
         .single();
     const hello = ok(await send(clinicOwner, 'Hello'));
     expect(hello).toMatchObject({ content: 'Hello', is_read: false, file_size_bytes: null });
-    expect(hello.profiles).toEqual({
-      id: clinicOwner.id,
-      full_name: 'Dr Amna Khan',
-      avatar_url: avatarUrl(),
-      role: 'clinic',
-    });
+    expect(hello.profiles).toEqual({ ...(await senderProfile(clinicOwner.id)), role: 'clinic' });
     ok(await send(labOwner, 'Hi, received'));
     ok(await send(clinicOwner, 'Thanks'));
 
@@ -705,13 +783,41 @@ describe('conversations and messages', () => {
   });
 
   it('lists each conversation once with both organisations and the caller’s unread count', async () => {
+    const pair = await connectedPair();
+    const outsider = await createTestUser(backend, 'lab', 'Outsider');
+    const talk = ok(
+      await pair.clinicOwner.client
+        .from('conversations')
+        .insert([{ lab_id: pair.lab.id, clinic_id: pair.clinic.id }])
+        .select('id')
+        .single(),
+    );
+    for (const [user, content] of [
+      [pair.clinicOwner, 'Hello'],
+      [pair.labOwner, 'Hi, received'],
+      [pair.clinicOwner, 'Thanks'],
+    ] as const) {
+      ok(
+        await user.client
+          .from('direct_messages')
+          .insert([{ conversation_id: talk.id, sender_id: user.id, content }]),
+      );
+    }
+    ok(
+      await pair.labOwner.client
+        .from('direct_messages')
+        .update({ is_read: true })
+        .eq('conversation_id', talk.id as string)
+        .neq('sender_id', pair.labOwner.id),
+    );
     const list = (user: TestUser, column: string, id: unknown) =>
       user.client
         .from(conversationSummaries)
         .select(selects.all)
         .eq(column, id as string)
         .order('last_message_at', { ascending: false, nullsFirst: false });
-    const [forClinic] = ok(await list(clinicOwner, 'clinic_id', clinic.id));
+    const [forClinic, ...more] = ok(await list(pair.clinicOwner, 'clinic_id', pair.clinic.id));
+    expect(more).toEqual([]);
     expect(Object.keys(forClinic as Row)).toEqual([
       'id',
       'lab_id',
@@ -724,15 +830,15 @@ describe('conversations and messages', () => {
       'unread_count',
     ]);
     expect(forClinic).toMatchObject({
-      id: conversation.id,
+      id: talk.id,
       last_message: 'Thanks',
       last_message_at: expect.stringMatching(timestamp),
-      labs: { id: lab.id, name: 'Crown Lab', created_at: expect.stringMatching(timestamp) },
-      clinics: { id: clinic.id, owner_id: clinicOwner.id },
+      labs: { id: pair.lab.id, name: 'Pair Lab', created_at: expect.stringMatching(timestamp) },
+      clinics: { id: pair.clinic.id, owner_id: pair.clinicOwner.id },
       unread_count: 1,
     });
-    expect(ok(await list(labOwner, 'lab_id', lab.id))[0]?.unread_count).toBe(0);
-    expect(ok(await list(otherLabOwner, 'clinic_id', clinic.id))).toEqual([]);
+    expect(ok(await list(pair.labOwner, 'lab_id', pair.lab.id))[0]?.unread_count).toBe(0);
+    expect(ok(await list(outsider, 'clinic_id', pair.clinic.id))).toEqual([]);
   });
 });
 
@@ -798,62 +904,82 @@ describe('invoices', () => {
 
 describe('notifications', () => {
   it('lists the caller’s notifications newest first, with their data as JSON', async () => {
+    const db = backend.context.db;
+    const asked = await createTestUser(backend, 'lab', 'Asked Lab Owner');
+    const askedLab = (
+      await db.query<Row>("insert into public.labs (owner_id, name) values ($1, 'Asked Lab') returning id", [
+        asked.id,
+      ])
+    ).rows[0] as Row;
+    const clinicIds: unknown[] = [];
+    for (const name of ['Pearl Dental', 'Ivory Teeth']) {
+      const owner = await createTestUser(backend, 'clinic', `Dr ${name}`);
+      const { rows } = await db.query<Row>(
+        'insert into public.clinics (owner_id, name) values ($1, $2) returning id',
+        [owner.id, name],
+      );
+      clinicIds.push(rows[0]?.id);
+      ok(
+        await owner.client.from('lab_clinic_links').insert({
+          lab_id: askedLab.id,
+          clinic_id: rows[0]?.id,
+          requested_by: owner.id,
+          requester_role: 'clinic',
+        }),
+      );
+    }
     const list = ok(
-      await labOwner.client
+      await asked.client
         .from('notifications')
         .select('*')
-        .eq('user_id', labOwner.id)
-        .eq('type', 'link_request')
+        .eq('user_id', asked.id)
         .order('created_at', { ascending: false, nullsFirst: false })
         .limit(50),
     );
     expect(list.map((n) => n.title)).toEqual([
-      'Connection request from Bright Teeth',
-      'Connection request from Smile Dental',
+      'Connection request from Ivory Teeth',
+      'Connection request from Pearl Dental',
     ]);
     expect(list[1]?.data).toEqual({
       link_id: expect.any(String),
-      lab_id: lab.id,
-      clinic_id: clinic.id,
+      lab_id: askedLab.id,
+      clinic_id: clinicIds[0],
       requester_role: 'clinic',
     });
-    const foreign = ok(await clinicOwner.client.from('notifications').select('*').eq('user_id', labOwner.id));
+    const foreign = ok(await clinicOwner.client.from('notifications').select('*').eq('user_id', asked.id));
     expect(foreign).toEqual([]);
   });
 
   it('takes no notification from a client, and marks one read', async () => {
-    // Notifications come from the database's own triggers; the clinic's confirming the case
-    // delivered above made this one.
-    for (const to of [labOwner.id, otherLabOwner.id]) {
-      const forged = await clinicOwner.client
+    // Notifications come from the database's own triggers: the clinic's sending a case tells the lab.
+    const pair = await connectedPair();
+    const sent = await caseOf(pair, 'Noor');
+    const stranger = await createTestUser(backend, 'lab', 'Stranger Lab Owner');
+    for (const to of [pair.labOwner.id, stranger.id]) {
+      const forged = await pair.clinicOwner.client
         .from('notifications')
         .insert({ user_id: to, title: 'Case sent', body: 'A new case', type: 'case_update' });
       expect(forged).toMatchObject({ status: 403, error: { code: '42501' } });
     }
 
-    const [latest] = ok(
-      await labOwner.client
-        .from('notifications')
-        .select('*')
-        .eq('user_id', labOwner.id)
-        .eq('type', 'case_update')
-        .order('created_at', { ascending: false })
-        .limit(1),
-    );
+    const lab = pair.labOwner.client;
+    const all = ok(await lab.from('notifications').select('*').eq('user_id', pair.labOwner.id)) as Row[];
+    expect(all).toHaveLength(1);
+    const [latest] = all;
     expect(latest).toMatchObject({
-      title: `Case ${theCase.case_number as string}`,
-      body: 'Status updated to Delivered',
-      data: { case_id: theCase.id, status: 'delivered' },
+      title: `New Case — ${sent.case_number as string}`,
+      body: 'Noor · Crown',
+      data: { case_id: sent.id },
       is_read: false,
     });
     ok(
-      await labOwner.client
+      await lab
         .from('notifications')
         .update({ is_read: true })
         .eq('id', latest?.id as string),
     );
     const read = ok(
-      await labOwner.client
+      await lab
         .from('notifications')
         .select('is_read')
         .eq('id', latest?.id as string)
@@ -863,11 +989,16 @@ describe('notifications', () => {
   });
 
   it('rolls a write back when .single() does not get exactly one row', async () => {
-    const bulk = await labOwner.client
+    const reader = await createTestUser(backend, 'lab', 'Reader');
+    await backend.context.db.query(
+      `insert into public.notifications (user_id, title, body, type)
+       values ($1, 'One', 'b', 'invoice'), ($1, 'Two', 'b', 'invoice')`,
+      [reader.id],
+    );
+    const bulk = await reader.client
       .from('notifications')
       .update({ is_read: true })
-      .eq('user_id', labOwner.id)
-      .eq('type', 'link_request')
+      .eq('user_id', reader.id)
       .eq('is_read', false)
       .select('id')
       .single();
@@ -876,12 +1007,7 @@ describe('notifications', () => {
       error: { code: 'PGRST116', details: 'The result contains 2 rows' },
     });
     const unread = ok(
-      await labOwner.client
-        .from('notifications')
-        .select('id')
-        .eq('user_id', labOwner.id)
-        .eq('type', 'link_request')
-        .eq('is_read', false),
+      await reader.client.from('notifications').select('id').eq('user_id', reader.id).eq('is_read', false),
     );
     expect(unread).toHaveLength(2);
   });
@@ -889,7 +1015,38 @@ describe('notifications', () => {
 
 describe('isolation', () => {
   it('shows another organisation none of its rows, top-level or embedded', async () => {
-    const outsider = otherClinicOwner.client;
+    const db = backend.context.db;
+    const pair = await connectedPair();
+    const first = await caseOf(pair, 'Ayesha');
+    await caseOf(pair, 'Bilqis');
+    await db.query(
+      `with talk as (insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id)
+       insert into public.direct_messages (conversation_id, sender_id, content) select id, $3, 'Hello' from talk`,
+      [pair.lab.id, pair.clinic.id, pair.clinicOwner.id],
+    );
+    await db.query(
+      "insert into public.case_teeth (case_id, tooth_number, position) values ($1, 11, 'upper_right')",
+      [first.id],
+    );
+    await db.query(
+      'insert into public.case_photos (case_id, storage_path, uploaded_by) values ($1, $2, $3)',
+      [first.id, `cases/${first.id as string}/1.jpg`, pair.clinicOwner.id],
+    );
+    await db.query(
+      "insert into public.invoices (lab_id, clinic_id, case_id, amount, status) values ($1, $2, $3, 1250.5, 'sent')",
+      [pair.lab.id, pair.clinic.id, first.id],
+    );
+    const outsiderOwner = await createTestUser(backend, 'clinic', 'Dr Outsider');
+    const { rows } = await db.query<Row>(
+      "insert into public.clinics (owner_id, name) values ($1, 'Outsider Clinic') returning id",
+      [outsiderOwner.id],
+    );
+    await db.query('insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)', [
+      pair.lab.id,
+      rows[0]?.id,
+    ]);
+
+    const outsider = outsiderOwner.client;
     for (const table of [
       'cases',
       'case_teeth',
@@ -899,13 +1056,14 @@ describe('isolation', () => {
       'invoices',
     ]) {
       expect(ok(await outsider.from(table).select('id')), table).toEqual([]);
+      expect(ok(await pair.clinicOwner.client.from(table).select('id')), table).not.toEqual([]);
     }
     const links = ok(await outsider.from('lab_clinic_links').select('clinic_id'));
-    expect(links).toEqual([{ clinic_id: otherClinic.id }]);
+    expect(links).toEqual([{ clinic_id: rows[0]?.id }]);
     const single = await outsider
       .from('cases')
       .select(selects.case)
-      .eq('id', theCase.id as string)
+      .eq('id', first.id as string)
       .single();
     expect(single).toMatchObject({ status: 406, error: { details: 'The result contains 0 rows' } });
 
@@ -914,24 +1072,25 @@ describe('isolation', () => {
         await user.client
           .from('labs')
           .select('id,cases(id),invoices(amount)')
-          .eq('id', lab.id as string)
+          .eq('id', pair.lab.id as string)
           .single(),
       );
-    expect(await embeddedFor(otherClinicOwner)).toEqual({ id: lab.id, cases: [], invoices: [] });
-    const mine = await embeddedFor(clinicOwner);
+    expect(await embeddedFor(outsiderOwner)).toEqual({ id: pair.lab.id, cases: [], invoices: [] });
+    const mine = await embeddedFor(pair.clinicOwner);
     expect(mine.cases).toHaveLength(2);
     expect(mine.invoices).toEqual([{ amount: 1250.5 }]);
   });
 
   it('embeds a one-to-one relation as an object', async () => {
+    const pair = await connectedPair();
     const profile = ok(
-      await labOwner.client
+      await pair.labOwner.client
         .from('profiles')
         .select('full_name,clinics(name),labs(name)')
-        .eq('id', clinicOwner.id)
+        .eq('id', pair.clinicOwner.id)
         .single(),
     );
-    expect(profile).toEqual({ full_name: 'Dr Amna Khan', clinics: { name: 'Smile Dental' }, labs: null });
+    expect(profile).toEqual({ full_name: 'Dr Pair', clinics: { name: 'Pair Clinic' }, labs: null });
   });
 
   it('refuses the anonymous role what only signed-in users may read (401)', async () => {
@@ -982,22 +1141,29 @@ describe('catalogue', () => {
     ]);
   });
 
+  /** A table of codes made for one test, served after a refresh. */
+  async function codesTable(name: string) {
+    await backend.context.db.exec(`
+      create table public.${name} (id int primary key, code char(3), label varchar(5));
+      insert into public.${name} values (1, 'abc', 'one'), (2, 'xyz', 'two');`);
+    await refreshCatalogue(backend.context.db);
+    return () => labOwner.client.from(name);
+  }
+
   it('compares values as the column type without its length', async () => {
-    expect(ok(await labOwner.client.from('late_table').select('id').eq('code', 'abc'))).toEqual([{ id: 1 }]);
-    expect(ok(await labOwner.client.from('late_table').select('id').in('code', ['xyz', 'abcd']))).toEqual([
-      { id: 2 },
-    ]);
-    expect(ok(await labOwner.client.from('late_table').select('id').eq('label', 'longer than five'))).toEqual(
-      [],
-    );
+    const codes = await codesTable('compared_codes');
+    expect(ok(await codes().select('id').eq('code', 'abc'))).toEqual([{ id: 1 }]);
+    expect(ok(await codes().select('id').in('code', ['xyz', 'abcd']))).toEqual([{ id: 2 }]);
+    expect(ok(await codes().select('id').eq('label', 'longer than five'))).toEqual([]);
   });
 
   it('deletes the filtered rows, returning them when asked', async () => {
-    const returned = await labOwner.client.from('late_table').delete().eq('id', 2).select('label');
+    const codes = await codesTable('deleted_codes');
+    const returned = await codes().delete().eq('id', 2).select('label');
     expect(returned).toMatchObject({ status: 200, data: [{ label: 'two' }] });
-    const counted = await labOwner.client.from('late_table').delete({ count: 'exact' }).eq('code', 'abc');
+    const counted = await codes().delete({ count: 'exact' }).eq('code', 'abc');
     expect(counted).toMatchObject({ status: 204, count: 1, data: null });
-    expect(ok(await labOwner.client.from('late_table').select('id'))).toEqual([]);
+    expect(ok(await codes().select('id'))).toEqual([]);
   });
 });
 
@@ -1009,7 +1175,7 @@ describe('functions', () => {
       create function public.add_numbers(a integer, b integer default 10) returns integer
         language sql immutable as $$ select a + b $$;
       create function public.city_names() returns setof text
-        language sql stable as $$ select city from public.clinics order by city, name $$;
+        language sql stable as $$ select city from (values ('Lahore', 2), ('Lahore', 1)) v(city, n) order by n $$;
       create table public.calls (at timestamptz default now());
       create function public.record_call() returns void
         language sql as $$ insert into public.calls default values $$;
@@ -1018,22 +1184,35 @@ describe('functions', () => {
   });
 
   it('reads rows of a table type like the table: projected, filtered, embedded, single', async () => {
+    const pair = await connectedPair('Multan');
+    await caseOf(pair, 'Ayesha');
+    await caseOf(pair, 'Bilqis');
+    const farOwner = await createTestUser(backend, 'lab', 'Far Lab Owner');
+    await backend.context.db.query(
+      "insert into public.labs (owner_id, name, city) values ($1, 'Far Lab', 'Sialkot')",
+      [farOwner.id],
+    );
+    const outsider = await createTestUser(backend, 'clinic', 'Dr Outsider');
     const viaGet = ok(
-      await clinicOwner.client.rpc('labs_in', { p_city: 'Lahore' }, { get: true }).select('name,cases(id)'),
+      await pair.clinicOwner.client
+        .rpc('labs_in', { p_city: 'Multan' }, { get: true })
+        .select('name,cases(id)'),
     );
     expect(viaGet).toEqual([
-      { name: 'Crown Lab', cases: [{ id: expect.any(String) }, { id: expect.any(String) }] },
+      { name: 'Pair Lab', cases: [{ id: expect.any(String) }, { id: expect.any(String) }] },
     ]);
     const forOutsider = ok(
-      await otherClinicOwner.client.rpc('labs_in', { p_city: 'Lahore' }).select('name,cases(id)'),
+      await outsider.client.rpc('labs_in', { p_city: 'Multan' }).select('name,cases(id)'),
     );
-    expect(forOutsider).toEqual([{ name: 'Crown Lab', cases: [] }]);
+    expect(forOutsider).toEqual([{ name: 'Pair Lab', cases: [] }]);
     const filtered = ok(
-      await clinicOwner.client.rpc('labs_in', { p_city: 'Lahore' }).select('id').eq('name', 'Nope'),
+      await pair.clinicOwner.client.rpc('labs_in', { p_city: 'Multan' }).select('id').eq('name', 'Nope'),
     );
     expect(filtered).toEqual([]);
-    const one = ok(await clinicOwner.client.rpc('labs_in', { p_city: 'Karachi' }).select('name').single());
-    expect(one).toEqual({ name: 'Abacus Dental Ceramics' });
+    const one = ok(
+      await pair.clinicOwner.client.rpc('labs_in', { p_city: 'Sialkot' }).select('name').single(),
+    );
+    expect(one).toEqual({ name: 'Far Lab' });
   });
 
   it('returns scalars as JSON values and uses argument defaults', async () => {

@@ -211,6 +211,75 @@ describe('hostile requests', () => {
         path: `/cases?select=id&patient_name=not.in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})`,
       }),
     ],
+    // the same bounds inside groups, embedded resources and the list operators
+    [
+      'or-groups nested 1,000 deep',
+      400,
+      'PGRST100',
+      () => ({ path: `/cases?select=id&or=(${'and('.repeat(999)}id.is.null${')'.repeat(999)})` }),
+    ],
+    [
+      'a pattern of 101 characters inside or',
+      400,
+      'PGRST100',
+      () => ({ path: `/labs?select=id&or=(name.like.${q(`*${'a'.repeat(99)}b`)})` }),
+    ],
+    [
+      'a pattern over case notes inside or',
+      400,
+      'PGRST100',
+      () => ({ path: `/cases?select=id&or=(notes.ilike.${q('*crown*')},id.is.null)` }),
+    ],
+    [
+      'a pattern over case notes on an embed',
+      400,
+      'PGRST100',
+      () => ({ path: `/labs?select=id,cases(id)&cases.notes=ilike.${q('*crown*')}` }),
+    ],
+    [
+      'like(any) with 21 wildcards in one pattern',
+      400,
+      'PGRST100',
+      () => ({ path: `/labs?select=id&name=like(any).${q(`{a,${'%a'.repeat(21)}}`)}` }),
+    ],
+    [
+      'eq(any) listing 1,001 values',
+      400,
+      'PGRST100',
+      () => ({
+        path: `/cases?select=id&patient_name=eq(any).${q(`{${Array.from({ length: 1001 }, (_, i) => i).join(',')}}`)}`,
+      }),
+    ],
+    [
+      'an embedded offset past 100,000',
+      400,
+      'PGRST100',
+      () => ({ path: '/labs?select=id,cases(id)&cases.offset=100001' }),
+    ],
+    [
+      'spreads 4 levels deep',
+      400,
+      'PGRST100',
+      () => ({ path: `/cases?select=${q('id,...labs(...profiles(...labs(...profiles(id))))')}` }),
+    ],
+    [
+      'a spread whose embeds multiply past the row budget',
+      413,
+      'PT413',
+      () => ({ path: `/cases?select=${q('id,...labs(cases(id))')}` }),
+    ],
+    [
+      'a JSON path of 17 steps',
+      400,
+      'PGRST100',
+      () => ({ path: `/notifications?select=${q(`data${'->a'.repeat(17)}`)}` }),
+    ],
+    [
+      'a text search of 201 characters',
+      400,
+      'PGRST100',
+      () => ({ path: `/cases?select=id&notes=wfts.${q('a '.repeat(100) + 'b')}` }),
+    ],
     ['an offset past 100,000', 400, 'PGRST100', () => ({ path: '/cases?select=id&offset=100001' })],
     [
       'an ordering by 17 columns',

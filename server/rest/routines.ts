@@ -49,7 +49,13 @@ export async function callRoutine(request: RestRequest, name: string): Promise<A
     });
   }
 
-  if (filterParams.length || query.order.length || query.select.some((item) => item.kind !== 'star')) {
+  if (
+    filterParams.length ||
+    query.logic.length ||
+    query.embedded.length ||
+    query.order.length ||
+    query.select.some((item) => item.kind !== 'star')
+  ) {
     throw parseError(
       `the result of ${exposedSchema}.${name} is not rows of a table: it cannot be filtered, ordered or projected`,
       null,

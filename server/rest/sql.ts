@@ -1,5 +1,6 @@
 import { exposedSchema, type Relation, type Routine } from './catalogue.js';
-import type { Projected, ResolvedFilter, ResolvedOrder } from './plan.js';
+import type { Projected, ResolvedFilter, ResolvedLogic, ResolvedOrder, ResolvedScope } from './plan.js';
+import type { JsonStep } from './queryString.js';
 
 // Builds the one SQL statement of a request. Identifiers come from the catalogue and are
 // quoted; every value from the request is a text parameter cast by Postgres to the type the
@@ -35,39 +36,142 @@ class Aliases {
   }
 }
 
-const operators = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+const operators = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+} as const;
+const searchFunctions = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+} as const;
 const isKeywords = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' };
 
+/** A column, or a path into a JSON column whose keys are bound like any other value. */
+function fieldSql(alias: string, column: string, json: JsonStep[] | undefined, params: Parameters): string {
+  let sql = `${alias}.${quoteIdent(column)}`;
+  for (const step of json ?? []) {
+    const key = /^-?\d{1,9}$/.test(step.key) ? params.cast(step.key, 'integer') : params.text(step.key);
+    sql = `(${sql} ${step.arrow} ${key})`;
+  }
+  return sql;
+}
+
+const pattern = (value: string) => value.replaceAll('*', '%');
+
 function condition(filter: ResolvedFilter, alias: string, params: Parameters): string {
-  const column = `${alias}.${quoteIdent(filter.column)}`;
+  const field = fieldSql(alias, filter.column, filter.json, params);
   let sql: string;
   switch (filter.operator) {
     case 'is':
-      sql = `${column} is ${isKeywords[filter.value]}`;
+      sql = `${field} is ${isKeywords[filter.value]}`;
       break;
     case 'in':
       sql = filter.values.length
-        ? `${column} in (${filter.values.map((value) => params.cast(value, filter.type)).join(', ')})`
+        ? `${field} in (${filter.values.map((value) => params.cast(value, filter.type)).join(', ')})`
         : 'false';
       break;
-    case 'like':
-    case 'ilike':
-      sql = `${column} ${filter.operator} ${params.text(filter.value.replaceAll('*', '%'))}`;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const language = filter.language ? `${params.cast(filter.language, 'regconfig')}, ` : '';
+      const vector = filter.type === 'tsvector' ? field : `to_tsvector(${language}${field})`;
+      sql = `${vector} @@ ${searchFunctions[filter.operator]}(${language}${params.text(filter.value)})`;
       break;
-    default:
-      sql = `${column} ${operators[filter.operator]} ${params.cast(filter.value, filter.type)}`;
+    }
+    default: {
+      const operator = operators[filter.operator];
+      const textual = filter.operator === 'like' || filter.operator === 'ilike';
+      const value = (text: string) => (textual ? params.text(pattern(text)) : params.cast(text, filter.type));
+      if ('quantifier' in filter) {
+        sql = filter.values.length
+          ? `${field} ${operator} ${filter.quantifier}(array[${filter.values.map(value).join(', ')}])`
+          : filter.quantifier === 'any'
+            ? 'false'
+            : 'true';
+      } else {
+        sql = `${field} ${operator} ${value(filter.value)}`;
+      }
+    }
   }
   return filter.negated ? `not (${sql})` : sql;
+}
+
+function logicCondition(tree: ResolvedLogic, alias: string, params: Parameters): string {
+  const parts = tree.children.map((child) =>
+    child.kind === 'filter'
+      ? condition(child.filter, alias, params)
+      : logicCondition(child.tree, alias, params),
+  );
+  const sql = `(${parts.join(` ${tree.operator} `)})`;
+  return tree.negated ? `not ${sql}` : sql;
+}
+
+/** The conditions of filters and logical groups on the rows under `alias`. */
+function conditionsOf(
+  scope: Pick<ResolvedScope, 'filters' | 'logic'>,
+  alias: string,
+  params: Parameters,
+): string[] {
+  return [
+    ...scope.filters.map((filter) => condition(filter, alias, params)),
+    ...scope.logic.map((tree) => logicCondition(tree, alias, params)),
+  ];
+}
+
+function orderBy(terms: ResolvedOrder[], alias: string, aliases: Aliases, params: Parameters): string {
+  if (!terms.length) return '';
+  const expressions = terms.map((term) => {
+    let expression: string;
+    if (term.via) {
+      const other = aliases.take();
+      const join = term.via.joins
+        .map((pair) => `${other}.${quoteIdent(pair.child)} = ${alias}.${quoteIdent(pair.parent)}`)
+        .join(' and ');
+      expression = `(select ${fieldSql(other, term.column, term.json, params)} from ${qualified(term.via.relation.name)} ${other} where ${join})`;
+    } else {
+      expression = fieldSql(alias, term.column, term.json, params);
+    }
+    return `${expression} ${term.direction} nulls ${term.nulls}`;
+  });
+  return ` order by ${expressions.join(', ')}`;
+}
+
+function page(limit: number | undefined, offset: number | undefined, params: Parameters): string {
+  return (
+    (limit !== undefined ? ` limit ${params.cast(String(limit), 'bigint')}` : '') +
+    (offset ? ` offset ${params.cast(String(offset), 'bigint')}` : '')
+  );
 }
 
 /** Rows one response may repeat through its embedded resources (see `rowShape`). */
 export const maxEmbeddedRows = 20_000;
 
 interface RowShape {
-  columns: string;
+  columns: { sql: string; key: string }[];
   /** Conditions an `!inner` embed puts on the rows that embed it. */
   conditions: string[];
 }
+
+const selectList = (shape: RowShape) =>
+  shape.columns.map((column) => `${column.sql} as ${quoteIdent(column.key)}`).join(', ');
 
 /**
  * `belowToOne`: whether an embed above these items is a to-one embed. A to-many embed there
@@ -75,12 +179,19 @@ interface RowShape {
  * cases), so its rows count against the budget. Anywhere else an embed shows each of its rows
  * at most once per relation, and nothing is counted.
  */
-function rowShape(items: Projected[], alias: string, aliases: Aliases, belowToOne = false): RowShape {
-  const columns: string[] = [];
+function rowShape(
+  items: Projected[],
+  alias: string,
+  aliases: Aliases,
+  params: Parameters,
+  belowToOne = false,
+): RowShape {
+  const columns: RowShape['columns'] = [];
   const conditions: string[] = [];
   for (const item of items) {
     if (item.kind === 'column') {
-      columns.push(`${alias}.${quoteIdent(item.column.name)} as ${quoteIdent(item.key)}`);
+      const field = fieldSql(alias, item.column.name, item.json, params);
+      columns.push({ sql: item.cast ? `cast(${field} as ${item.cast})` : field, key: item.key });
       continue;
     }
     const child = aliases.take();
@@ -88,22 +199,32 @@ function rowShape(items: Projected[], alias: string, aliases: Aliases, belowToOn
     const join = item.joins
       .map((pair) => `${child}.${quoteIdent(pair.child)} = ${alias}.${quoteIdent(pair.parent)}`)
       .join(' and ');
-    const inner = rowShape(item.items, child, aliases, belowToOne || !item.many);
-    const where = [join, ...inner.conditions].join(' and ');
+    const inner = rowShape(item.items, child, aliases, params, belowToOne || !item.many);
+    const where = [join, ...conditionsOf(item.scope, child, params), ...inner.conditions].join(' and ');
+    if (item.inner || item.presence) {
+      const exists = `exists (select from ${qualified(item.relation.name)} ${child} where ${where})`;
+      conditions.push(item.presence === 'absent' ? `not ${exists}` : exists);
+    }
+    const from = `from ${qualified(item.relation.name)} ${child}`;
+    if (item.spread) {
+      for (const column of inner.columns) {
+        columns.push({ sql: `(select ${column.sql} ${from} where ${where})`, key: column.key });
+      }
+      continue;
+    }
     // Counted last, so only rows that the policies, the join and the filters let through count.
     const counted =
       item.many && belowToOne ? `${where} and cuspora_rest.embedded_row(${maxEmbeddedRows})` : where;
-    const select = `select ${inner.columns} from ${qualified(item.relation.name)} ${child} where ${counted}`;
-    columns.push(
-      (item.many
+    const ordered = orderBy(item.scope.order, child, aliases, params);
+    const select = `select ${selectList(inner)} ${from} where ${counted}${ordered}${page(item.scope.limit, item.scope.offset, params)}`;
+    columns.push({
+      sql: item.many
         ? `(select coalesce(json_agg(${rows}.*), '[]'::json) from (${select}) ${rows})`
-        : `(select row_to_json(${rows}.*) from (${select}) ${rows})`) + ` as ${quoteIdent(item.key)}`,
-    );
-    if (item.inner) {
-      conditions.push(`exists (select from ${qualified(item.relation.name)} ${child} where ${where})`);
-    }
+        : `(select row_to_json(${rows}.*) from (${select}) ${rows})`,
+      key: item.key,
+    });
   }
-  return { columns: columns.join(', '), conditions };
+  return { columns, conditions };
 }
 
 export interface ReadStatement {
@@ -113,6 +234,7 @@ export interface ReadStatement {
   source: string;
   projection: Projected[];
   filters: ResolvedFilter[];
+  logic: ResolvedLogic[];
   order: ResolvedOrder[];
   offset?: number;
   limit?: number;
@@ -129,25 +251,19 @@ export interface ReadStatement {
 export function buildRead(statement: ReadStatement, params: Parameters): string {
   const aliases = new Aliases();
   const root = aliases.take();
-  const shape = rowShape(statement.projection, root, aliases);
-  const conditions = [...statement.filters.map((f) => condition(f, root, params)), ...shape.conditions];
+  const shape = rowShape(statement.projection, root, aliases, params);
+  const conditions = [...conditionsOf(statement, root, params), ...shape.conditions];
   const where = conditions.length ? ` where ${conditions.join(' and ')}` : '';
-  const order = statement.order.length
-    ? ` order by ${statement.order
-        .map((term) => `${root}.${quoteIdent(term.column)} ${term.direction} nulls ${term.nulls}`)
-        .join(', ')}`
-    : '';
-  const limit =
-    statement.limit !== undefined ? ` limit ${params.cast(String(statement.limit), 'bigint')}` : '';
-  const offset = statement.offset ? ` offset ${params.cast(String(statement.offset), 'bigint')}` : '';
-  const page = `select ${statement.headOnly ? '1' : shape.columns} from ${statement.source} ${root}${where}${order}${limit}${offset}`;
+  const order = orderBy(statement.order, root, aliases, params);
+  const paging = page(statement.limit, statement.offset, params);
+  const rows = `select ${statement.headOnly ? '1' : selectList(shape)} from ${statement.source} ${root}${where}${order}${paging}`;
   const total = statement.count
     ? `, (select count(*) from ${statement.source} ${root}${where}) as total`
     : '';
   let body = `coalesce(json_agg(_page.*), '[]'::json)`;
   if (statement.stripNulls) body = `json_strip_nulls(${body})`;
   const outputs = statement.headOnly ? 'null::text as body' : `${body}::text as body`;
-  const ctes = [...(statement.with ?? []), `_page as (${page})`].join(', ');
+  const ctes = [...(statement.with ?? []), `_page as (${rows})`].join(', ');
   return `with ${ctes} select ${outputs}, count(*) as page_count${total} from _page`;
 }
 
@@ -210,6 +326,7 @@ export interface UpdateStatement {
   /** The new values as the text of a JSON object. */
   values: string;
   filters: ResolvedFilter[];
+  logic: ResolvedLogic[];
   returning?: string[];
 }
 
@@ -217,7 +334,7 @@ export function buildUpdate(statement: UpdateStatement, params: Parameters): str
   const table = qualified(statement.relation.name);
   const values = params.cast(statement.values, 'json');
   const assignments = statement.columns.map((c) => `${quoteIdent(c)} = _body.${quoteIdent(c)}`).join(', ');
-  const conditions = statement.filters.map((f) => condition(f, 'r0', params));
+  const conditions = conditionsOf(statement, 'r0', params);
   const where = conditions.length ? ` where ${conditions.join(' and ')}` : '';
   const sql = `update ${table} as r0 set ${assignments} from json_populate_record(null::${table}, ${values}) _body${where}`;
   return statement.returning ? sql + returning(statement.returning) : sql;
@@ -226,11 +343,12 @@ export function buildUpdate(statement: UpdateStatement, params: Parameters): str
 export interface DeleteStatement {
   relation: Relation;
   filters: ResolvedFilter[];
+  logic: ResolvedLogic[];
   returning?: string[];
 }
 
 export function buildDelete(statement: DeleteStatement, params: Parameters): string {
-  const conditions = statement.filters.map((f) => condition(f, 'r0', params));
+  const conditions = conditionsOf(statement, 'r0', params);
   const where = conditions.length ? ` where ${conditions.join(' and ')}` : '';
   const sql = `delete from ${qualified(statement.relation.name)} as r0${where}`;
   return statement.returning ? sql + returning(statement.returning) : sql;
@@ -239,7 +357,7 @@ export function buildDelete(statement: DeleteStatement, params: Parameters): str
 /** Wraps a data-modifying statement so its returned rows come back like a read. */
 export function buildWrittenRead(
   write: string,
-  statement: Omit<ReadStatement, 'with' | 'source' | 'filters' | 'count' | 'headOnly'>,
+  statement: Omit<ReadStatement, 'with' | 'source' | 'filters' | 'logic' | 'count' | 'headOnly'>,
   params: Parameters,
 ): string {
   return buildRead(
@@ -248,6 +366,7 @@ export function buildWrittenRead(
       with: [`_written as (${write})`],
       source: '_written',
       filters: [],
+      logic: [],
       count: false,
       headOnly: false,
     },
