@@ -147,7 +147,9 @@ describe("the dashboards' top bar", () => {
     const toasts = recordToasts();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { service } = world(role);
-    service.streamLinks = vi.fn(() => readOnSubscribe(async () => Promise.reject(new Error('offline'))));
+    service.streamLinks = vi.fn(() =>
+      readOnSubscribe<LabClinicLinkModel>(async () => Promise.reject(new Error('offline'))),
+    );
     await open(path, service);
     // Home shows what it has: here no case yet.
     expect(await screen.findByText('No cases yet')).toBeInTheDocument();
@@ -156,7 +158,9 @@ describe("the dashboards' top bar", () => {
     // A page not opened yet reads nothing; opened, it loads.
     expect(service.streamInvoices).not.toHaveBeenCalled();
     await selectPage('Invoices');
-    await waitFor(() => expect(service.streamInvoices).toHaveBeenCalledWith(role, role === 'lab' ? 'l1' : 'c1'));
+    await waitFor(() =>
+      expect(service.streamInvoices).toHaveBeenCalledWith(role, role === 'lab' ? 'l1' : 'c1'),
+    );
     expect(toasts()).toEqual([{ text, error: true }]);
   });
 });
@@ -330,7 +334,9 @@ describe("the lab's Home", () => {
 
     // Answered elsewhere: the pill goes while the Clinics page is shown.
     act(() => linkFeed.push([request('b', 'accepted'), request('a', 'accepted')]));
-    await waitFor(() => expect(within(home).queryByRole('button', { name: /pending/ })).not.toBeInTheDocument());
+    await waitFor(() =>
+      expect(within(home).queryByRole('button', { name: /pending/ })).not.toBeInTheDocument(),
+    );
     expect(service.streamLinks).toHaveBeenCalledTimes(1);
     expect(linkFeed.listening).toBe(1);
   });

@@ -191,7 +191,9 @@ describe('the invoice list', () => {
 
     const sent = invoice({ id: '5', status: 'sent', amount: 4200 });
     act(() => feed.push([sent]));
-    expect(await within(await screen.findByRole('list', { name: 'Invoices' })).findByText('SENT')).toBeInTheDocument();
+    expect(
+      await within(await screen.findByRole('list', { name: 'Invoices' })).findByText('SENT'),
+    ).toBeInTheDocument();
     expect(screen.getByTestId('summary-total')).toHaveTextContent('PKR 4,200');
     act(() => feed.push([invoice({ id: '5', status: 'paid', amount: 4200, paidAt: new Date() })]));
     expect(await within(tile('INV-5')).findByText('PAID')).toBeInTheDocument();
