@@ -10,6 +10,7 @@ import { ClinicModel, InvoiceModel, LabModel, ProfileModel } from '@/shared/mode
 import { aCase } from '@/features/cases/logic/caseFixture';
 import { forgetSelectedPages } from '@/features/dashboard/home/useDashboardData';
 import { fakeService } from '@/testing/fakeService';
+import { liveFake } from '@/testing/liveFake';
 import { fakeNetwork } from '@/testing/network';
 import { renderApp } from '@/testing/renderApp';
 import { recordToasts } from '@/testing/toasts';
@@ -68,9 +69,9 @@ function clinicBackend() {
       streamCases: vi.fn(() => live(() => backend.cases)),
       streamNotifications: vi.fn(() => live(() => [])),
       streamConversations: vi.fn(() => live(() => [])),
-      getLinksForClinic: vi.fn(read(() => [])),
+      streamLinks: vi.fn(() => live(() => [])),
       getRecommendedLabs: vi.fn(read(() => [])),
-      getInvoicesForClinic: vi.fn(read(() => backend.invoices)),
+      streamInvoices: vi.fn(() => live(() => backend.invoices)),
     });
   return { backend, service };
 }
@@ -144,7 +145,7 @@ describe('a change made without a network', () => {
         async () => new ProfileModel({ id: 'u2', role: 'lab', fullName: 'Ali Raza', createdAt: new Date() }),
       ),
       getLabByOwner: vi.fn(async () => lab),
-      getInvoicesForLab: vi.fn(async () => [labInvoice]),
+      streamInvoices: vi.fn(() => liveFake([labInvoice]).list),
       // The service's own guard in front of the request.
       updateInvoiceStatus: (id, status) => whenOnline(() => send(id, status)),
     });

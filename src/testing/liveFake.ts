@@ -31,3 +31,23 @@ export function liveFake<T>(initial: readonly T[] = []) {
   };
   return fake;
 }
+
+/**
+ * A live list each of whose subscriptions reads `read` once, on a later turn, and delivers its
+ * list or its failure: a screen's live list over a faked one-time read.
+ */
+export function readOnSubscribe<T>(read: () => Promise<readonly T[]>): LiveList<T> {
+  return {
+    subscribe(onList, onError) {
+      let open = true;
+      queueMicrotask(() => {
+        if (!open) return;
+        read().then(
+          (list) => open && onList([...list]),
+          (error: unknown) => open && onError?.(error),
+        );
+      });
+      return () => void (open = false);
+    },
+  };
+}

@@ -256,6 +256,14 @@ export class SupabaseService {
     return links.getLinksForLab(labId);
   }
 
+  /**
+   * Every link of the organisation, whatever its state, each with the other side's record,
+   * newest request first, kept current: delivered again whenever either side asks or answers.
+   */
+  streamLinks(role: Role, orgId: string): LiveList<LabClinicLinkModel> {
+    return links.streamLinks(role, orgId);
+  }
+
   /** The clinic's connected labs: its accepted links, each with its lab. */
   getAcceptedLinksForClinic(clinicId: string): Promise<LabClinicLinkModel[]> {
     return links.getLinksForClinic(clinicId, links.ACCEPTED);
@@ -399,6 +407,14 @@ export class SupabaseService {
 
   getInvoicesForLab(labId: string): Promise<InvoiceModel[]> {
     return invoices.getInvoices('lab_id', labId);
+  }
+
+  /**
+   * The organisation's invoices, newest first, kept current: delivered again whenever one is
+   * issued, sent, paid or becomes overdue. A clinic's list never holds a draft.
+   */
+  streamInvoices(role: Role, orgId: string): LiveList<InvoiceModel> {
+    return invoices.streamInvoices(role, orgId);
   }
 
   /** Issues a draft invoice, which the clinic sees (and hears of) once it is sent. */

@@ -16,7 +16,7 @@ import {
   type CaseModel,
 } from '@/shared/models';
 import { fakeService } from '@/testing/fakeService';
-import { liveFake } from '@/testing/liveFake';
+import { liveFake, readOnSubscribe } from '@/testing/liveFake';
 import { renderApp, withStandIns } from '@/testing/renderApp';
 import { pending } from '@/testing/pending';
 import { recordToasts } from '@/testing/toasts';
@@ -49,9 +49,10 @@ const link = (id: string, status: string, labName = `Lab ${id}`) =>
     labs: new LabModel({ id: `lab-${id}`, ownerId: 'x', name: labName }),
   });
 
-/** A signed-in clinic or lab owner, with live cases and notifications the test can change. */
+/** A signed-in clinic or lab owner, with live cases, links and notifications the test can change. */
 function world(role: 'clinic' | 'lab', cases: CaseModel[] = [], links: LabClinicLinkModel[] = []) {
   const caseFeed = liveFake(cases);
+  const linkFeed = liveFake(links);
   const inbox = liveFake([notification(true)]);
   const service = fakeService({
     currentUser: vi.fn(async () => ({ id: 'u1' }) as Awaited<ReturnType<SupabaseService['currentUser']>>),
@@ -63,14 +64,14 @@ function world(role: 'clinic' | 'lab', cases: CaseModel[] = [], links: LabClinic
     streamCases: vi.fn(() => caseFeed.list),
     streamNotifications: vi.fn(() => inbox.list),
     streamConversations: vi.fn(() => liveFake([]).list),
+    streamLinks: vi.fn(() => linkFeed.list),
+    // The wizard's lab picker reads the links once, when it opens.
     getLinksForClinic: vi.fn(async () => links),
-    getLinksForLab: vi.fn(async () => links),
     getRecommendedLabs: vi.fn(async () => []),
     getRecommendedClinics: vi.fn(async () => []),
-    getInvoicesForClinic: vi.fn(async () => []),
-    getInvoicesForLab: vi.fn(async () => []),
+    streamInvoices: vi.fn(() => liveFake([]).list),
   });
-  return { service, caseFeed, inbox };
+  return { service, caseFeed, linkFeed, inbox };
 }
 
 /** The real dashboards and case list over the route table; the other screens are stand-ins. */
@@ -146,18 +147,20 @@ describe("the dashboards' top bar", () => {
     const toasts = recordToasts();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { service } = world(role);
-    service.getLinksForClinic = vi.fn(async () => Promise.reject(new Error('offline')));
-    service.getLinksForLab = service.getLinksForClinic;
+    service.streamLinks = vi.fn(() =>
+      readOnSubscribe<LabClinicLinkModel>(async () => Promise.reject(new Error('offline'))),
+    );
     await open(path, service);
     // Home shows what it has: here no case yet.
     expect(await screen.findByText('No cases yet')).toBeInTheDocument();
     await waitFor(() => expect(toasts()).toEqual([{ text, error: true }]));
     expect(screen.getByRole('button', { name: 'Profile, AR' })).toBeEnabled();
     // A page not opened yet reads nothing; opened, it loads.
-    const invoices = role === 'lab' ? service.getInvoicesForLab : service.getInvoicesForClinic;
-    expect(invoices).not.toHaveBeenCalled();
+    expect(service.streamInvoices).not.toHaveBeenCalled();
     await selectPage('Invoices');
-    await waitFor(() => expect(invoices).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(service.streamInvoices).toHaveBeenCalledWith(role, role === 'lab' ? 'l1' : 'c1'),
+    );
     expect(toasts()).toEqual([{ text, error: true }]);
   });
 });
@@ -306,6 +309,36 @@ describe("the lab's Home", () => {
     await userEvent.click(await within(shownPage('Home')).findByRole('button', { name: /2 pending/ }));
     // Where the requests are answered, brought into view.
     await waitFor(() => expect(within(shownPage('Clinics')).getByText('Your connections')).toHaveFocus());
+  });
+
+  it('follows the links live: a new request shows on the pill and the Clinics page at once, on one feed', async () => {
+    const request = (id: string, status: string) =>
+      new LabClinicLinkModel({
+        id,
+        labId: 'l1',
+        clinicId: `clinic-${id}`,
+        status,
+        requesterRole: 'clinic',
+        clinics: new ClinicModel({ id: `clinic-${id}`, ownerId: 'x', name: `Clinic ${id}` }),
+      });
+    const { service, linkFeed } = world('lab', [], [request('a', 'accepted')]);
+    await open('/lab', service);
+    const home = shownPage('Home');
+    await within(home).findByText('Cases from linked clinics will appear here');
+    expect(within(home).queryByRole('button', { name: /pending/ })).not.toBeInTheDocument();
+
+    act(() => linkFeed.push([request('b', 'pending'), request('a', 'accepted')]));
+    await userEvent.click(await within(home).findByRole('button', { name: /1 pending/ }));
+    const clinics = shownPage('Clinics');
+    expect(await within(clinics).findByText('Clinic b')).toBeInTheDocument();
+
+    // Answered elsewhere: the pill goes while the Clinics page is shown.
+    act(() => linkFeed.push([request('b', 'accepted'), request('a', 'accepted')]));
+    await waitFor(() =>
+      expect(within(home).queryByRole('button', { name: /pending/ })).not.toBeInTheDocument(),
+    );
+    expect(service.streamLinks).toHaveBeenCalledTimes(1);
+    expect(linkFeed.listening).toBe(1);
   });
 
   it('says "No cases yet" without any action, and shows no pill without requests', async () => {

@@ -1,15 +1,44 @@
 import { localIsoDateTime } from '../../format/dates';
 import { InvoiceModel, readableRecords } from '../../../shared/models';
+import type { Role } from '../../constants/vocabularies';
+import { liveTable, type LiveList } from '../liveList';
 import { selects } from './queries';
 import { db, expectChanged, NEWEST_FIRST, readRow, readRows } from './requests';
 
 // A lab's invoices to its clinics.
 
-export async function getInvoices(column: 'clinic_id' | 'lab_id', id: string): Promise<InvoiceModel[]> {
+export async function getInvoices(
+  column: 'clinic_id' | 'lab_id',
+  id: string,
+  client = db(),
+): Promise<InvoiceModel[]> {
   const rows = await readRows(
-    db().from('invoices').select(selects.invoice).eq(column, id).order('created_at', NEWEST_FIRST),
+    client
+      .from('invoices')
+      .select(selects.invoice)
+      .eq(column, id)
+      .order('created_at', NEWEST_FIRST)
+      .order('id', NEWEST_FIRST),
   );
   return readableRecords(rows, InvoiceModel.fromJson);
+}
+
+/**
+ * The invoices of the organisation (issued by the lab, or sent to the clinic), newest first,
+ * each with its clinic and lab; read again after every change of one of them: issued, sent,
+ * paid or found overdue. The access rules decide which changes reach the caller, so a clinic
+ * hears nothing of a draft and sees the invoice arrive when it is sent.
+ */
+export function streamInvoices(role: Role, orgId: string): LiveList<InvoiceModel> {
+  const column = role === 'lab' ? 'lab_id' : 'clinic_id';
+  // The feed reads through the client whose channel it listens on.
+  const client = db();
+  return liveTable({
+    client,
+    topic: `invoices:${column}:${orgId}`,
+    sources: [{ table: 'invoices', filter: `${column}=eq.${orgId}` }],
+    load: () => getInvoices(column, orgId, client),
+  });
 }
 
 export interface NewInvoice {

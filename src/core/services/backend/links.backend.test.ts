@@ -1,6 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { serviceTestBackend } from '../../../../server/testing/backendTestKit';
+import { eventually, serviceTestBackend } from '../../../../server/testing/backendTestKit';
+import type { LabClinicLinkModel } from '../../../shared/models';
 import { acceptedLinks, SupabaseService } from '../SupabaseService';
 
 const world = serviceTestBackend();
@@ -132,5 +133,87 @@ describe('links and discovery', () => {
     expect(anywhere.length).toBeLessThanOrEqual(10);
     expect(anywhere.some((c) => c.city !== 'Quetta')).toBe(true);
     expect(anywhere.map((c) => c.id)).not.toContain(connected.id);
+  });
+});
+
+describe('the live list of links', () => {
+  it("follows the other side's requests and answers on both sides, and tells a stranger nothing", async () => {
+    const lab = await world.organisation('lab', 'Live Links Lab');
+    const asking = await world.organisation('clinic', 'Asking Clinic');
+    const asked = await world.organisation('clinic', 'Asked Clinic');
+    const stranger = await world.organisation('clinic', 'Stranger Clinic');
+    type Lists = LabClinicLinkModel[][];
+    const labLists: Lists = [];
+    const clinicLists: Lists = [];
+    const askedLists: Lists = [];
+    const spyLists: Lists = [];
+    const strangerLists: Lists = [];
+    /** The statuses of the last list, by the other side's name. */
+    const last = (lists: Lists, side: 'labs' | 'clinics') =>
+      Object.fromEntries((lists.at(-1) ?? []).map((link) => [link[side]?.name, link.status]));
+    const until = (check: () => boolean, what: string) =>
+      eventually(() => (check() ? true : undefined), what);
+
+    world.actAs(lab.owner);
+    const stops = [service.streamLinks('lab', lab.id).subscribe((list) => labLists.push(list))];
+    world.actAs(asking.owner);
+    stops.push(service.streamLinks('clinic', asking.id).subscribe((list) => clinicLists.push(list)));
+    world.actAs(asked.owner);
+    stops.push(service.streamLinks('clinic', asked.id).subscribe((list) => askedLists.push(list)));
+    // The stranger listens to the lab's links, and to its own.
+    world.actAs(stranger.owner);
+    stops.push(service.streamLinks('lab', lab.id).subscribe((list) => spyLists.push(list)));
+    stops.push(service.streamLinks('clinic', stranger.id).subscribe((list) => strangerLists.push(list)));
+    try {
+      for (const [lists, what] of [
+        [labLists, "the lab's"],
+        [clinicLists, "the clinic's"],
+        [askedLists, "the asked clinic's"],
+        [spyLists, "the stranger's look at the lab's"],
+        [strangerLists, "the stranger's own"],
+      ] as const) {
+        expect(await eventually(() => lists[0], `${what} first list`)).toEqual([]);
+      }
+
+      // The clinic asks: the lab's list (its pending pill) shows it with the clinic's name.
+      world.actAs(asking.owner);
+      await service.requestCuspora(asking.id, lab.id);
+      await until(() => last(labLists, 'clinics')['Asking Clinic'] === 'pending', "the lab's new request");
+      await until(
+        () => last(clinicLists, 'labs')['Live Links Lab'] === 'pending',
+        "the clinic's own request",
+      );
+
+      // The lab accepts; then it asks another clinic, which declines.
+      world.actAs(lab.owner);
+      const [request] = labLists.at(-1) ?? [];
+      await service.respondToLinkRequest(request?.id ?? '', true);
+      await until(
+        () => last(clinicLists, 'labs')['Live Links Lab'] === 'accepted',
+        'the answer on the clinic side',
+      );
+      await service.requestCusporaBidirectional({
+        clinicId: asked.id,
+        labId: lab.id,
+        requestedBy: lab.owner.id,
+        requesterRole: 'lab',
+      });
+      await until(() => last(askedLists, 'labs')['Live Links Lab'] === 'pending', "the lab's request, asked");
+      world.actAs(asked.owner);
+      await service.respondToLinkRequest(askedLists.at(-1)?.[0]?.id ?? '', false);
+      await until(
+        () => last(labLists, 'clinics')['Asked Clinic'] === 'rejected',
+        'the decline on the lab side',
+      );
+      expect(last(labLists, 'clinics')).toEqual({ 'Asked Clinic': 'rejected', 'Asking Clinic': 'accepted' });
+
+      // A later change of the stranger's own reaches it after the lab's would have.
+      world.actAs(stranger.owner);
+      await service.requestCuspora(stranger.id, (await world.organisation('lab', 'Own Lab')).id);
+      await until(() => last(strangerLists, 'labs')['Own Lab'] === 'pending', "the stranger's own request");
+      expect(spyLists).toEqual([[]]);
+    } finally {
+      stops.forEach((stop) => stop());
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { Role } from '../../constants/vocabularies';
 import { ClinicModel, LabClinicLinkModel, LabModel, readableRecords } from '../../../shared/models';
+import { liveTable, type LiveList } from '../liveList';
 import { selects } from './queries';
 import { currentUserId, db, deferred, NEWEST_FIRST, readMaybeRow, readRow, readRows } from './requests';
 
@@ -15,18 +16,43 @@ export const acceptedLinks = (all: readonly LabClinicLinkModel[]): LabClinicLink
 const links = (rows: readonly Record<string, unknown>[]) =>
   readableRecords(rows, LabClinicLinkModel.fromJson);
 
-/** Every link of the clinic (pending, accepted and declined), each with its lab. */
-export async function getLinksForClinic(clinicId: string, status?: string): Promise<LabClinicLinkModel[]> {
-  let query = db().from('lab_clinic_links').select(selects.linkWithLab).eq('clinic_id', clinicId);
+/** Every link of the clinic (pending, accepted and declined), each with its lab, newest request first. */
+export async function getLinksForClinic(
+  clinicId: string,
+  status?: string,
+  client = db(),
+): Promise<LabClinicLinkModel[]> {
+  let query = client.from('lab_clinic_links').select(selects.linkWithLab).eq('clinic_id', clinicId);
   if (status) query = query.eq('status', status);
-  return links(await readRows(query));
+  return links(await readRows(query.order('requested_at', NEWEST_FIRST).order('id', NEWEST_FIRST)));
 }
 
 /** Every link of the lab, each with its clinic, newest request first. */
-export async function getLinksForLab(labId: string, status?: string): Promise<LabClinicLinkModel[]> {
-  let query = db().from('lab_clinic_links').select(selects.linkWithClinic).eq('lab_id', labId);
+export async function getLinksForLab(
+  labId: string,
+  status?: string,
+  client = db(),
+): Promise<LabClinicLinkModel[]> {
+  let query = client.from('lab_clinic_links').select(selects.linkWithClinic).eq('lab_id', labId);
   if (status) query = query.eq('status', status);
-  return links(await readRows(query.order('requested_at', NEWEST_FIRST)));
+  return links(await readRows(query.order('requested_at', NEWEST_FIRST).order('id', NEWEST_FIRST)));
+}
+
+/**
+ * Every link of the organisation, whatever its state, each with the other side's record, newest
+ * request first; read again whenever one of them is asked for or answered, by either side.
+ */
+export function streamLinks(role: Role, orgId: string): LiveList<LabClinicLinkModel> {
+  const column = role === 'lab' ? 'lab_id' : 'clinic_id';
+  // The feed reads through the client whose channel it listens on.
+  const client = db();
+  return liveTable({
+    client,
+    topic: `links:${column}:${orgId}`,
+    sources: [{ table: 'lab_clinic_links', filter: `${column}=eq.${orgId}` }],
+    load: () =>
+      role === 'lab' ? getLinksForLab(orgId, undefined, client) : getLinksForClinic(orgId, undefined, client),
+  });
 }
 
 export async function getLinkBetween(clinicId: string, labId: string): Promise<LabClinicLinkModel | null> {

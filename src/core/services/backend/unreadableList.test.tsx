@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import InvoicesScreen from '@/features/invoices/screens/InvoicesScreen';
 import { ClinicModel, ProfileModel } from '@/shared/models';
 import { fakeService } from '@/testing/fakeService';
+import { readOnSubscribe } from '@/testing/liveFake';
 import { renderApp, withStandIns } from '@/testing/renderApp';
 import { recordToasts } from '@/testing/toasts';
 import { setBackendClient } from '../backendClient';
@@ -58,7 +59,8 @@ describe('a list with a row the app cannot read', () => {
       getProfile: async () =>
         new ProfileModel({ id: 'u1', role: 'clinic', fullName: 'Amna', createdAt: new Date() }),
       getClinicByOwner: async () => new ClinicModel({ id: 'c1', ownerId: 'u1', name: 'Smile Dental' }),
-      getInvoicesForClinic: (clinicId) => real.getInvoicesForClinic(clinicId),
+      // The live list's read, without its channel.
+      streamInvoices: (_role, clinicId) => readOnSubscribe(() => real.getInvoicesForClinic(clinicId)),
     });
     renderApp({ at: '/invoices', service, routes: withStandIns({ InvoicesScreen }) });
 

@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { FreshProviders } from '@/testing/FreshProviders';
+import { liveFake, readOnSubscribe } from '@/testing/liveFake';
 import type { SupabaseService } from '@/core/services/SupabaseService';
 import { ServiceProvider } from '@/core/services/useService';
 import { signedInAs, withStandIns } from '@/testing/renderApp';
@@ -23,6 +24,7 @@ const backend = {
   getLabById: vi.fn(),
   getClinicById: vi.fn(),
   getLinkBetween: vi.fn(),
+  streamLinks: vi.fn(),
   getOrCreateConversation: vi.fn(),
   requestCuspora: vi.fn(),
   respondToLinkRequest: vi.fn(),
@@ -40,6 +42,8 @@ const person = (id: string, role: 'clinic' | 'lab', fullName: string) =>
   new ProfileModel({ id, role, fullName, createdAt: new Date('2025-01-01') });
 
 let toasts: { text: unknown; error: boolean }[];
+/** The viewer's links as the backend holds them, read by each subscription of the live list. */
+let linksNow: LabClinicLinkModel[];
 
 function openLab() {
   const app = createAppRouter({
@@ -69,6 +73,8 @@ beforeEach(() => {
   backend.getClinicByOwner.mockResolvedValue(ownClinic);
   backend.getLabById.mockResolvedValue(shownLab);
   backend.getLinkBetween.mockResolvedValue(null);
+  linksNow = [];
+  backend.streamLinks.mockImplementation(() => readOnSubscribe(async () => linksNow));
   toasts = [];
   vi.spyOn(appToasts, 'show').mockImplementation((text, options) => {
     toasts.push({ text, error: options?.error ?? false });
@@ -102,16 +108,40 @@ describe('the public profile', () => {
       status: 'pending',
       requesterRole: 'lab',
     });
-    backend.getLinkBetween
-      .mockResolvedValueOnce(pending)
-      .mockResolvedValue(new LabClinicLinkModel({ ...pending, status: 'accepted' }));
-    backend.respondToLinkRequest.mockResolvedValue(undefined);
+    const accepted = new LabClinicLinkModel({ ...pending, status: 'accepted' });
+    backend.getLinkBetween.mockResolvedValueOnce(pending).mockResolvedValue(accepted);
+    linksNow = [pending];
+    backend.respondToLinkRequest.mockImplementation(async () => {
+      linksNow = [accepted];
+    });
     const user = userEvent.setup();
     openLab();
     await user.click(await screen.findByRole('button', { name: 'Accept' }));
     expect(await screen.findByText('Connected')).toBeInTheDocument();
     expect(backend.respondToLinkRequest).toHaveBeenCalledWith('k1', true);
     expect(backend.getLinkBetween).toHaveBeenCalledWith('c1', 'l1');
+    expect(backend.streamLinks).toHaveBeenCalledWith('clinic', 'c1');
+  });
+
+  it("follows the other side's request and answer while it is shown", async () => {
+    const feed = liveFake<LabClinicLinkModel>([]);
+    backend.streamLinks.mockImplementation(() => feed.list);
+    const asked = new LabClinicLinkModel({
+      id: 'k2',
+      labId: 'l1',
+      clinicId: 'c1',
+      status: 'pending',
+      requesterRole: 'lab',
+    });
+    const view = openLab();
+    expect(await screen.findByRole('button', { name: 'Connect' })).toBeInTheDocument();
+    act(() => feed.push([asked]));
+    expect(await screen.findByRole('button', { name: 'Accept' })).toBeInTheDocument();
+    act(() => feed.push([new LabClinicLinkModel({ ...asked, status: 'accepted' })]));
+    expect(await screen.findByText('Connected')).toBeInTheDocument();
+    expect(feed.listening).toBe(1);
+    view.unmount();
+    expect(feed.listening).toBe(0);
   });
 
   it('"Message" is busy while the conversation opens, and a failure says so', async () => {
@@ -149,5 +179,6 @@ describe('the public profile', () => {
     expect(screen.queryByRole('button', { name: 'Message' })).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Connect' })).not.toBeInTheDocument();
     expect(backend.getLinkBetween).not.toHaveBeenCalled();
+    expect(backend.streamLinks).not.toHaveBeenCalled();
   });
 });

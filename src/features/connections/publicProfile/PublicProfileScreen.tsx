@@ -23,7 +23,7 @@ import { ink, orgInitials } from '../ink';
 import { linkStateOf } from '../linkState';
 import { LinkControl } from '../search/LinkControl';
 import { useLinkActions } from '../useLinkActions';
-import { usePublicProfile, type PublicProfile } from './publicProfileProvider';
+import { useLiveLink, usePublicProfile, type PublicProfile } from './publicProfileProvider';
 
 export interface PublicProfileScreenProps {
   id: string;
@@ -193,7 +193,12 @@ function ProfileView({
   const service = useDataService();
   const isLab = role === 'lab';
   const shown = isLab ? record.lab : record.clinic;
-  const actions = useLinkActions({ side: record.myRole, ownOrgId: record.myOrgId, refresh });
+  const liveLink = useLiveLink(record, id, isLab);
+  const actions = useLinkActions({
+    side: record.myRole,
+    ownOrgId: record.myOrgId,
+    refresh: () => Promise.all([refresh(), liveLink.reload()]),
+  });
   const [messaging, setMessaging] = useState(false);
 
   if (!shown) {
@@ -212,7 +217,8 @@ function ProfileView({
   // (their own included) offers nothing to do.
   const ownKind = (record.myRole === 'lab') === isLab;
   const showActions = record.myOrgId !== null && record.myOrgId !== shown.id && !ownKind;
-  const state = linkStateOf(record.link, record.myRole ?? 'clinic', record.myUid);
+  const link = liveLink.link;
+  const state = linkStateOf(link, record.myRole ?? 'clinic', record.myUid);
   const kindColor = isLab ? colors.accent : colors.primary;
   const filled = colors.isDark ? AppColors.light.primary : colors.primary;
 
@@ -388,7 +394,7 @@ function ProfileView({
               busy={actions.busy.has(shown.id)}
               onConnect={() => void actions.connect(shown.id)}
               onAnswer={(accept) => {
-                if (record.link) void actions.answer(record.link, shown.id, accept);
+                if (link) void actions.answer(link, shown.id, accept);
               }}
             />
           </Box>

@@ -1,5 +1,11 @@
 import type { Role } from '../../../core/constants/vocabularies';
-import { readCurrentAccount, useDataService, useLoad, type AccountService } from '../../../core/data';
+import {
+  readCurrentAccount,
+  useDataService,
+  useLiveList,
+  useLoad,
+  type AccountService,
+} from '../../../core/data';
 import type { SupabaseService } from '../../../core/services/SupabaseService';
 import type { ClinicModel, LabClinicLinkModel, LabModel, ProfileModel } from '../../../shared/models';
 
@@ -102,4 +108,22 @@ export function usePublicProfile(key: PublicProfileKey) {
     return load.reload();
   };
   return { ...load, refresh };
+}
+
+/**
+ * The link between the viewer's organisation and the one shown (`shownId`, a lab when
+ * `shownIsLab`), kept current while the profile is shown, so that the other side's request or
+ * answer changes it at once: the record's link until the viewer's live list of links arrives.
+ * `reload` reads the links again.
+ */
+export function useLiveLink(record: PublicProfile, shownId: string, shownIsLab: boolean) {
+  const service = useDataService();
+  const { myRole, myOrgId } = record;
+  const linkable = myRole !== null && myOrgId !== null && (myRole === 'lab') !== shownIsLab;
+  const links = useLiveList<LabClinicLinkModel>(
+    () => (linkable && myRole && myOrgId ? service.streamLinks(myRole, myOrgId) : null),
+    [service, linkable, myRole, myOrgId],
+  );
+  const live = links.data?.find((link) => (shownIsLab ? link.labId : link.clinicId) === shownId);
+  return { link: links.data ? (live ?? null) : record.link, reload: links.reload };
 }

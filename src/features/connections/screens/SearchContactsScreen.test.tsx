@@ -2,6 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationModel, LabClinicLinkModel, LabModel } from '../../../shared/models';
+import { readOnSubscribe } from '@/testing/liveFake';
 import { fakeService } from '@/testing/fakeService';
 import { pending } from '@/testing/pending';
 import { renderApp, signedInAs } from '@/testing/renderApp';
@@ -34,12 +35,14 @@ const link = (labModel: LabModel, status: string) =>
 const otherLab = (id: string, name: string, isVerified = false) =>
   new LabModel({ id, ownerId: `owner-${id}`, name, city: 'Karachi', isVerified });
 
+/** The search screen of the clinic, whose links are read (once per subscription) with `getLinksForClinic`. */
 function openSearch(overrides: Parameters<typeof fakeService>[0] = {}) {
+  const readLinks = overrides.getLinksForClinic ?? vi.fn(async () => [link(lab, 'accepted')]);
   const service = fakeService({
     ...clinicAccount,
-    getLinksForClinic: vi.fn(async () => [link(lab, 'accepted')]),
     searchLabs: vi.fn(async () => []),
     ...overrides,
+    streamLinks: vi.fn((_role, orgId) => readOnSubscribe(() => readLinks(orgId))),
   });
   const app = renderApp({ at: '/clinic-search', service, session: signedInAs(CLINIC_USER.id) });
   return { app, service };

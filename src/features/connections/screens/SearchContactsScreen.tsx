@@ -19,7 +19,7 @@ import PeopleOutlineRounded from '@mui/icons-material/PeopleOutlineRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
-import { useCurrentAccount, useLoad, useSearch } from '../../../core/data';
+import { useCurrentAccount, useLiveList, useSearch } from '../../../core/data';
 import { organisationInitials } from '../../../core/format';
 import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
@@ -230,10 +230,10 @@ export default function SearchContactsScreen() {
   const field = useRef<HTMLInputElement | null>(null);
   const opening = useRef(false);
 
-  const links = useLoad(
-    () => (isLab ? service.getLinksForLab(orgId ?? '') : service.getLinksForClinic(orgId ?? '')),
+  // Kept current, so an answer from the other side changes the card while it is shown.
+  const links = useLiveList<LabClinicLinkModel>(
+    () => (orgId ? service.streamLinks(isLab ? 'lab' : 'clinic', orgId) : null),
     [service, isLab, orgId],
-    { enabled: orgId !== null, initial: NO_LINKS },
   );
   const connections = links.data ?? NO_LINKS;
 

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { useLocation } from 'react-router';
-import { useDataService, useLiveList, useLoad, type CurrentAccount } from '../../../core/data';
+import { useDataService, useLiveList, type CurrentAccount } from '../../../core/data';
 import type { CaseModel } from '../../../shared/models/CaseModel';
 import type { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
 import type { NotificationModel } from '../../../shared/models';
@@ -14,7 +14,7 @@ export interface DashboardData {
   /** Every case of the organisation, newest first, kept current. */
   cases: readonly CaseModel[];
   counts: Readonly<Record<string, number>>;
-  /** The organisation's links, any status. */
+  /** The organisation's links, any status, kept current. */
   links: readonly LabClinicLinkModel[];
   hasUnread: boolean;
   /** The cases, links or notifications shown are the ones saved on the device (offline). */
@@ -23,12 +23,14 @@ export interface DashboardData {
   loading: boolean;
   /** Reads the account's cases, links and notifications again. */
   refresh: () => Promise<unknown>;
+  /** Reads the links again (after a request or an answer of this screen's own). */
+  refreshLinks: () => Promise<unknown>;
 }
 
 /**
  * What a dashboard shows: the account (one read for every page), the organisation's cases as a
- * live list shared with the Cases page, its links, and the user's notifications as a live list
- * for the bell.
+ * live list shared with the Cases page, its links as a live list (a request from the other side
+ * or its answer shows at once), and the user's notifications as a live list for the bell.
  */
 export function useDashboardData(onError: (error: unknown) => void): DashboardData {
   const service = useDataService();
@@ -38,14 +40,10 @@ export function useDashboardData(onError: (error: unknown) => void): DashboardDa
   const orgId = account?.organisation?.id ?? null;
   const userId = account?.user?.id ?? null;
 
-  const links = useLoad<readonly LabClinicLinkModel[]>(
-    () => (role === 'lab' ? service.getLinksForLab(orgId ?? '') : service.getLinksForClinic(orgId ?? '')),
+  const links = useLiveList<LabClinicLinkModel>(
+    () => (role && orgId ? service.streamLinks(role, orgId) : null),
     [role, orgId],
-    {
-      enabled: orgId !== null,
-      onError,
-      saveAs: userId && orgId ? { userId, list: `links:${role}:${orgId}` } : null,
-    },
+    { onError, saveAs: userId && orgId ? { userId, list: `links:${role}:${orgId}` } : null },
   );
   const notifications = useLiveList<NotificationModel>(
     () => (userId ? service.streamNotifications(userId) : null),
@@ -64,6 +62,7 @@ export function useDashboardData(onError: (error: unknown) => void): DashboardDa
     showingSaved: [feed.savedAt, links.savedAt, notifications.savedAt].some((at) => at !== undefined),
     loading: feed.loading || linksPending,
     refresh: () => Promise.all([feed.reload(), links.reload(), notifications.reload()]),
+    refreshLinks: links.reload,
   };
 }
 

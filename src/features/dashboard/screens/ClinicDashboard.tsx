@@ -105,7 +105,9 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
           {
             label: 'Labs',
             icon: <LinkRounded />,
-            content: <LabsPage clinicId={clinic?.id ?? null} links={data.links} refresh={data.refresh} />,
+            content: (
+              <LabsPage clinicId={clinic?.id ?? null} links={data.links} refresh={data.refreshLinks} />
+            ),
           },
           { label: 'Invoices', icon: <ReceiptLongOutlined />, content: <InvoicesPage /> },
         ]}

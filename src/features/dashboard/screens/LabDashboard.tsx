@@ -159,7 +159,7 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
               labId={lab?.id ?? null}
               city={lab?.city ?? null}
               links={data.links}
-              refresh={data.refresh}
+              refresh={data.refreshLinks}
               connectionsRef={connections}
             />
           ),

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouterProvider } from 'react-router';
@@ -18,6 +18,7 @@ import {
 import { appToasts } from '../../../shared/widgets/toastQueue';
 import { ServiceProvider } from '@/core/services/useService';
 import { fakeService } from '@/testing/fakeService';
+import { liveFake, readOnSubscribe } from '@/testing/liveFake';
 import { FreshProviders } from '@/testing/FreshProviders';
 import { signedInAs, withStandIns } from '@/testing/renderApp';
 import type * as PdfModule from '../pdf';
@@ -49,8 +50,10 @@ const backend = {
   getProfile: vi.fn(),
   getLabByOwner: vi.fn(),
   getClinicByOwner: vi.fn(),
+  // The screen's live list reads these once per subscription (a reload subscribes afresh).
   getInvoicesForLab: vi.fn(),
   getInvoicesForClinic: vi.fn(),
+  streamInvoices: vi.fn(),
   updateInvoiceStatus: vi.fn(),
   getAcceptedLinksForLab: vi.fn(),
   createInvoice: vi.fn(),
@@ -92,6 +95,11 @@ beforeEach(() => {
   backend.getClinicByOwner.mockResolvedValue(clinic);
   backend.getInvoicesForLab.mockResolvedValue([]);
   backend.getInvoicesForClinic.mockResolvedValue([]);
+  backend.streamInvoices.mockImplementation((role: string, orgId: string) =>
+    readOnSubscribe(() =>
+      role === 'lab' ? backend.getInvoicesForLab(orgId) : backend.getInvoicesForClinic(orgId),
+    ),
+  );
   backend.updateInvoiceStatus.mockResolvedValue(undefined);
   toasts = [];
   vi.spyOn(appToasts, 'show').mockImplementation((text, options) => {
@@ -171,6 +179,34 @@ describe('the invoice list', () => {
     expect(backend.getInvoicesForLab).toHaveBeenCalledTimes(2);
     await userEvent.click(screen.getByRole('tab', { name: 'Paid' }));
     expect(screen.getByTestId('summary-total')).toHaveTextContent('PKR 12,501');
+  });
+
+  it("follows the lab's changes on a clinic's open screen, on one feed closed when it goes", async () => {
+    asRole('clinic');
+    const feed = liveFake<InvoiceModel>([]);
+    backend.streamInvoices.mockImplementation(() => feed.list);
+    openInvoices();
+    expect(await screen.findByText('No invoices yet')).toBeInTheDocument();
+    expect(backend.streamInvoices).toHaveBeenCalledWith('clinic', 'c1');
+
+    const sent = invoice({ id: '5', status: 'sent', amount: 4200 });
+    act(() => feed.push([sent]));
+    expect(
+      await within(await screen.findByRole('list', { name: 'Invoices' })).findByText('SENT'),
+    ).toBeInTheDocument();
+    expect(screen.getByTestId('summary-total')).toHaveTextContent('PKR 4,200');
+    act(() => feed.push([invoice({ id: '5', status: 'paid', amount: 4200, paidAt: new Date() })]));
+    expect(await within(tile('INV-5')).findByText('PAID')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('tab', { name: 'Paid' }));
+    expect(screen.getByText('1 invoice')).toBeInTheDocument();
+
+    // An invoice the clinic may no longer see leaves its list.
+    act(() => feed.push([]));
+    expect(await screen.findByText('No paid invoices')).toBeInTheDocument();
+    expect(backend.streamInvoices).toHaveBeenCalledTimes(1);
+    expect(feed.listening).toBe(1);
+    cleanup();
+    expect(feed.listening).toBe(0);
   });
 
   it('says what went wrong when the list or a move fails', async () => {

@@ -7,7 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { settings } from '../../../core/config';
-import { useCurrentAccount, useDataService, useLoad } from '../../../core/data';
+import { useCurrentAccount, useDataService, useLiveList } from '../../../core/data';
 import { share } from '../../../core/platform/share';
 import { useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
@@ -62,12 +62,11 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
     if (account.error !== undefined) showToast(errorText(account.error), { error: true });
   }, [account.error]);
 
-  const invoices = useLoad<InvoiceModel[]>(
-    () => (isLab ? service.getInvoicesForLab(orgId ?? '') : service.getInvoicesForClinic(orgId ?? '')),
+  // Kept current: the other side's changes (an invoice sent, paid, or found overdue) show at once.
+  const invoices = useLiveList<InvoiceModel>(
+    () => (orgId ? service.streamInvoices(isLab ? 'lab' : 'clinic', orgId) : null),
     [isLab, orgId],
     {
-      enabled: orgId !== null,
-      initial: [],
       onError: (error) => showToast(errorText(error), { error: true }),
       saveAs: userId && orgId ? { userId, list: `invoices:${isLab ? 'lab' : 'clinic'}:${orgId}` } : null,
     },
