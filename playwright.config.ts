@@ -2,7 +2,12 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/support/chromium';
 import { e2eAppPort } from './e2e/support/ports';
 
-const productionJourneys = ['**/offline.e2e.ts', '**/contentSecurityPolicy.e2e.ts', '**/sharedDevice.e2e.ts'];
+const productionJourneys = [
+  '**/offline.e2e.ts',
+  '**/contentSecurityPolicy.e2e.ts',
+  '**/sharedDevice.e2e.ts',
+  '**/outboxRetry.e2e.ts',
+];
 
 // Journeys in a phone-sized touch viewport, in the machine's Chromium, against the local backend
 // and the app's dev server that the global setup starts for the run.

@@ -13,6 +13,7 @@ export {
   keepList,
   offlineFailure,
   onBackOnline,
+  onBackendReachable,
   onOffline,
   readSaved,
   type SavedList,

@@ -1,4 +1,4 @@
-import { networkStatus } from '../platform/network';
+import { backendAnswers, networkStatus } from '../platform/network';
 import { isUnreachableError } from '../../shared/widgets/toastMessage';
 import type { CurrentAccount } from './currentAccount';
 import type { SavedList, SavedListKey } from './savedLists';
@@ -17,6 +17,20 @@ export const onBackOnline = (listener: () => void): (() => void) =>
   networkStatus.current.onChange((online) => {
     if (online) listener();
   });
+
+/**
+ * Calls `listener` each time the backend may be reachable again: the device gets its network
+ * back, or the backend answered a request (the device's idea of its network can be wrong);
+ * returns the stop.
+ */
+export function onBackendReachable(listener: () => void): () => void {
+  const stopNetwork = onBackOnline(listener);
+  const stopAnswers = backendAnswers.onAnswer(listener);
+  return () => {
+    stopNetwork();
+    stopAnswers();
+  };
+}
 
 /** Calls `listener` each time the device loses its network; returns the stop. */
 export const onOffline = (listener: () => void): (() => void) =>

@@ -5,6 +5,7 @@ import {
   CaseToothModel,
   ClinicModel,
   ConversationModel,
+  DirectMessageModel,
   InvoiceModel,
   LabClinicLinkModel,
   LabModel,
@@ -88,6 +89,21 @@ describe('saved lists', () => {
       new LabClinicLinkModel({ id: 'k1', labId: 'l1', clinicId: 'c1', status: 'accepted', labs: lab }),
       LabClinicLinkModel,
     ],
+    [
+      'messages:v1',
+      new DirectMessageModel({
+        id: 'm1',
+        conversationId: 'v1',
+        senderId: 'u2',
+        content: 'Photo',
+        mediaType: 'image',
+        mediaUrl: 'chat/v1/1.jpg',
+        createdAt: at,
+        clientId: 'c-1',
+        profile: new ProfileModel({ id: 'u2', role: 'lab', fullName: 'Omar', createdAt: at }),
+      }),
+      DirectMessageModel,
+    ],
   ])('read %s back as records of their kind', async (list, record, type) => {
     await saveList(alice(list), [record]);
     const back = (await readSavedList<object>(alice(list)))?.items[0];
@@ -109,6 +125,22 @@ describe('saved lists', () => {
     await saveList(alice('cases:clinic:c1'), cases);
     const kept = (await readSavedList<ReturnType<typeof aCase>>(alice('cases:clinic:c1')))?.items ?? [];
     expect(kept.map((c) => c.id)).toEqual(cases.slice(0, SAVED_ITEMS_LIMIT).map((c) => c.id));
+
+    // A chat is shown oldest first: its newest messages are its last.
+    const chat = Array.from(
+      { length: SAVED_ITEMS_LIMIT + 20 },
+      (_, n) =>
+        new DirectMessageModel({
+          id: `m${n}`,
+          conversationId: 'v1',
+          senderId: 'u2',
+          content: `${n}`,
+          createdAt: at,
+        }),
+    );
+    await saveList(alice('messages:v1'), chat);
+    const keptChat = (await readSavedList<DirectMessageModel>(alice('messages:v1')))?.items ?? [];
+    expect(keptChat.map((m) => m.id)).toEqual(chat.slice(-SAVED_ITEMS_LIMIT).map((m) => m.id));
 
     for (let n = 0; n <= SAVED_LISTS_LIMIT; n += 1) await saveList(alice(`cases:clinic:org${n}`), [aCase()]);
     const records = await savedListStore.current.all();

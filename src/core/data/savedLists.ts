@@ -5,6 +5,7 @@ import {
   CaseToothModel,
   ClinicModel,
   ConversationModel,
+  DirectMessageModel,
   InvoiceModel,
   LabClinicLinkModel,
   LabModel,
@@ -24,7 +25,7 @@ export const SAVED_LISTS_LIMIT = 24;
 /**
  * One saved list: whose it is and which one. `list` starts with the kind of its records and a
  * colon ("cases:lab:<id>", "invoices:clinic:<id>", "conversations:…", "notifications:…",
- * "links:…"); the kind decides how the records are read back.
+ * "links:…", "messages:<conversation id>"); the kind decides how the records are read back.
  */
 export interface SavedListKey {
   userId: string;
@@ -87,6 +88,13 @@ const withParties =
       more?.(fields);
     });
 
+/** A chat message: stored, so "sent", whatever it was when the list was saved. */
+const reviveMessage: Revive<DirectMessageModel> = (plain) =>
+  asRecord(DirectMessageModel.prototype, plain, (fields) => {
+    fields.profile = maybe(reviveProfile)(fields.profile);
+    fields.sendStatus = 'sent';
+  });
+
 const reviveCase = withParties(CaseModel, (fields) => {
   fields.caseTeeth = listOf(reviveTooth)(fields.caseTeeth);
   fields.casePhotos = listOf(revivePhoto)(fields.casePhotos);
@@ -98,7 +106,11 @@ const revivers: Record<string, Revive<unknown>> = {
   invoices: withParties(InvoiceModel),
   links: withParties(LabClinicLinkModel),
   notifications: reviveNotification,
+  messages: reviveMessage,
 };
+
+/** Kinds of list shown oldest first: their newest items are their last. */
+const OLDEST_FIRST_KINDS: ReadonlySet<string> = new Set(['messages']);
 
 const kindOf = (list: string) => list.split(':', 1)[0] ?? '';
 
@@ -146,7 +158,9 @@ async function put(userId: string, key: string, value: unknown): Promise<void> {
 
 /** Keeps the newest items of the list the user was shown. */
 export function saveList(key: SavedListKey, items: readonly unknown[]): Promise<void> {
-  const kept = items.slice(0, SAVED_ITEMS_LIMIT);
+  const kept = OLDEST_FIRST_KINDS.has(kindOf(key.list))
+    ? items.slice(-SAVED_ITEMS_LIMIT)
+    : items.slice(0, SAVED_ITEMS_LIMIT);
   return quietly(() => put(key.userId, key.list, kept));
 }
 

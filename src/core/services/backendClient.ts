@@ -1,5 +1,6 @@
 import type { createClient, SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../config';
+import { fetchTellingAnswers } from '../platform/network';
 import { preferences, sessionStorageAdapter } from '../platform/preferences';
 import { sessionKey } from './sessionKey';
 
@@ -48,6 +49,8 @@ export async function initBackendClient(
         storageKey: sessionKey,
       },
       ...options.extra,
+      // Every answer tells the app the backend can be reached (the outbox then sends at once).
+      global: { ...options.extra?.global, fetch: fetchTellingAnswers(undefined, options.extra?.global?.fetch) },
     }) as SupabaseClient;
     client = created;
     await created.auth.getSession();

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { forgetUserData } from '@/core/data/forgetUser';
 import { blobStore } from '@/core/platform/blobStore';
+import { backendAnswers } from '@/core/platform/network';
 import { freshDevice, resetDevice } from '../testing/chatFixture';
 import { chatOutbox, type ChatOutbox } from './chatOutbox';
-import type { OutboxOperations } from './sendQueue';
+import { RETRY_LONGEST_MS, type OutboxOperations } from './sendQueue';
 
 afterEach(resetDevice);
 
@@ -60,5 +61,54 @@ describe('the chat outbox when its user signs out', () => {
     // The next user's outbox starts empty.
     const next = chatOutbox(heldBackend().operations, 'user-b');
     expect(await next.outbox.load()).toEqual([]);
+  });
+});
+
+describe('the chat outbox while the backend cannot be reached', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('tries on its own until it is sent, says it is waiting meanwhile, and stops trying on sign-out', async () => {
+    vi.useFakeTimers();
+    freshDevice();
+    let reachable = false;
+    const tries: string[] = [];
+    const operations: OutboxOperations = {
+      uploadChatMediaBytes: async () => 'chat/v/1.jpg',
+      sendDirectMessage: async (message) => {
+        tries.push(message.clientId);
+        if (!reachable) throw new TypeError('Failed to fetch');
+        return { id: `row-${message.clientId}` } as never;
+      },
+    };
+    const chat = chatOutbox(operations, 'user-a');
+    const waiting: boolean[] = [];
+    chat.listen({ onWaitingChange: (next) => waiting.push(next) });
+    await chat.outbox.enqueue({ clientId: 'c1', conversationId: 'v', senderId: 'user-a', content: 'one' });
+    await chat.outbox.flush();
+    expect(chat.waiting()).toBe(true);
+    await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS);
+    expect(tries.length).toBeGreaterThan(1);
+
+    // Any answer of the backend sends it at once.
+    reachable = true;
+    const before = tries.length;
+    backendAnswers.answered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tries.length).toBe(before + 1);
+    expect(chat.waiting()).toBe(false);
+    expect(waiting).toEqual([true, false]);
+
+    // A message held back when the user signs out is never tried again.
+    reachable = false;
+    await chat.outbox.enqueue({ clientId: 'c2', conversationId: 'v', senderId: 'user-a', content: 'two' });
+    await chat.outbox.flush();
+    await forgetUserData();
+    const atSignOut = tries.length;
+    reachable = true;
+    backendAnswers.answered();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
+    expect(tries.length).toBe(atSignOut);
   });
 });

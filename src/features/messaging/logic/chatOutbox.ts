@@ -1,11 +1,11 @@
 import { onForgetUser } from '../../../core/data/forgetUser';
 import { blobStore } from '../../../core/platform/blobStore';
-import { networkStatus } from '../../../core/platform/network';
+import { backendAnswers, networkStatus } from '../../../core/platform/network';
 import { preferences } from '../../../core/platform/preferences';
 import type { DirectMessageModel } from '../../../shared/models';
 import {
   createOutbox,
-  flushWhenOnline,
+  keepSending,
   OUTBOX_KEY,
   outboxBackend,
   type OutboxEvents,
@@ -15,13 +15,21 @@ import {
 } from './sendQueue';
 
 // The app's one outbox: made for the signed-in user when a messaging screen first needs it, and
-// flushed at once and whenever the connection returns. Open chats listen to what it does.
+// flushed at once, then again until what it holds has gone out (see `keepSending`). Open chats
+// listen to what it does.
+
+export interface ChatOutboxEvents extends OutboxEvents {
+  /** Messages started or stopped waiting for the backend to be reached. */
+  onWaitingChange?(waiting: boolean): void;
+}
 
 export interface ChatOutbox {
   readonly userId: string;
   readonly outbox: Outbox;
+  /** Whether messages are held back until the backend can be reached. */
+  waiting(): boolean;
   /** Hears of sends, failures and changes of the outbox; returns the stop. */
-  listen(events: OutboxEvents): () => void;
+  listen(events: ChatOutboxEvents): () => void;
 }
 
 interface Current extends ChatOutbox {
@@ -38,7 +46,7 @@ let current: Current | null = null;
 export function chatOutbox(operations: OutboxOperations, userId: string): ChatOutbox {
   if (current && current.userId === userId && current.operations === operations) return current;
   current?.stop();
-  const listeners = new Set<OutboxEvents>();
+  const listeners = new Set<ChatOutboxEvents>();
   const outbox = createOutbox({
     preferences: preferences(),
     blobs: blobStore.current,
@@ -51,13 +59,21 @@ export function chatOutbox(operations: OutboxOperations, userId: string): ChatOu
       onFailed: (message: OutgoingMessage, error: unknown) =>
         listeners.forEach((l) => l.onFailed?.(message, error)),
       onChange: (messages: readonly OutgoingMessage[]) => listeners.forEach((l) => l.onChange?.(messages)),
+      // A flush settles after a read of the device, so `sender` below is there by then.
+      onFlushed: (result) => sender.flushed(result),
     },
   });
-  const stopFlushing = flushWhenOnline(outbox, networkStatus.current);
+  const sender = keepSending(outbox, {
+    network: networkStatus.current,
+    answers: backendAnswers,
+    onWaitingChange: (waiting) => listeners.forEach((l) => l.onWaitingChange?.(waiting)),
+  });
+  const stopSending = sender.stop;
   current = {
     userId,
     outbox,
     operations,
+    waiting: () => sender.waiting,
     listen(events) {
       listeners.add(events);
       return () => {
@@ -65,7 +81,7 @@ export function chatOutbox(operations: OutboxOperations, userId: string): ChatOu
       };
     },
     stop: () => {
-      stopFlushing();
+      stopSending();
       listeners.clear();
     },
   };

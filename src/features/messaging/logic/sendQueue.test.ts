@@ -1,12 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBlobStore } from '../../../core/platform/blobStore';
+import { backendAnswerSignal, type NetworkStatus } from '../../../core/platform/network';
 import type { Preferences } from '../../../core/platform/preferences';
 import { DirectMessageModel } from '../../../shared/models';
 import {
   createOutbox,
-  flushWhenOnline,
+  keepSending,
   outboxBackend,
   outgoingCopy,
+  retryDelay,
+  RETRY_LONGEST_MS,
+  SEND_TIMEOUT_MS,
+  type FlushResult,
   type OutboxBackend,
   type OutgoingMessage,
 } from './sendQueue';
@@ -37,7 +42,7 @@ function memoryPreferences(): Preferences & { values: Map<string, string> } {
 function fakeBackend() {
   const rows = new Map<string, DirectMessageModel>();
   const calls: string[] = [];
-  const plan: ('offline' | 'lose answer' | 'refuse')[] = [];
+  const plan: ('offline' | 'lose answer' | 'refuse' | 'never answer')[] = [];
   let uploads = 0;
   const backend: OutboxBackend = {
     async upload(message, media) {
@@ -49,6 +54,7 @@ function fakeBackend() {
       calls.push(`send ${message.clientId}`);
       const trouble = plan.shift();
       if (trouble === 'offline') throw new TypeError('Failed to fetch');
+      if (trouble === 'never answer') return new Promise<never>(() => {});
       if (trouble === 'refuse') throw new Error('new row violates row-level security policy');
       const key = `${message.senderId} ${message.clientId}`;
       const stored =
@@ -86,6 +92,26 @@ function device(server = fakeBackend(), preferences = memoryPreferences(), blobs
     },
   });
   return { outbox, server, preferences, blobs, online, sent, failed };
+}
+
+/** A device network the test switches; `set` tells the listeners like the browser's events. */
+function switchableNetwork(online: { value: boolean }) {
+  const listeners = new Set<(online: boolean) => void>();
+  const network: NetworkStatus = {
+    isOnline: () => online.value,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return {
+    network,
+    listeners,
+    set(next: boolean) {
+      online.value = next;
+      listeners.forEach((listener) => listener(next));
+    },
+  };
 }
 
 const text = (clientId: string, content = clientId) => ({
@@ -181,24 +207,16 @@ describe('the outbox', () => {
 
   it('goes out by itself when the connection returns, and stops listening when told', async () => {
     const phone = device();
-    const listeners: ((online: boolean) => void)[] = [];
-    const network = {
-      isOnline: () => phone.online.value,
-      onChange: (listener: (online: boolean) => void) => {
-        listeners.push(listener);
-        return () => void listeners.splice(listeners.indexOf(listener), 1);
-      },
-    };
+    const { network, listeners, set } = switchableNetwork(phone.online);
     phone.online.value = false;
-    const stop = flushWhenOnline(phone.outbox, network);
+    const sender = keepSending(phone.outbox, { network });
     await phone.outbox.enqueue(text('a'));
     expect(phone.server.calls).toEqual([]);
 
-    phone.online.value = true;
-    listeners.forEach((listener) => listener(true));
+    set(true);
     await vi.waitFor(() => expect(phone.sent).toEqual(['a→row1']));
-    stop();
-    expect(listeners).toEqual([]);
+    sender.stop();
+    expect([...listeners]).toEqual([]);
   });
 
   it('ignores an outbox entry it cannot read instead of failing to start', async () => {
@@ -259,5 +277,179 @@ describe('the outbox over the messaging operations', () => {
         },
       ],
     ]);
+  });
+});
+
+describe('retrying what the connection held back', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * A phone whose browser says it is online while the backend cannot be reached (a Wi-Fi
+   * without internet, the backend down): every send fails until `reachable` is set. Its outbox
+   * tells the sender of every flush, as the app's outbox does.
+   */
+  function strandedPhone() {
+    vi.useFakeTimers();
+    const server = fakeBackend();
+    const reachable = { value: false };
+    const send = server.backend.send;
+    server.backend.send = async (message) => {
+      if (!reachable.value) {
+        server.calls.push(`send ${message.clientId} (unreachable)`);
+        throw new TypeError('Failed to fetch');
+      }
+      return send(message);
+    };
+    const online = { value: true };
+    const net = switchableNetwork(online);
+    const answers = backendAnswerSignal();
+    const waiting: boolean[] = [];
+    const sent: string[] = [];
+    const hooks = { flushed: (_result: FlushResult) => {} };
+    const outbox = createOutbox({
+      preferences: memoryPreferences(),
+      blobs: memoryBlobStore(),
+      backend: server.backend,
+      isOnline: () => online.value,
+      events: {
+        onSent: (message, stored) => sent.push(`${message.clientId}→${stored.id}`),
+        onFlushed: (result) => hooks.flushed(result),
+      },
+    });
+    // No jitter: the longest pause of each step.
+    const sender = keepSending(outbox, {
+      network: net.network,
+      answers,
+      random: () => 1,
+      onWaitingChange: (next) => waiting.push(next),
+    });
+    hooks.flushed = sender.flushed;
+    const tries = () => server.calls.filter((call) => call.startsWith('send')).length;
+    /** Writes a message and lets its first try end (it fails while the backend is away). */
+    const write = async (clientId: string) => {
+      await outbox.enqueue(text(clientId));
+      await outbox.flush();
+    };
+    return { outbox, server, net, answers, sender, reachable, waiting, sent, tries, write };
+  }
+
+  /** Lets the flushes a timer or a signal started run to their end. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  it('pauses twice as long after each failed try, up to the longest pause, with jitter below it', () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 12].map((attempt) => retryDelay(attempt, () => 1))).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
+    for (const attempt of [0, 3, 9]) {
+      const longest = retryDelay(attempt, () => 1);
+      expect(retryDelay(attempt, () => 0)).toBe(longest / 2);
+      expect(retryDelay(attempt, () => 0.5)).toBe(longest * 0.75);
+    }
+    expect(retryDelay(40, () => 1)).toBe(RETRY_LONGEST_MS);
+  });
+
+  it('tries again on a timer while the browser says online, and sends once when the backend is back', async () => {
+    const stranded = strandedPhone();
+    await stranded.write('a');
+    expect(stranded.waiting).toEqual([true]);
+    expect(stranded.tries()).toBe(1);
+
+    // 1 s, 2 s, 4 s: one try at the end of each pause, none before.
+    for (const pause of [1000, 2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      const before = stranded.tries();
+      await settle();
+      expect(stranded.tries()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(stranded.tries()).toBe(before + 1);
+    }
+
+    stranded.reachable.value = true;
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle();
+    expect(stranded.sent).toEqual(['a→row1']);
+    expect(stranded.server.rows.size).toBe(1);
+    expect(stranded.waiting).toEqual([true, false]);
+    // Nothing is tried once nothing waits.
+    const done = stranded.tries();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
+    await settle();
+    expect(stranded.tries()).toBe(done);
+  });
+
+  it('starts the pauses over after a send went through', async () => {
+    const stranded = strandedPhone();
+    await stranded.write('a');
+    for (const pause of [1000, 2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(pause);
+      await settle();
+    }
+    stranded.reachable.value = true;
+    await vi.advanceTimersByTimeAsync(8000);
+    await settle();
+    expect(stranded.sent).toEqual(['a→row1']);
+
+    // The backend goes again: the next message waits 1 s, not 16 s.
+    stranded.reachable.value = false;
+    await stranded.write('b');
+    const before = stranded.tries();
+    stranded.reachable.value = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(stranded.tries()).toBe(before + 1);
+    expect(stranded.sent).toEqual(['a→row1', 'b→row2']);
+  });
+
+  it.each([
+    ['the browser comes online', (s: ReturnType<typeof strandedPhone>) => s.net.set(true)],
+    ['the backend answers another request', (s: ReturnType<typeof strandedPhone>) => s.answers.answered()],
+  ])('tries at once, without waiting out the pause, when %s', async (_name, signal) => {
+    const stranded = strandedPhone();
+    await stranded.write('a');
+    // Far into the pauses: the next timed try is 16 s away.
+    for (const pause of [1000, 2000, 4000, 8000]) {
+      await vi.advanceTimersByTimeAsync(pause);
+      await settle();
+    }
+    stranded.reachable.value = true;
+    signal(stranded);
+    await settle();
+    expect(stranded.sent).toEqual(['a→row1']);
+    expect(stranded.waiting).toEqual([true, false]);
+  });
+
+  it('does not try while the browser says offline, and stops altogether when told', async () => {
+    const stranded = strandedPhone();
+    await stranded.write('a');
+    stranded.net.set(false);
+    await vi.advanceTimersByTimeAsync(RETRY_LONGEST_MS);
+    await settle();
+    expect(stranded.tries()).toBe(1);
+
+    stranded.sender.stop();
+    stranded.net.set(true);
+    stranded.answers.answered();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
+    await settle();
+    expect(stranded.tries()).toBe(1);
+    expect(stranded.outbox.messages().map((m) => m.clientId)).toEqual(['a']);
+  });
+
+  it('takes a send the backend never answers for a lost connection, and stores it once', async () => {
+    const stranded = strandedPhone();
+    stranded.reachable.value = true;
+    stranded.server.plan.push('never answer');
+    await stranded.outbox.enqueue(text('a'));
+    const first = stranded.outbox.flush();
+    await vi.advanceTimersByTimeAsync(SEND_TIMEOUT_MS);
+    expect(await first).toEqual({ sent: 0, waiting: 1, failed: 0 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(stranded.sent).toEqual(['a→row1']);
+    expect(stranded.server.rows.size).toBe(1);
   });
 });

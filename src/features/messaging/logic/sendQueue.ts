@@ -1,5 +1,5 @@
 import type { BlobStore } from '../../../core/platform/blobStore';
-import type { NetworkStatus } from '../../../core/platform/network';
+import type { BackendAnswers, NetworkStatus } from '../../../core/platform/network';
 import type { Preferences } from '../../../core/platform/preferences';
 import type { DirectMessageModel, ProfileModel } from '../../../shared/models';
 import { localCopy } from './messageList';
@@ -51,6 +51,8 @@ export interface OutboxEvents {
   onFailed?(message: OutgoingMessage, error: unknown): void;
   /** The outbox changed (added, sent, failed, retried, discarded). */
   onChange?(messages: readonly OutgoingMessage[]): void;
+  /** A flush ended; `waiting` counts what the connection held back. */
+  onFlushed?(result: FlushResult): void;
 }
 
 export interface OutboxOptions {
@@ -64,6 +66,12 @@ export interface OutboxOptions {
   key?: string;
   /** Whether a failure means "try again later" (lost connection, time-out) rather than a refusal. */
   isTransient?: (error: unknown) => boolean;
+  /**
+   * How long a send may go unanswered before it counts as a lost connection (a network that
+   * takes requests and never answers). A later try sends the same client id, so a late answer
+   * to the first try stores nothing twice.
+   */
+  sendTimeoutMs?: number;
 }
 
 export interface FlushResult {
@@ -94,8 +102,35 @@ export interface Outbox {
 
 export const OUTBOX_KEY = 'cuspora.outbox';
 
-/** What the input bar says while the device is offline; sends wait in the outbox meanwhile. */
+/** What the chat says while sends wait for the backend to be reached. */
 export const WAITING_FOR_NETWORK = 'Waiting for network';
+
+/** A send unanswered this long is tried again later. */
+export const SEND_TIMEOUT_MS = 30_000;
+
+/** The failure of a send the backend did not answer in time. */
+export class SendTimedOutError extends Error {
+  constructor() {
+    super('The message was not answered in time (timed out); it is sent again shortly.');
+    this.name = 'SendTimedOutError';
+  }
+}
+
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SendTimedOutError()), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 const CONNECTION_TROUBLE =
   /failed to fetch|fetch failed|network ?error|load failed|network request failed|timed? ?out|offline/i;
@@ -129,6 +164,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const { preferences, blobs, backend, events = {} } = options;
   const key = options.key ?? OUTBOX_KEY;
   const isTransient = options.isTransient ?? isConnectionTrouble;
+  const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   let queue: OutgoingMessage[] = [];
   let loading: Promise<readonly OutgoingMessage[]> | undefined;
   let saving: Promise<void> = Promise.resolve();
@@ -171,7 +207,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
       await update(message.clientId, { mediaUrl });
       await blobs.remove(message.clientId);
     }
-    return backend.send(ready);
+    return withinTime(backend.send(ready), sendTimeoutMs);
   }
 
   async function run(): Promise<FlushResult> {
@@ -205,9 +241,14 @@ export function createOutbox(options: OutboxOptions): Outbox {
   }
 
   const flush = () => {
-    running ??= run().finally(() => {
-      running = undefined;
-    });
+    running ??= run()
+      .finally(() => {
+        running = undefined;
+      })
+      .then((result) => {
+        events.onFlushed?.(result);
+        return result;
+      });
     return running;
   };
 
@@ -256,16 +297,108 @@ export function createOutbox(options: OutboxOptions): Outbox {
   };
 }
 
+/** The first pause before a held-back message is tried again; each further pause doubles… */
+export const RETRY_FIRST_MS = 1_000;
+/** …up to this. */
+export const RETRY_LONGEST_MS = 30_000;
+
 /**
- * Sends what waits in the outbox now when online, and again each time the connection returns.
- * Returns the stop (when the app or the chat closes).
+ * The pause before try number `attempt` (0 for the first retry): doubling from
+ * `RETRY_FIRST_MS` up to `RETRY_LONGEST_MS`, between half of that and all of it, so that phones
+ * that lost the backend together do not come back all in the same instant.
  */
-export function flushWhenOnline(outbox: Outbox, network: NetworkStatus): () => void {
-  const flush = () => void outbox.flush().catch(() => undefined);
-  if (network.isOnline()) flush();
-  return network.onChange((online) => {
-    if (online) flush();
+export function retryDelay(attempt: number, random: () => number = Math.random): number {
+  const longest = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** Math.min(attempt, 30));
+  return Math.round(longest / 2 + (longest / 2) * random());
+}
+
+export interface KeepSendingOptions {
+  network: NetworkStatus;
+  /** Answers of the backend to any request; one proves it can be reached again. */
+  answers?: BackendAnswers;
+  /** Told when messages start or stop waiting for the backend to be reached. */
+  onWaitingChange?: (waiting: boolean) => void;
+  random?: () => number;
+}
+
+export interface OutboxSender {
+  /** Whether messages are held back for want of a connection. */
+  readonly waiting: boolean;
+  /** To be told of every flush of the outbox, whoever started it. */
+  flushed(result: FlushResult): void;
+  /** Stops every retry (the user left, the app closes). */
+  stop(): void;
+}
+
+/**
+ * Keeps sending what the outbox holds back. The device saying it is online is not taken for
+ * proof: a network without internet, or a backend that is down, lets every send fail while the
+ * browser never reports a change. So held-back messages are tried again on a timer with
+ * growing pauses, and at once when the device comes online or the backend answers any other
+ * request; a send that goes through ends the pauses.
+ */
+export function keepSending(outbox: Outbox, options: KeepSendingOptions): OutboxSender {
+  const { network, answers, onWaitingChange, random } = options;
+  let attempt = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let waiting = false;
+  let stopped = false;
+
+  const clear = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const setWaiting = (next: boolean) => {
+    if (waiting === next) return;
+    waiting = next;
+    onWaitingChange?.(next);
+  };
+  const flushNow = () => {
+    clear();
+    if (!stopped) void outbox.flush().catch(() => undefined);
+  };
+  const again = () => {
+    attempt = 0;
+    flushNow();
+  };
+
+  const stopNetwork = network.onChange((online) => {
+    if (online) again();
   });
+  const stopAnswers = answers?.onAnswer(() => {
+    if (waiting) again();
+  });
+  if (network.isOnline()) flushNow();
+
+  return {
+    get waiting() {
+      return waiting;
+    },
+    flushed(result) {
+      if (stopped) return;
+      if (result.waiting === 0) {
+        attempt = 0;
+        clear();
+        setWaiting(false);
+        return;
+      }
+      setWaiting(true);
+      clear();
+      const delay = retryDelay(attempt, random);
+      attempt += 1;
+      timer = setTimeout(() => {
+        timer = undefined;
+        // Offline the device reports its return; trying meanwhile only fails again.
+        if (network.isOnline()) flushNow();
+      }, delay);
+    },
+    stop() {
+      stopped = true;
+      clear();
+      stopNetwork();
+      stopAnswers?.();
+    },
+  };
 }
 
 /** The bubble of an outbox message, as the chat shows it until the stored row replaces it. */

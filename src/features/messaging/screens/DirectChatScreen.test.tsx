@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audioRecorders } from '../../../core/platform/audioRecorder';
+import { backendAnswers } from '../../../core/platform/network';
+import { memorySavedListStore, savedListStore } from '../../../core/platform/savedLists';
 import { pickers } from '../../../core/platform/pickers';
 import type { DirectMessageModel } from '../../../shared/models';
 import { fakeService } from '@/testing/fakeService';
@@ -247,7 +249,85 @@ describe('sending', () => {
 
     await openChat(chatService({ sendDirectMessage }));
     expect(await within(log()).findByText('one')).toBeInTheDocument();
-    expect(within(log()).getByText('• sending')).toBeInTheDocument();
+    // Offline, what waits in the outbox says what it waits for.
+    expect(within(log()).getByText('Waiting for network')).toBeInTheDocument();
+  });
+});
+
+describe('a backend that cannot be reached while the device says it is online', () => {
+  it('says the message waits for the network, and sends it once as soon as the backend answers', async () => {
+    let reachable = false;
+    const sendDirectMessage = vi.fn(async (message: NewMessage) => {
+      if (!reachable) throw new TypeError('Failed to fetch');
+      return rowFor(message);
+    });
+    await openChat(chatService({ sendDirectMessage }));
+    const user = await type('hello');
+    await user.keyboard('{Enter}');
+    expect(await within(log()).findByText('Waiting for network')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('Waiting for network');
+
+    reachable = true;
+    const tries = sendDirectMessage.mock.calls.length;
+    act(() => backendAnswers.answered());
+    await within(log()).findByText('• sent');
+    expect(within(log()).queryByText('Waiting for network')).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(sendDirectMessage).toHaveBeenCalledTimes(tries + 1);
+    expect(new Set(sendDirectMessage.mock.calls.map(([m]) => m.clientId)).size).toBe(1);
+    expect(bubbleTexts()).toHaveLength(1);
+  });
+});
+
+describe('the chat opened offline', () => {
+  it('shows the messages last seen, media as placeholders, until the backend can be reached', async () => {
+    savedListStore.replace(memorySavedListStore());
+    const history = [
+      stored({ content: 'Crown ready on Friday' }),
+      stored({ content: 'Photo', mediaType: 'image', mediaUrl: 'chat/conv1/1.jpg' }),
+      stored({ senderId: CLINIC_USER.id, content: 'Thank you', isRead: true }),
+    ];
+    const first = await openChat(chatService({ getDirectMessages: vi.fn(async () => history) }));
+    await within(log()).findByText('Thank you');
+    // Saved in the background once shown.
+    await waitFor(async () =>
+      expect(await savedListStore.current.read(CLINIC_USER.id, 'messages:conv1')).not.toBeNull(),
+    );
+    first.app.view.unmount();
+
+    device.network.set(false);
+    const later = stored({ content: 'Dispatched today' });
+    const getDirectMessages = vi
+      .fn<() => Promise<DirectMessageModel[]>>()
+      .mockRejectedValue(new TypeError('Failed to fetch'));
+    await openChat(
+      chatService({
+        getDirectMessages,
+        getChatMediaUrls: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+      }),
+    );
+    expect(await screen.findByText('Offline — showing saved data')).toBeInTheDocument();
+    expect(within(log()).getByText('Crown ready on Friday')).toBeInTheDocument();
+    expect(within(log()).getByText('• Read')).toBeInTheDocument();
+    expect(await within(log()).findByRole('img', { name: 'Photo could not be loaded' })).toBeInTheDocument();
+
+    getDirectMessages.mockResolvedValue([...history, later]);
+    act(() => device.network.set(true));
+    expect(await within(log()).findByText('Dispatched today')).toBeInTheDocument();
+    expect(screen.queryByText('Offline — showing saved data')).toBeNull();
+    expect(within(log()).getAllByText('Crown ready on Friday')).toHaveLength(1);
+  });
+
+  it('says the history cannot be read when nothing was saved for the chat', async () => {
+    savedListStore.replace(memorySavedListStore());
+    const toasts = recordToasts();
+    device.network.set(false);
+    await openChat(
+      chatService({ getDirectMessages: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) }),
+    );
+    await screen.findByText('Start the conversation');
+    expect(screen.queryByText('Offline — showing saved data')).toBeNull();
+    expect(toasts()).toHaveLength(1);
   });
 });
 

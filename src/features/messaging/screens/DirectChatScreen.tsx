@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,10 +31,15 @@ import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { maxLengthOf } from '../../../core/constants/textLimits';
 import {
+  keepList,
+  offlineFailure,
+  onBackendReachable,
+  readSaved,
   useAnnouncePresence,
   useCurrentAccount,
   useOnlineOrganisations,
   useTyping,
+  type SavedListKey,
 } from '../../../core/data';
 import { readableColor } from '../../../core/theme/readableColor';
 import { organisationInitials } from '../../../core/format';
@@ -39,10 +52,12 @@ import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
 import { EmptyState, OnlineDot, showToast, UserAvatar, useTextLimit } from '../../../shared/widgets';
+import { OfflineNotice } from '../../../shared/widgets/OfflineNotice';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { formatVoiceTime, layoutBubbles, mediaLabel, uploadRefusal } from '../logic/bubbleRules';
 import {
   addLocalCopy,
+  isLocalCopy,
   localCopy,
   markFailed,
   markRetrying,
@@ -97,6 +112,15 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
   const [recording, setRecording] = useState(false);
   const [elapsed, setElapsed] = useState(0);
   const [online, setOnline] = useState(() => networkStatus.current.isOnline());
+  const outboxWaiting = useSyncExternalStore(
+    useCallback((changed: () => void) => chat?.listen({ onWaitingChange: changed }) ?? (() => {}), [chat]),
+    () => chat?.waiting() ?? false,
+  );
+  /** When the history shown was saved on the device: set while it stands in for the backend's. */
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
+  /** Whether the history came from the backend (only then is it saved on the device). */
+  const [historyFresh, setHistoryFresh] = useState(false);
+  const savedKey: SavedListKey | null = userId ? { userId, list: `messages:${conversationId}` } : null;
 
   const list = useRef<HTMLDivElement | null>(null);
   const messagesRef = useRef<MessageList>(messages);
@@ -125,10 +149,14 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
 
   useEffect(() => networkStatus.current.onChange(setOnline), []);
 
-  // History, live messages and read marks.
+  // History, live messages and read marks. Without a connection the history last seen on this
+  // device stands in, until the backend can be reached again.
   useEffect(() => {
     if (!userId) return;
     let shown = true;
+    const key: SavedListKey = { userId, list: `messages:${conversationId}` };
+    let latestRunning = false;
+    let stopWaitingForBackend = () => {};
     const markRead = () =>
       Promise.resolve(service.markDirectMessagesRead(conversationId, userId)).catch(() => undefined);
     const channel = service.subscribeToDirectMessages(
@@ -145,25 +173,63 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
         if (shown) update((current) => receiveReadMark(current, message.id, message.isRead));
       },
     );
-    void (async () => {
+    const loadLatest = async (first: boolean) => {
+      if (latestRunning) return;
+      latestRunning = true;
+      let fresh = false;
       try {
         const latest = await service.getDirectMessages(conversationId);
         if (!shown) return;
+        fresh = true;
+        stopWaitingForBackend();
+        setSavedAt(null);
+        setHistoryFresh(true);
         setHasOlder(mayHaveOlder(latest));
         update((current) => receiveStored(current, latest, userId), 'end');
         pendingScroll.current = 'end';
         await service.markDirectMessagesRead(conversationId, userId);
       } catch (error) {
-        if (shown) showToast(error, { error: true });
+        if (!shown) return;
+        if (fresh || !offlineFailure(error)) {
+          if (first || fresh) showToast(error, { error: true });
+          return;
+        }
+        const saved = first ? await readSaved<DirectMessageModel>(key) : null;
+        if (!shown) return;
+        if (saved) {
+          update((current) => receiveStored(current, saved.items, userId), 'end');
+          pendingScroll.current = 'end';
+        }
+        if (first && !saved) showToast(error, { error: true });
+        if (first) {
+          if (saved) setSavedAt(saved.savedAt);
+          stopWaitingForBackend = onBackendReachable(() => void loadLatest(false));
+        }
       } finally {
+        latestRunning = false;
         if (shown) setLoading(false);
       }
-    })();
+    };
+    void loadLatest(true);
     return () => {
       shown = false;
+      stopWaitingForBackend();
       void channel.unsubscribe();
     };
   }, [service, conversationId, userId, update, otherSent]);
+
+  // What the chat last showed from the backend stays on the device for a chat opened offline.
+  const savedSignature = useRef('');
+  useEffect(() => {
+    if (!savedKey || !historyFresh) return;
+    const storedMessages = messages.filter((message) => !isLocalCopy(message));
+    const signature = storedMessages.map((message) => `${message.id}${message.isRead ? '+' : ''}`).join();
+    if (signature === savedSignature.current) return;
+    savedSignature.current = signature;
+    keepList(savedKey, storedMessages);
+    // The key is made afresh by every render; its parts are what matter.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messages, historyFresh, savedKey?.userId, savedKey?.list]);
 
   // What this chat has waiting in the outbox, and what the outbox does with it.
   useEffect(() => {
@@ -480,6 +546,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
         </Toolbar>
       </AppBar>
 
+      {savedAt !== null && <OfflineNotice shown />}
       <Box
         ref={list}
         onScroll={onScroll}
@@ -509,6 +576,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
               otherName={otherName}
               mediaAddress={mediaAddressOf(bubble.message.mediaUrl)}
               onRetry={retry}
+              waitingForNetwork={outboxWaiting || !online}
             />
           ))
         )}
@@ -543,7 +611,7 @@ export default function DirectChatScreen({ conversationId, otherName, otherRole,
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
-        {!online && (
+        {(!online || outboxWaiting) && (
           <Box
             role="status"
             sx={{

@@ -5,6 +5,7 @@ import { useAppColors } from '../../../core/theme';
 import type { DirectMessageModel } from '../../../shared/models';
 import { UserAvatar } from '../../../shared/widgets';
 import { nameInitials } from '../logic/bubbleRules';
+import { WAITING_FOR_NETWORK } from '../logic/sendQueue';
 import { DmBubbleContent } from './DmBubbleContent';
 
 export interface DmBubbleProps {
@@ -17,19 +18,24 @@ export interface DmBubbleProps {
   mediaAddress: string | null | undefined;
   /** Sends a failed message again (with its client id); offered under the user's failed messages. */
   onRetry?: (message: DirectMessageModel) => void;
+  /** The outbox holds the message back until the backend can be reached. */
+  waitingForNetwork?: boolean;
   /** The moment relative times are measured from; now by default. */
   now?: Date;
 }
 
-/** The delivery mark under the user's own message. */
-export function statusMark(message: DirectMessageModel): { text: string; tone: 'muted' | 'danger' } {
+/** The delivery mark under the user's own message (after a bullet). */
+export function statusMark(
+  message: DirectMessageModel,
+  waitingForNetwork = false,
+): { text: string; tone: 'muted' | 'danger' } {
   switch (message.sendStatus) {
     case 'sending':
-      return { text: '• sending', tone: 'muted' };
+      return { text: waitingForNetwork ? WAITING_FOR_NETWORK : 'sending', tone: 'muted' };
     case 'failed':
-      return { text: '• failed', tone: 'danger' };
+      return { text: 'failed', tone: 'danger' };
     default:
-      return { text: message.isRead ? '• Read' : '• sent', tone: 'muted' };
+      return { text: message.isRead ? 'Read' : 'sent', tone: 'muted' };
   }
 }
 
@@ -42,12 +48,14 @@ export function DmBubble({
   otherName,
   mediaAddress,
   onRetry,
+  waitingForNetwork = false,
   now,
 }: DmBubbleProps) {
   const colors = useAppColors();
   const initials = nameInitials(otherName);
   const failed = isMine && message.sendStatus === 'failed';
-  const mark = statusMark(message);
+  const waiting = isMine && waitingForNetwork && message.sendStatus === 'sending';
+  const mark = statusMark(message, waiting);
 
   return (
     <Box
@@ -79,17 +87,26 @@ export function DmBubble({
           </Box>
         )}
         <DmBubbleContent message={message} isMine={isMine} mediaAddress={mediaAddress} />
-        {showTime && (
+        {(showTime || waiting) && (
           <Box sx={{ mt: '3px', mx: '4px', display: 'flex', gap: '4px', alignItems: 'baseline' }}>
-            <Box component="span" sx={{ fontSize: 10, color: colors.textMuted }}>
-              {relativeTime(message.createdAt, now)}
-            </Box>
+            {showTime && (
+              <Box component="span" sx={{ fontSize: 10, color: colors.textMuted }}>
+                {relativeTime(message.createdAt, now)}
+              </Box>
+            )}
             {isMine && (
               <Box
                 component="span"
                 sx={{ fontSize: 9, color: mark.tone === 'danger' ? colors.danger : colors.textMuted }}
               >
-                {mark.text}
+                {/* The words alone in their own element: what waits reads exactly as the input bar says it. */}
+                {waiting ? (
+                  <>
+                    • <span>{mark.text}</span>
+                  </>
+                ) : (
+                  `• ${mark.text}`
+                )}
               </Box>
             )}
           </Box>
