@@ -57,7 +57,10 @@ export interface AppTextFieldProps {
   /** The field's text, held by the screen. */
   value: string;
   onChange: (value: string) => void;
-  /** Run when the enclosing `AppForm` validates; an error text, or nothing when the value is fine. */
+  /**
+   * Run when the enclosing `AppForm` validates, and on every change after that; an error text,
+   * or nothing when the value is fine.
+   */
   validator?: (value: string) => string | null | undefined;
   keyboardType?: KeyboardType;
   /** Hides the text; a hidden field always has one line. */
@@ -87,16 +90,19 @@ export function AppTextField({
   const colors = useAppColors();
   const id = useId();
   const helperId = `${id}-helper-text`;
-  const [error, setError] = useState<string | null>(null);
+  // Once the form has checked the field, its error follows the value: it clears as soon as the
+  // value passes, and shows again if it stops passing, until the form is reset.
+  const [checked, setChecked] = useState(false);
+  const check = (text: string) => validator?.(text) || null;
+  const error = checked ? check(value) : null;
 
   useFormField({
     validate() {
-      const message = validator?.(value) || null;
-      setError(message);
-      return message === null;
+      setChecked(true);
+      return check(value) === null;
     },
     reset() {
-      setError(null);
+      setChecked(false);
     },
   });
 
