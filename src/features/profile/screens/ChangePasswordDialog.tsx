@@ -46,7 +46,7 @@ export function ChangePasswordDialog({
     current: current.length === 0 ? 'Required' : undefined,
     next: next.length < MIN_PASSWORD ? 'Min 8 characters required' : undefined,
   };
-  const errors = checked ? found : {};
+  const errors: Partial<typeof found> = checked ? found : {};
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
 
