@@ -289,8 +289,8 @@ export class SupabaseService {
     return links.searchClinics(query);
   }
 
-  getRecommendedLabs(): Promise<LabModel[]> {
-    return links.getRecommendedLabs();
+  getRecommendedLabs(filter: { clinicId?: string | null } = {}): Promise<LabModel[]> {
+    return links.getRecommendedLabs(filter);
   }
 
   getRecommendedClinics(filter: { city?: string | null; labId: string }): Promise<ClinicModel[]> {
