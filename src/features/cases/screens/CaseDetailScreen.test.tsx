@@ -191,8 +191,23 @@ describe('CaseDetailScreen', () => {
     service.getCaseById.mockResolvedValue(
       aCase({ ...dispatched, status: 'delivered', updatedAt: new Date(2026, 0, 4) }),
     );
+    // Receipt cannot be taken back: it is asked first, and Cancel changes nothing.
     await u.click(screen.getByRole('button', { name: 'Confirm Receipt' }));
+    const question = `Confirm you received ${sentCase.caseNumber}?`;
+    await u.click(
+      within(screen.getByRole('dialog', { name: question })).getByRole('button', { name: 'Cancel' }),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(service.confirmReceipt).not.toHaveBeenCalled();
+    expect(current()).toBe('Dispatched');
+
+    await u.click(screen.getByRole('button', { name: 'Confirm Receipt' }));
+    const dialog = screen.getByRole('dialog', { name: question });
+    // Enter confirms: the dialog opens with "Confirm" focused.
+    expect(within(dialog).getByRole('button', { name: 'Confirm' })).toHaveFocus();
+    await u.keyboard('{Enter}');
     await waitFor(() => expect(current()).toBe('Delivered'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(service.confirmReceipt).toHaveBeenCalledExactlyOnceWith(sentCase.id);
     expect(service.updateCaseStatus).not.toHaveBeenCalled();
     expect(bar()).toBeNull();
