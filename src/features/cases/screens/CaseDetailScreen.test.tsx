@@ -227,6 +227,7 @@ describe('CaseDetailScreen', () => {
       id: 'p1',
       storagePath: 'cases/x/1.jpg',
       photoType: 'case_image',
+      createdAt: new Date(2026, 0, 2, 15, 0),
     });
     for (const role of ['clinic', 'lab'] as const) {
       const withPhoto = aCase({ casePhotos: [photo] });
@@ -234,7 +235,7 @@ describe('CaseDetailScreen', () => {
       service.getPhotoUrls.mockResolvedValue(new Map([['cases/x/1.jpg', 'http://127.0.0.1/signed/1.jpg']]));
       const app = await openCase(service, withPhoto);
       await userEvent.click(screen.getByRole('tab', { name: 'Photos' }));
-      const tile = screen.getByRole('button', { name: 'Photo 1, case_image' });
+      const tile = screen.getByRole('button', { name: 'Photo 1 · 02 Jan 2026' });
       await waitFor(() =>
         expect(tile.querySelector('img')).toHaveAttribute('src', 'http://127.0.0.1/signed/1.jpg'),
       );

@@ -108,7 +108,7 @@ function usePhotoTiles(item: CaseModel | null): CasePhotoTile[] {
   return photos.map((photo) => ({
     id: photo.id,
     url: urls.get(photo.storagePath) ?? null,
-    photoType: photo.photoType,
+    addedAt: photo.createdAt ?? null,
   }));
 }
 
