@@ -313,6 +313,11 @@ export class SupabaseService {
     return messaging.getOrCreateConversation(clinicId, labId);
   }
 
+  /** One conversation with both organisations; null when there is none the caller may read. */
+  getConversation(conversationId: string): Promise<ConversationModel | null> {
+    return messaging.getConversation(conversationId);
+  }
+
   /** The organisation's conversations with both sides and unread counts, in one request. */
   getConversations(isLab: boolean, orgId: string): Promise<ConversationModel[]> {
     return messaging.getConversations(isLab, orgId);

@@ -51,6 +51,7 @@ import { AttachOpt } from '../widgets/AttachOpt';
 import { DmBubble } from '../widgets/DmBubble';
 import { IconBtn } from '../widgets/IconBtn';
 import { useChatOutbox } from './useChatOutbox';
+import { useOtherParty } from './useOtherParty';
 
 const slideUp = keyframes`
   from { transform: translateY(30%); opacity: 0; }
@@ -67,7 +68,9 @@ const OLDER_PAGE_MARGIN = 120;
 type Media = 'image' | 'video' | 'file';
 
 /** The direct chat with one organisation: history in pages, live messages, sends through the outbox. */
-export default function DirectChatScreen({ conversationId, otherName, otherRole, otherId }: DirectChatArgs) {
+export default function DirectChatScreen(args: DirectChatArgs) {
+  const { conversationId } = args;
+  const { otherName, otherRole, otherId } = useOtherParty(args);
   const colors = useAppColors();
   const service = useService();
   const navigator = useAppNavigator();
