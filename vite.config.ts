@@ -135,7 +135,18 @@ export default defineConfig({
       startChunks.map((chunk) => chunk.name),
     ),
   ],
-  resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
+      // The PDF's font packages list their files in no export; the PDF imports them by path.
+      '@embedpdf/fonts-latin/fonts/': fileURLToPath(
+        new URL('./node_modules/@embedpdf/fonts-latin/fonts/', import.meta.url),
+      ),
+      '@embedpdf/fonts-arabic/fonts/': fileURLToPath(
+        new URL('./node_modules/@embedpdf/fonts-arabic/fonts/', import.meta.url),
+      ),
+    },
+  },
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },

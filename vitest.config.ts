@@ -2,7 +2,18 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  resolve: { alias: { '@/': fileURLToPath(new URL('./src/', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
+      // The PDF's font packages list their files in no export; the PDF imports them by path.
+      '@embedpdf/fonts-latin/fonts/': fileURLToPath(
+        new URL('./node_modules/@embedpdf/fonts-latin/fonts/', import.meta.url),
+      ),
+      '@embedpdf/fonts-arabic/fonts/': fileURLToPath(
+        new URL('./node_modules/@embedpdf/fonts-arabic/fonts/', import.meta.url),
+      ),
+    },
+  },
   test: {
     globalSetup: ['server/testing/globalSetup.ts'],
     testTimeout: 30_000,

@@ -23,11 +23,12 @@ const contentTypes: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
   '.wasm': 'application/wasm',
 };
 
-/** Types worth compressing; images and fonts are compressed already. */
+/** Types worth compressing; images and web fonts are compressed already, TrueType files are not. */
 const compressible = new Set([
   '.html',
   '.js',
@@ -37,6 +38,7 @@ const compressible = new Set([
   '.map',
   '.webmanifest',
   '.svg',
+  '.ttf',
   '.txt',
   '.wasm',
 ]);

@@ -301,8 +301,8 @@ export class SupabaseService {
     return links.searchClinics(query);
   }
 
-  getRecommendedLabs(): Promise<LabModel[]> {
-    return links.getRecommendedLabs();
+  getRecommendedLabs(filter: { clinicId?: string | null } = {}): Promise<LabModel[]> {
+    return links.getRecommendedLabs(filter);
   }
 
   getRecommendedClinics(filter: { city?: string | null; labId: string }): Promise<ClinicModel[]> {
@@ -323,6 +323,11 @@ export class SupabaseService {
 
   getOrCreateConversation(clinicId: string, labId: string): Promise<ConversationModel> {
     return messaging.getOrCreateConversation(clinicId, labId);
+  }
+
+  /** One conversation with both organisations; null when there is none the caller may read. */
+  getConversation(conversationId: string): Promise<ConversationModel | null> {
+    return messaging.getConversation(conversationId);
   }
 
   /** The organisation's conversations with both sides and unread counts, in one request. */

@@ -6,11 +6,14 @@ export class CasePhotoModel {
   readonly id: string;
   readonly storagePath: string;
   readonly photoType: string;
+  /** When the photo was added to the case (its upload); null when not known. */
+  readonly createdAt: Date | null;
 
-  constructor(fields: { id: string; storagePath: string; photoType: string }) {
+  constructor(fields: { id: string; storagePath: string; photoType: string; createdAt?: Date | null }) {
     this.id = fields.id;
     this.storagePath = fields.storagePath;
     this.photoType = fields.photoType;
+    this.createdAt = fields.createdAt ?? null;
     Object.freeze(this);
   }
 
@@ -20,10 +23,10 @@ export class CasePhotoModel {
       id: row.text('id'),
       storagePath: row.text('storage_path'),
       photoType: row.text('photo_type'),
+      createdAt: row.timestamp('created_at'),
     });
     row.expectText('case_id');
     row.expectText('uploaded_by');
-    row.expectTimestamp('created_at');
     return photo;
   }
 

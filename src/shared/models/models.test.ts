@@ -167,6 +167,7 @@ describe('reading rows', () => {
     expect(kase.labs?.city).toBe('Lahore');
     expect(kase.caseTeeth.map((t) => t.toothNumber)).toEqual([46, 11]);
     expect(kase.casePhotos[0]?.storagePath).toBe('cases/x1/1.jpg');
+    expect(kase.casePhotos[0]?.createdAt?.toISOString()).toBe('2026-03-05T09:30:00.123Z');
     expect(kase.updatedAt.toISOString()).toBe('2026-03-05T09:30:00.123Z');
   });
 

@@ -58,7 +58,10 @@ export interface AppTextFieldProps {
   /** The field's text, held by the screen. */
   value: string;
   onChange: (value: string) => void;
-  /** Run when the enclosing `AppForm` validates; an error text, or nothing when the value is fine. */
+  /**
+   * Run when the enclosing `AppForm` validates, and on every change after that; an error text,
+   * or nothing when the value is fine.
+   */
   validator?: (value: string) => string | null | undefined;
   keyboardType?: KeyboardType;
   /** Hides the text; a hidden field always has one line. */
@@ -91,18 +94,23 @@ export function AppTextField({
   const colors = useAppColors();
   const id = useId();
   const helperId = `${id}-helper-text`;
-  const [error, setError] = useState<string | null>(null);
+  // Once the form has checked the field, its error follows the value: it clears as soon as the
+  // value passes, and shows again if it stops passing, until the form is reset.
+  const [checked, setChecked] = useState(false);
   const limit = useTextLimit(value, maxLength);
+  const check = (text: string) => {
+    const tooLong = maxLength !== undefined && text.length > maxLength;
+    return validator?.(text) || (tooLong ? overLimitText(maxLength) : null);
+  };
+  const error = checked ? check(value) : null;
 
   useFormField({
     validate() {
-      const tooLong = maxLength !== undefined && value.length > maxLength;
-      const message = validator?.(value) || (tooLong ? overLimitText(maxLength) : null);
-      setError(message);
-      return message === null;
+      setChecked(true);
+      return check(value) === null;
     },
     reset() {
-      setError(null);
+      setChecked(false);
     },
   });
 

@@ -184,6 +184,43 @@ describe('AppTextField', () => {
     expect(valid).toBe(true);
     expect(screen.queryByText('Enter a valid email')).not.toBeInTheDocument();
   });
+
+  it('clears a field’s error as soon as its value passes, and shows it again if it stops passing', async () => {
+    function Patient() {
+      const form = useRef<AppFormHandle>(null);
+      const [name, setName] = useState('');
+      return (
+        <AppForm ref={form}>
+          <AppTextField
+            label="Patient"
+            value={name}
+            onChange={setName}
+            validator={(v) => (v.trim() === '' ? 'Required' : null)}
+          />
+          <AppButton label="Continue" onPressed={() => form.current?.validate()} />
+          <AppButton label="Start over" onPressed={() => form.current?.reset()} />
+        </AppForm>
+      );
+    }
+    renderInTheme(<Patient />);
+    const field = screen.getByLabelText('PATIENT');
+    // Typing before the first check shows nothing.
+    await userEvent.type(field, ' ');
+    expect(screen.queryByText('Required')).not.toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(field).toHaveAccessibleDescription('Required');
+
+    await userEvent.type(field, 'A');
+    expect(screen.queryByText('Required')).not.toBeInTheDocument();
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+
+    await userEvent.clear(field);
+    expect(field).toHaveAccessibleDescription('Required');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Start over' }));
+    expect(screen.queryByText('Required')).not.toBeInTheDocument();
+  });
 });
 
 describe('a field bounded by its column', () => {

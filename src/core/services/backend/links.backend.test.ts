@@ -115,7 +115,7 @@ describe('links and discovery', () => {
     expect(await service.searchLabs('no such lab anywhere')).toEqual([]);
   });
 
-  it('recommends verified labs and clinics the lab is not connected with', async () => {
+  it('recommends verified labs and clinics with no link to the viewer but a declined one', async () => {
     const recommended = await service.getRecommendedLabs();
     expect(recommended.length).toBeGreaterThan(0);
     expect(recommended.length).toBeLessThanOrEqual(10);
@@ -124,15 +124,38 @@ describe('links and discovery', () => {
     const lab = await world.organisation('lab', 'Picky Lab');
     const connected = await world.organisation('clinic', 'Connected Quetta Clinic', { city: 'Quetta' });
     const asked = await world.organisation('clinic', 'Asked Quetta Clinic', { city: 'Quetta' });
+    const declined = await world.organisation('clinic', 'Declined Quetta Clinic', { city: 'Quetta' });
+    await world.organisation('clinic', 'New Quetta Clinic', { city: 'Quetta' });
     await world.link(lab.id, connected.id);
     await world.link(lab.id, asked.id, 'pending');
+    await world.link(lab.id, declined.id, 'rejected');
     world.actAs(lab.owner);
     const inQuetta = await service.getRecommendedClinics({ city: 'Quetta', labId: lab.id });
-    expect(inQuetta.map((c) => c.name)).toEqual(['Asked Quetta Clinic']);
+    expect(inQuetta.map((c) => c.name).sort()).toEqual(['Declined Quetta Clinic', 'New Quetta Clinic']);
     const anywhere = await service.getRecommendedClinics({ city: '', labId: lab.id });
     expect(anywhere.length).toBeLessThanOrEqual(10);
     expect(anywhere.some((c) => c.city !== 'Quetta')).toBe(true);
     expect(anywhere.map((c) => c.id)).not.toContain(connected.id);
+    expect(anywhere.map((c) => c.id)).not.toContain(asked.id);
+
+    // A clinic is not offered the labs it works with or has asked (or been asked by).
+    const clinic = await world.organisation('clinic', 'Choosy Clinic');
+    const verified = { is_verified: true };
+    const partner = await world.organisation('lab', 'Partner Lab', verified);
+    const asking = await world.organisation('lab', 'Asking Lab', verified);
+    const refused = await world.organisation('lab', 'Refused Lab', verified);
+    await world.link(partner.id, clinic.id);
+    await world.link(asking.id, clinic.id, 'pending', 'lab');
+    await world.link(refused.id, clinic.id, 'rejected');
+    const [{ count }] = (await world.sql(
+      'select count(*)::int as count from public.labs where is_verified',
+    )) as [{ count: number }];
+    world.actAs(clinic.owner);
+    const forClinic = (await service.getRecommendedLabs({ clinicId: clinic.id })).map((l) => l.id);
+    expect(forClinic).not.toContain(partner.id);
+    expect(forClinic).not.toContain(asking.id);
+    // Only those two are left out: the declined one still counts among the candidates.
+    expect(forClinic).toHaveLength(Math.min(10, count - 2));
   });
 });
 

@@ -139,12 +139,33 @@ export async function searchClinics(query: string): Promise<ClinicModel[]> {
   return readableRecords(rows, ClinicModel.fromJson);
 }
 
-export async function getRecommendedLabs(): Promise<LabModel[]> {
-  const rows = await readRows(db().from('labs').select(selects.all).eq('is_verified', true).limit(10));
+/** The link status of a request that was declined. */
+const DECLINED = 'rejected';
+
+/**
+ * The organisations of the other kind that already have a link with `column` = `id`, in any
+ * state but declined: they are listed as connections or requests, not recommended again.
+ */
+async function linkedCounterparts(column: 'clinic_id' | 'lab_id', id: string): Promise<string[]> {
+  const other = column === 'clinic_id' ? 'lab_id' : 'clinic_id';
+  const rows = await readRows(
+    db().from('lab_clinic_links').select(other).eq(column, id).neq('status', DECLINED),
+  );
+  return rows.map((link) => String(link[other]));
+}
+
+/** Up to 10 verified labs the clinic (when given) has no link with yet, declined ones aside. */
+export async function getRecommendedLabs({ clinicId }: { clinicId?: string | null } = {}): Promise<
+  LabModel[]
+> {
+  const linked = clinicId ? await linkedCounterparts('clinic_id', clinicId) : [];
+  let query = db().from('labs').select(selects.all).eq('is_verified', true);
+  if (linked.length > 0) query = query.notIn('id', linked);
+  const rows = await readRows(query.limit(10));
   return readableRecords(rows, LabModel.fromJson);
 }
 
-/** Clinics (of `city`, when given) that the lab is not connected with yet. */
+/** Up to 10 clinics (of `city`, when given) the lab has no link with yet, declined ones aside. */
 export async function getRecommendedClinics({
   city,
   labId,
@@ -152,13 +173,10 @@ export async function getRecommendedClinics({
   city?: string | null;
   labId: string;
 }): Promise<ClinicModel[]> {
-  const accepted = await readRows(
-    db().from('lab_clinic_links').select(selects.linkClinicId).eq('lab_id', labId).eq('status', ACCEPTED),
-  );
-  const connected = accepted.map((link) => String(link.clinic_id));
+  const linked = await linkedCounterparts('lab_id', labId);
   let query = db().from('clinics').select(selects.all);
   if (city) query = query.eq('city', city);
-  if (connected.length > 0) query = query.notIn('id', connected);
+  if (linked.length > 0) query = query.notIn('id', linked);
   const rows = await readRows(query.limit(10));
   return readableRecords(rows, ClinicModel.fromJson);
 }

@@ -36,6 +36,19 @@ describe('conversations', () => {
     );
   });
 
+  it('reads one conversation with both organisations for its parties only', async () => {
+    const lab = await world.organisation('lab', 'Addressed Lab');
+    const opened = await service.getOrCreateConversation(world.clinic.id, lab.id);
+    expect(await service.getConversation(opened.id)).toMatchObject({
+      id: opened.id,
+      labs: { name: 'Addressed Lab' },
+      clinics: { name: 'Smile Dental' },
+    });
+    const stranger = await world.organisation('clinic', 'Stranger Clinic');
+    world.actAs(stranger.owner);
+    expect(await service.getConversation(opened.id)).toBeNull();
+  });
+
   it('gives every caller the one conversation when several open a new pair at once', async () => {
     const lab = await world.organisation('lab', 'Popular Lab');
     const opened = await Promise.all(

@@ -60,6 +60,14 @@ export async function getOrCreateConversation(clinicId: string, labId: string): 
   }
 }
 
+/** One conversation with both organisations, or null when it does not exist or is not the caller's. */
+export async function getConversation(conversationId: string): Promise<ConversationModel | null> {
+  const row = await readMaybeRow(
+    db().from('conversations').select(selects.conversation).eq('id', conversationId).maybeSingle(),
+  );
+  return row ? ConversationModel.fromJson(row) : null;
+}
+
 /** The organisation's conversations with both organisations and the caller's unread count, in one request. */
 export async function getConversations(isLab: boolean, orgId: string): Promise<ConversationModel[]> {
   const rows = await readRows(

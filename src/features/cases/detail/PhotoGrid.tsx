@@ -7,6 +7,7 @@ import AddAPhotoOutlined from '@mui/icons-material/AddAPhotoOutlined';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Close from '@mui/icons-material/Close';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import { formatDate } from '../../../core/format';
 import { useAppColors } from '../../../core/theme';
 import { AppButton, EmptyState } from '../../../shared/widgets';
 
@@ -14,7 +15,13 @@ export interface CasePhotoTile {
   id: string;
   /** Where the image can be read; null when no address could be obtained. */
   url: string | null;
-  photoType: string;
+  /** When the photo was added to the case; null when not known. */
+  addedAt: Date | null;
+}
+
+/** "Photo 2 · 05 Mar 2026": the tile's place in the case, and the day the photo was added. */
+export function photoLabel(index: number, addedAt: Date | null): string {
+  return addedAt ? `Photo ${index + 1} · ${formatDate(addedAt)}` : `Photo ${index + 1}`;
 }
 
 export interface PhotoGridProps {
@@ -29,9 +36,10 @@ function Tile({ photo, index, onOpen }: { photo: CasePhotoTile; index: number; o
   const colors = useAppColors();
   const [failed, setFailed] = useState(false);
   const broken = failed || photo.url === null;
+  const label = photoLabel(index, photo.addedAt);
   return (
     <ButtonBase
-      aria-label={`Photo ${index + 1}, ${photo.photoType}`}
+      aria-label={label}
       disabled={broken}
       onClick={onOpen}
       sx={{
@@ -70,13 +78,21 @@ function Tile({ photo, index, onOpen }: { photo: CasePhotoTile; index: number; o
           background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.7))',
         }}
       >
-        {photo.photoType}
+        {label}
       </Box>
     </ButtonBase>
   );
 }
 
-function Viewer({ photo, onClose }: { photo: CasePhotoTile | null; onClose: () => void }) {
+function Viewer({
+  photo,
+  label,
+  onClose,
+}: {
+  photo: CasePhotoTile | null;
+  label: string;
+  onClose: () => void;
+}) {
   return (
     <Dialog
       fullScreen
@@ -93,7 +109,7 @@ function Viewer({ photo, onClose }: { photo: CasePhotoTile | null; onClose: () =
         <Box
           component="img"
           src={photo.url}
-          alt={photo.photoType}
+          alt={label}
           sx={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
       )}
@@ -119,7 +135,8 @@ function Viewer({ photo, onClose }: { photo: CasePhotoTile | null; onClose: () =
 
 /** The case's photos as square tiles; a tile opens the photo full screen. */
 export function PhotoGrid({ photos, onAddPhoto, adding = false }: PhotoGridProps) {
-  const [open, setOpen] = useState<CasePhotoTile | null>(null);
+  const [open, setOpen] = useState<number | null>(null);
+  const opened = open === null ? null : (photos[open] ?? null);
   return (
     <Box>
       {photos.length === 0 ? (
@@ -131,7 +148,7 @@ export function PhotoGrid({ photos, onAddPhoto, adding = false }: PhotoGridProps
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: '10px', padding: '16px' }}>
           {photos.map((photo, index) => (
-            <Tile key={photo.id} photo={photo} index={index} onOpen={() => setOpen(photo)} />
+            <Tile key={photo.id} photo={photo} index={index} onOpen={() => setOpen(index)} />
           ))}
         </Box>
       )}
@@ -140,7 +157,11 @@ export function PhotoGrid({ photos, onAddPhoto, adding = false }: PhotoGridProps
           <AppButton label="Add Photo" icon={AddAPhotoOutlined} loading={adding} onPressed={onAddPhoto} />
         </Box>
       )}
-      <Viewer photo={open} onClose={() => setOpen(null)} />
+      <Viewer
+        photo={opened}
+        label={opened && open !== null ? photoLabel(open, opened.addedAt) : ''}
+        onClose={() => setOpen(null)}
+      />
     </Box>
   );
 }

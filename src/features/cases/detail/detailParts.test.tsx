@@ -138,21 +138,27 @@ describe('PhotoGrid', () => {
     renderInTheme(
       <PhotoGrid
         photos={[
-          { id: 'p1', url: 'http://127.0.0.1/p1.jpg', photoType: 'case_image' },
-          { id: 'p2', url: null, photoType: 'case_image' },
+          { id: 'p1', url: 'http://127.0.0.1/p1.jpg', addedAt: new Date(2026, 2, 5, 9, 30) },
+          { id: 'p2', url: null, addedAt: null },
         ]}
       />,
     );
-    expect(screen.getByRole('button', { name: 'Photo 2, case_image' })).toBeDisabled();
+    // Tiles are numbered and dated by the day the photo was added, never by the stored type.
+    expect(screen.getByText('Photo 1 · 05 Mar 2026')).toBeInTheDocument();
+    expect(screen.queryByText(/case_image/)).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Photo 2' })).toBeDisabled();
     expect(screen.getByTestId('broken-image')).toBeInTheDocument();
 
-    await userEvent.click(screen.getByRole('button', { name: 'Photo 1, case_image' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Photo 1 · 05 Mar 2026' }));
     const viewer = await screen.findByRole('dialog');
-    expect(within(viewer).getByRole('img')).toHaveAttribute('src', 'http://127.0.0.1/p1.jpg');
+    expect(within(viewer).getByRole('img', { name: 'Photo 1 · 05 Mar 2026' })).toHaveAttribute(
+      'src',
+      'http://127.0.0.1/p1.jpg',
+    );
     await userEvent.click(within(viewer).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
 
-    await userEvent.click(screen.getByRole('button', { name: 'Photo 1, case_image' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Photo 1 · 05 Mar 2026' }));
     await screen.findByRole('dialog');
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -160,7 +166,7 @@ describe('PhotoGrid', () => {
 
   it('shows a broken tile for an image that fails to load', () => {
     const { container } = renderInTheme(
-      <PhotoGrid photos={[{ id: 'p1', url: 'http://127.0.0.1/gone.jpg', photoType: 'case_image' }]} />,
+      <PhotoGrid photos={[{ id: 'p1', url: 'http://127.0.0.1/gone.jpg', addedAt: null }]} />,
     );
     const image = container.querySelector('img');
     if (!image) throw new Error('no image');

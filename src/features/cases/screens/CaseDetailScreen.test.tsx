@@ -191,8 +191,23 @@ describe('CaseDetailScreen', () => {
     service.getCaseById.mockResolvedValue(
       aCase({ ...dispatched, status: 'delivered', updatedAt: new Date(2026, 0, 4) }),
     );
+    // Receipt cannot be taken back: it is asked first, and Cancel changes nothing.
     await u.click(screen.getByRole('button', { name: 'Confirm Receipt' }));
+    const question = `Confirm you received ${sentCase.caseNumber}?`;
+    await u.click(
+      within(screen.getByRole('dialog', { name: question })).getByRole('button', { name: 'Cancel' }),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(service.confirmReceipt).not.toHaveBeenCalled();
+    expect(current()).toBe('Dispatched');
+
+    await u.click(screen.getByRole('button', { name: 'Confirm Receipt' }));
+    const dialog = screen.getByRole('dialog', { name: question });
+    // Enter confirms: the dialog opens with "Confirm" focused.
+    expect(within(dialog).getByRole('button', { name: 'Confirm' })).toHaveFocus();
+    await u.keyboard('{Enter}');
     await waitFor(() => expect(current()).toBe('Delivered'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(service.confirmReceipt).toHaveBeenCalledExactlyOnceWith(sentCase.id);
     expect(service.updateCaseStatus).not.toHaveBeenCalled();
     expect(bar()).toBeNull();
@@ -212,6 +227,7 @@ describe('CaseDetailScreen', () => {
       id: 'p1',
       storagePath: 'cases/x/1.jpg',
       photoType: 'case_image',
+      createdAt: new Date(2026, 0, 2, 15, 0),
     });
     for (const role of ['clinic', 'lab'] as const) {
       const withPhoto = aCase({ casePhotos: [photo] });
@@ -219,7 +235,7 @@ describe('CaseDetailScreen', () => {
       service.getPhotoUrls.mockResolvedValue(new Map([['cases/x/1.jpg', 'http://127.0.0.1/signed/1.jpg']]));
       const app = await openCase(service, withPhoto);
       await userEvent.click(screen.getByRole('tab', { name: 'Photos' }));
-      const tile = screen.getByRole('button', { name: 'Photo 1, case_image' });
+      const tile = screen.getByRole('button', { name: 'Photo 1 · 02 Jan 2026' });
       await waitFor(() =>
         expect(tile.querySelector('img')).toHaveAttribute('src', 'http://127.0.0.1/signed/1.jpg'),
       );

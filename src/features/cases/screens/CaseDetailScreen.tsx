@@ -16,7 +16,7 @@ import type { CaseView } from '@/core/services/SupabaseService';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models';
-import { EmptyState, showToast } from '../../../shared/widgets';
+import { ConfirmDialog, EmptyState, showToast } from '../../../shared/widgets';
 import { CaseActionBar } from '../detail/CaseActionBar';
 import type { CaseAction } from '../detail/caseActions';
 import { CaseInfoCard } from '../detail/CaseInfoCard';
@@ -108,7 +108,7 @@ function usePhotoTiles(item: CaseModel | null): CasePhotoTile[] {
   return photos.map((photo) => ({
     id: photo.id,
     url: urls.get(photo.storagePath) ?? null,
-    photoType: photo.photoType,
+    addedAt: photo.createdAt ?? null,
   }));
 }
 
@@ -121,6 +121,8 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const { feed, settle } = useCaseFeed(caseId);
   const [tab, setTab] = useState<CaseTabIndex>(0);
   const [asking, setAsking] = useState<CaseAction | null>(null);
+  // Receipt cannot be taken back, so the clinic confirms it first.
+  const [confirming, setConfirming] = useState<CaseAction | null>(null);
   const [running, setRunning] = useState<string | null>(null);
   const update = useSingleFlight();
   const adding = useSingleFlight();
@@ -157,6 +159,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
         else await supabase.updateCaseStatus({ caseId, status: action.next, price });
         if (!shown.current) return;
         setAsking(null);
+        setConfirming(null);
         await reread();
         if (shown.current) showToast(statusUpdatedText(action.next));
       } catch (error) {
@@ -168,6 +171,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
 
   const onAction = (action: CaseAction) => {
     if (action.asksPrice) setAsking(action);
+    else if (action.next === 'delivered') setConfirming(action);
     else void _updateStatus(action, null);
   };
 
@@ -288,6 +292,15 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
           if (asking) void _updateStatus(asking, price);
         }}
         onDismiss={() => setAsking(null)}
+      />
+      <ConfirmDialog
+        open={confirming !== null}
+        title={`Confirm you received ${item?.caseNumber ?? 'this case'}?`}
+        busy={update.busy}
+        onConfirm={() => {
+          if (confirming) void _updateStatus(confirming, null);
+        }}
+        onCancel={() => setConfirming(null)}
       />
     </Box>
   );

@@ -35,7 +35,14 @@ function signedIn(role: 'clinic' | 'lab', cases: CaseModel[], links: LabClinicLi
 }
 
 const cases = [
-  aCase({ patientName: 'Sara Crane', workType: 'bridge', status: 'pending', lab: 'Precision Lab' }),
+  aCase({
+    patientName: 'Sara Crane',
+    workType: 'bridge',
+    status: 'pending',
+    dueDate: new Date(2030, 0, 5),
+    lab: 'Precision Lab',
+    clinic: 'Smile Care',
+  }),
   aCase({ patientName: 'Ali Raza', workType: 'crown', status: 'ready' }),
   aCase({ patientName: 'Omar Shah', workType: 'veneer', status: 'ready' }),
   aCase({ patientName: 'Old Done', status: 'delivered', updatedAt: new Date(2026, 0, 1) }),
@@ -71,6 +78,10 @@ describe('the cases list', () => {
     await waitFor(() =>
       expect(cardNames(screen.getByRole('region', { name: 'Active cases' }))).toEqual(['Sara Crane']),
     );
+    // The clinic's card names the lab it went to, not the clinic itself.
+    const card = within(screen.getByRole('region', { name: 'Active cases' })).getByRole('listitem');
+    expect(within(card).getByText('Precision Lab')).toBeInTheDocument();
+    expect(within(card).queryByText('Smile Care')).not.toBeInTheDocument();
   });
 
   it('keeps the history newest-updated first, and empties it under a status chip', async () => {

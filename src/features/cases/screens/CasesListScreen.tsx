@@ -214,6 +214,7 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
               onOpen={open}
               onRefresh={feed.reload}
               label={page === 'active' ? 'Active cases' : 'Case history'}
+              reader={role === 'clinic' ? 'clinic' : 'lab'}
             />
           ) : (
             <Box sx={{ flex: 1, overflowY: 'auto' }}>

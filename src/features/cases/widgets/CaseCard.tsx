@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import Box from '@mui/material/Box';
 import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
 import { WorkType } from '../../../core/constants';
 import { useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models/CaseModel';
@@ -12,11 +13,13 @@ import type { CaseCardVariant } from '../logic/caseDates';
 export interface CaseCardProps {
   case: CaseModel;
   onTap: () => void;
+  /** Who reads the card; it names the other party (a lab reads the clinic's name). Default "lab". */
+  reader?: 'clinic' | 'lab';
 }
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-/** A case in a list: number, patient and status; work, material and shade; due date and clinic. */
+/** A case in a list: number, patient and status; work, material and shade; due date and the other party. */
 export function CaseCard(props: CaseCardProps) {
   return <CaseCardBody {...props} variant="list" />;
 }
@@ -29,12 +32,18 @@ export function DashboardCaseCard(props: CaseCardProps) {
   return <CaseCardBody {...props} variant="dashboard" />;
 }
 
-function CaseCardBody({ case: c, onTap, variant }: CaseCardProps & { variant: CaseCardVariant }) {
+function CaseCardBody({
+  case: c,
+  onTap,
+  reader = 'lab',
+  variant,
+}: CaseCardProps & { variant: CaseCardVariant }) {
   const colors = useAppColors();
   const due = dueRow(c, variant);
   const chips = [capitalised(c.workType), capitalised(c.material), ...(c.shade ? [`Shade ${c.shade}`] : [])];
   const dueColor = due?.overdue ? colors.danger : colors.textMuted;
-  const clinicName = variant === 'list' ? c.clinics?.name : undefined;
+  const otherName = variant === 'list' ? (reader === 'clinic' ? c.labs?.name : c.clinics?.name) : undefined;
+  const OtherIcon = reader === 'clinic' ? ScienceOutlined : BusinessOutlined;
 
   return (
     <AppCard padding={14} onTap={onTap}>
@@ -97,9 +106,9 @@ function CaseCardBody({ case: c, onTap, variant }: CaseCardProps & { variant: Ca
           >
             {due.text}
           </Box>
-          {clinicName && (
+          {otherName && (
             <>
-              <BusinessOutlined aria-hidden sx={{ fontSize: 12, color: colors.textMuted, ml: '12px' }} />
+              <OtherIcon aria-hidden sx={{ fontSize: 12, color: colors.textMuted, ml: '12px' }} />
               <Box
                 component="span"
                 sx={{
@@ -110,7 +119,7 @@ function CaseCardBody({ case: c, onTap, variant }: CaseCardProps & { variant: Ca
                   whiteSpace: 'nowrap',
                 }}
               >
-                {clinicName}
+                {otherName}
               </Box>
             </>
           )}

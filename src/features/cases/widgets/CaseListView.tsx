@@ -12,6 +12,8 @@ export interface CaseListViewProps {
   onOpen: (c: CaseModel) => void;
   onRefresh: () => Promise<unknown>;
   label: string;
+  /** Who reads the list: each card names the other party. */
+  reader?: 'clinic' | 'lab';
 }
 
 /** A card's height before it is measured (a card with a due row). */
@@ -33,7 +35,7 @@ const enter = keyframes`
  * Only the cards in and near the view are built, so a list of thousands scrolls and filters
  * as smoothly as a short one.
  */
-export function CaseListView({ cases, onOpen, onRefresh, label }: CaseListViewProps) {
+export function CaseListView({ cases, onOpen, onRefresh, label, reader }: CaseListViewProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   // The cards of the first screenful enter one after the other, once each.
   const entering = useRef<Set<string> | null>(null);
@@ -99,7 +101,7 @@ export function CaseListView({ cases, onOpen, onRefresh, label }: CaseListViewPr
                     : undefined
                 }
               >
-                <CaseCard case={c} onTap={() => onOpen(c)} />
+                <CaseCard case={c} reader={reader} onTap={() => onOpen(c)} />
               </Box>
             </Box>
           );

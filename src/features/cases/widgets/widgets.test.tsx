@@ -24,6 +24,7 @@ const dispatched = aCase({
   priority: 'urgent',
   dueDate: new Date(2025, 2, 5),
   clinic: 'Bright Dental',
+  lab: 'Precision Lab',
 });
 
 describe('case cards', () => {
@@ -49,6 +50,15 @@ describe('case cards', () => {
     expect(within(card).getByText('Due 5 Mar')).toHaveStyle({ color: AppColors.light.danger });
     await userEvent.click(card);
     expect(onTap).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['lab', 'Bright Dental', 'Precision Lab'],
+    ['clinic', 'Precision Lab', 'Bright Dental'],
+  ] as const)('CaseCard read by the %s names the other party, %s', (reader, shown, hidden) => {
+    renderInTheme(<CaseCard case={dispatched} reader={reader} onTap={() => {}} />);
+    expect(screen.getByText(shown)).toBeInTheDocument();
+    expect(screen.queryByText(hidden)).not.toBeInTheDocument();
   });
 
   it('CaseCard shows no due row, and so no clinic, without a due date; no overdue colour once delivered', () => {

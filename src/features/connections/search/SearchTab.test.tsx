@@ -179,6 +179,7 @@ describe('what each card offers', () => {
     ]);
     renderTab(<LabSearchTab clinicId="c1" links={links} refresh={vi.fn()} />);
     await screen.findByText('⭐ Recommended Labs');
+    expect(backend.getRecommendedLabs).toHaveBeenCalledWith({ clinicId: 'c1' });
     const connections = screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
     expect(connections.slice(0, 3)).toEqual(['Asking Lab', 'Accepted Lab', 'Asked Lab']);
 

@@ -234,14 +234,15 @@ export function SearchTab({
     { enabled: text.length >= MIN_QUERY, initial: NOTHING },
   );
 
-  const labId = side === 'lab' ? ownOrgId : undefined;
+  // Organisations already linked with ours (but for declined requests) are left out, so the
+  // list waits for our own organisation's id.
   const recommended = useLoad<readonly CardOrganisation[]>(
     async () =>
       side === 'clinic'
-        ? (await service.getRecommendedLabs()).map(fromLab)
-        : (await service.getRecommendedClinics({ city, labId: labId ?? '' })).map(fromClinic),
-    [side, labId, side === 'lab' ? city : null],
-    { enabled: side === 'clinic' || !!labId },
+        ? (await service.getRecommendedLabs({ clinicId: ownOrgId })).map(fromLab)
+        : (await service.getRecommendedClinics({ city, labId: ownOrgId ?? '' })).map(fromClinic),
+    [side, ownOrgId, side === 'lab' ? city : null],
+    { enabled: !!ownOrgId },
   );
 
   const actions = useLinkActions({ side, ownOrgId, refresh });

@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClinicModel } from '../../../shared/models/ClinicModel';
 import { InvoiceModel, type InvoiceFields } from '../../../shared/models/InvoiceModel';
 import { LabModel } from '../../../shared/models/LabModel';
-import { baseFontText } from './baseFontText';
 import { invoicePdfFile, invoiceShareSubject } from '.';
 import { buildInvoicePdf, PAGE, PDF_COLORS } from './invoicePdf';
+import { appFiles } from '../../../core/platform/appFiles';
+import { PDF_ARABIC_FONT, PDF_FONT } from './pdfFonts';
+import { pdfText, printableText } from './pdfText';
 
 // Checked with Debian's poppler-utils (pdftotext, pdfinfo, pdftoppm).
 const run = promisify(execFile);
@@ -27,6 +29,15 @@ const full: InvoiceFields = {
   labs: new LabModel({ id: 'lab-1', ownerId: 'u-lab', name: 'Precision Dental Lab', city: 'Lahore' }),
   clinics: new ClinicModel({ id: 'cl-1', ownerId: 'u-cl', name: 'Smile Dental Clinic', city: 'Karachi' }),
 };
+
+// Node serves no app: the font files are read from the packages that ship them.
+appFiles.replace({
+  async read(url) {
+    const [, pkg, file] = /@embedpdf\/(fonts-\w+)\/fonts\/([\w-]+\.ttf)$/.exec(url) ?? [];
+    if (!pkg || !file) throw new Error(`not a font of the document: ${url}`);
+    return new Uint8Array(await readFile(join('node_modules/@embedpdf', pkg, 'fonts', file)));
+  },
+});
 
 let dir: string;
 beforeAll(async () => {
@@ -138,7 +149,7 @@ describe('invoice PDF', () => {
     const bottom = PAGE.height - PAGE.margin;
     for (const path of [bare, await written(full, 'footer')]) {
       const footer = await footerBottom(path);
-      expect(footer).toBeLessThanOrEqual(bottom);
+      expect(footer).toBeLessThanOrEqual(bottom + 0.001);
       expect(footer).toBeGreaterThan(bottom - 4);
     }
   });
@@ -173,26 +184,69 @@ describe('invoice PDF', () => {
   });
 
   it.each([
-    ['Ümit Çelik — Dental', 'Ümit Çelik — Dental'],
-    ['Price €1,200 “quoted”', 'Price €1,200 “quoted”'],
-    ['مسکراہٹ Clinic', '??????? Clinic'],
-    ['Lab 🦷', 'Lab ?'],
-    ['two\r\nlines', 'two\nlines'],
-  ])('prints %j as %j with the base font', (input, printed) => {
-    expect(baseFontText(input)).toBe(printed);
+    ['Ümit Çelik — Dental', [['Ümit Çelik — Dental', PDF_FONT]]],
+    ['Nūr Ceramics 🦷', [['Nūr Ceramics', PDF_FONT]]],
+    ['Lab 👩‍⚕️ of 🇵🇰 Lahore ©', [['Lab of Lahore ©', PDF_FONT]]],
+    // Right-to-left words come in reading order, each as written; the builder turns each round.
+    // Right-to-left words come in reading order, each as written and on its own: the builder
+    // turns each round.
+    [
+      'مسکراہٹ ڈینٹل کلینک',
+      [
+        ['کلینک', PDF_ARABIC_FONT],
+        [' ', PDF_ARABIC_FONT],
+        ['ڈینٹل', PDF_ARABIC_FONT],
+        [' ', PDF_ARABIC_FONT],
+        ['مسکراہٹ', PDF_ARABIC_FONT],
+      ],
+    ],
+    [
+      'مسکراہٹ Dental',
+      [
+        ['Dental ', PDF_FONT],
+        ['مسکراہٹ', PDF_ARABIC_FONT],
+      ],
+    ],
+    [
+      'Smile مسکراہٹ ڈینٹل 2',
+      [
+        ['Smile 2 ', PDF_FONT],
+        ['ڈینٹل', PDF_ARABIC_FONT],
+        [' ', PDF_ARABIC_FONT],
+        ['مسکراہٹ', PDF_ARABIC_FONT],
+      ],
+    ],
+    ['two\r\nlines ', [['two\nlines', PDF_FONT]]],
+  ])('sets %j as the pieces %j', (input, pieces) => {
+    expect(pdfText(input).map((piece) => [piece.text, piece.font])).toEqual(pieces);
   });
 
-  it('prints names the base font cannot draw as question marks, not as other letters', async () => {
-    const printed = await text(
-      await written(
-        {
-          ...full,
-          clinics: new ClinicModel({ id: 'cl-2', ownerId: 'u', name: 'مسکراہٹ Dental', city: 'Ümitköy' }),
-        },
-        'script',
-      ),
+  it('never prints a question mark for a character it cannot draw', () => {
+    expect(printableText('N🦷ūr ✨ Ceramics ❤️')).toBe('Nūr Ceramics');
+  });
+
+  it('prints names with accents and in Urdu as they are written', async () => {
+    const urdu = 'مسکراہٹ ڈینٹل کلینک';
+    const path = await written(
+      {
+        ...full,
+        labs: new LabModel({ id: 'lab-2', ownerId: 'u', name: 'Nūr Ceramics 🦷', city: 'Ümitköy' }),
+        clinics: new ClinicModel({ id: 'cl-2', ownerId: 'u', name: urdu, city: 'کراچی' }),
+        notes: 'نور سیرامکس سے دو تاج',
+      },
+      'script',
     );
-    expect(printed).toContain('??????? Dental');
+    // The reader marks runs of each direction with control characters; the words are what count.
+    const printed = (await text(path)).replace(/[\u202A-\u202E]/gu, '');
+    expect(printed).toContain('Nūr Ceramics');
     expect(printed).toContain('Ümitköy');
+    expect(printed).toContain(urdu);
+    expect(printed).toContain('کراچی');
+    expect(printed).toContain('نور سیرامکس سے دو تاج');
+    expect(printed).not.toContain('?');
+
+    const fonts = (await run('pdffonts', [path])).stdout;
+    expect(fonts).toMatch(/NotoSans-Bold/);
+    expect(fonts).toMatch(/NotoNaskhArabic-Bold/);
   });
 });

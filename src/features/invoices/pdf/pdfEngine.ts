@@ -1,38 +1,22 @@
-import type {
-  BufferOptions,
-  TCreatedPdf,
-  TDocumentDefinitions,
-  TFontContainer,
-  TFontDictionary,
-} from 'pdfmake/interfaces';
-
-/** The font every document uses: the PDF base font, so nothing has to be embedded. */
-export const PDF_FONT = 'Helvetica';
-
-const standardFont: TFontDictionary = {
-  [PDF_FONT]: {
-    normal: 'Helvetica',
-    bold: 'Helvetica-Bold',
-    italics: 'Helvetica-Oblique',
-    bolditalics: 'Helvetica-BoldOblique',
-  },
-};
+import type { BufferOptions, TCreatedPdf, TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
+import { appFiles } from '../../../core/platform/appFiles';
+import { pdfFontFiles } from './pdfFonts';
 
 /**
  * The parts of the PDF builder we use. The package resolves to its browser build in the app
- * bundle and to its Node build elsewhere; the two differ in how fonts and file access are set.
+ * bundle and to its Node build elsewhere; both keep font files in a store of their own.
  */
 interface PdfBuilder {
   createPdf(document: TDocumentDefinitions, options?: BufferOptions): TCreatedPdf;
   setFonts(fonts: TFontDictionary): void;
-  addFontContainer?(container: TFontContainer): void;
+  sharedVirtualfs: { writeFileSync(name: string, content: Uint8Array): void };
   setUrlAccessPolicy?(allow: (url: string) => boolean): void;
   setLocalAccessPolicy?(allow: (path: string) => boolean): void;
 }
 
 let ready: Promise<PdfBuilder> | undefined;
 
-/** Loads the builder once, on first use, so it stays out of the start-up bundle. */
+/** Loads the builder and its fonts once, on first use, so they stay out of the start-up bundle. */
 export function loadPdfBuilder(): Promise<PdfBuilder> {
   ready ??= prepare().catch((error: unknown) => {
     ready = undefined;
@@ -42,18 +26,27 @@ export function loadPdfBuilder(): Promise<PdfBuilder> {
 }
 
 async function prepare(): Promise<PdfBuilder> {
-  const module = (await import('pdfmake')) as unknown as { default?: PdfBuilder } & PdfBuilder;
-  const builder = module.default ?? module;
-  if (typeof builder.addFontContainer === 'function') {
-    const fonts = await import('pdfmake/build/standard-fonts/Helvetica');
-    builder.addFontContainer(fonts.default);
+  const [module, ...files] = await Promise.all([
+    import('pdfmake') as Promise<unknown>,
+    ...Object.values(pdfFontFiles).flatMap((face) =>
+      [face.normal, face.bold].map(async (file) => ({
+        name: file.name,
+        bytes: await appFiles.current.read(file.url),
+      })),
+    ),
+  ]);
+  const loaded = module as { default?: PdfBuilder } & PdfBuilder;
+  const builder = loaded.default ?? loaded;
+  for (const file of files) builder.sharedVirtualfs.writeFileSync(file.name, file.bytes);
+  const fonts: TFontDictionary = {};
+  for (const [face, { normal, bold }] of Object.entries(pdfFontFiles)) {
+    fonts[face] = { normal: normal.name, bold: bold.name, italics: normal.name, bolditalics: bold.name };
   }
-  builder.setFonts(standardFont);
-  // Our documents use no images or font files: nothing is fetched, and the only names the
-  // builder may look up locally are those of the base fonts.
-  const baseFonts = new Set(Object.values(standardFont[PDF_FONT] ?? {}));
+  builder.setFonts(fonts);
+  // The fonts are in the builder's own store and our documents use no images: nothing is
+  // fetched and nothing is read from disk.
   builder.setUrlAccessPolicy?.(() => false);
-  builder.setLocalAccessPolicy?.((path) => baseFonts.has(path));
+  builder.setLocalAccessPolicy?.(() => false);
   return builder;
 }
 

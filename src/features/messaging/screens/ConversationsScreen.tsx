@@ -19,7 +19,7 @@ import {
   useLiveList,
   useOnlineOrganisations,
 } from '../../../core/data';
-import { MISSING, organisationInitials, relativeTime } from '../../../core/format';
+import { organisationInitials, relativeTime } from '../../../core/format';
 import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
@@ -29,22 +29,12 @@ import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
 import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { useChatOutbox } from './useChatOutbox';
+import { otherParty } from '../logic/otherParty';
 
 const slideIn = keyframes`
   from { opacity: 0; transform: translateX(5%); }
   to { opacity: 1; transform: none; }
 `;
-
-/** Who the row is about: the clinic for a lab viewer, the lab otherwise. */
-export function otherParty(conversation: ConversationModel, viewerRole: string) {
-  const record = viewerRole === 'lab' ? conversation.clinics : conversation.labs;
-  return {
-    name: record?.name || MISSING,
-    city: record?.city ?? '',
-    role: viewerRole === 'lab' ? 'clinic' : 'lab',
-    id: viewerRole === 'lab' ? conversation.clinicId : conversation.labId,
-  };
-}
 
 export interface ConvTileProps {
   conversation: ConversationModel;

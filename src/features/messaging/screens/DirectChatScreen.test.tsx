@@ -5,7 +5,7 @@ import { audioRecorders } from '../../../core/platform/audioRecorder';
 import { backendAnswers } from '../../../core/platform/network';
 import { memorySavedListStore, savedListStore } from '../../../core/platform/savedLists';
 import { pickers } from '../../../core/platform/pickers';
-import type { DirectMessageModel } from '../../../shared/models';
+import { ConversationModel, type DirectMessageModel } from '../../../shared/models';
 import { fakeService } from '@/testing/fakeService';
 import { pending } from '@/testing/pending';
 import { renderApp, signedInAs } from '@/testing/renderApp';
@@ -13,9 +13,11 @@ import { recordToasts } from '@/testing/toasts';
 import { TOO_LARGE_MESSAGE } from '../logic/bubbleRules';
 import type { NewMessage } from '@/core/services/SupabaseService';
 import {
+  clinic,
   clinicAccount,
   CLINIC_USER,
   freshDevice,
+  lab,
   manualChannel,
   manualLiveList,
   resetDevice,
@@ -489,5 +491,46 @@ describe('voice notes', () => {
       expect(toasts()).toContainEqual({ text: 'Microphone permission denied', error: true }),
     );
     expect(screen.queryByText('Recording…')).toBeNull();
+  });
+});
+
+describe('a chat opened by its address alone', () => {
+  it('reads the conversation for the other side’s name, role, avatar and profile', async () => {
+    const getConversation = vi.fn(
+      async (id: string) =>
+        new ConversationModel({
+          id,
+          labId: lab.id,
+          clinicId: clinic.id,
+          labs: lab,
+          clinics: clinic,
+          createdAt: new Date('2026-12-01T00:00:00Z'),
+        }),
+    );
+    const service = chatService({ getConversation });
+    const app = renderApp({
+      at: '/conversations/direct/conv1',
+      service,
+      session: signedInAs(CLINIC_USER.id),
+    });
+
+    expect(await screen.findByRole('heading', { name: 'Precision Lab' })).toBeInTheDocument();
+    expect(getConversation).toHaveBeenCalledWith('conv1');
+    expect(screen.getByText('Dental Lab')).toBeInTheDocument();
+    expect(screen.getByText('PR')).toBeInTheDocument();
+    expect(screen.queryByText('—')).not.toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveAttribute(
+      'placeholder',
+      'Message Precision Lab…',
+    );
+
+    await userEvent.click(screen.getByRole('button', { name: 'View profile' }));
+    await waitFor(() => expect(app.location()).toBe(`/profile/public/${lab.id}`));
+  });
+
+  it('asks nothing when the screen that opened it said who it is with', async () => {
+    const getConversation = vi.fn(async () => null);
+    await openChat(chatService({ getConversation }));
+    expect(getConversation).not.toHaveBeenCalled();
   });
 });

@@ -74,6 +74,7 @@ import { DmBubble } from '../widgets/DmBubble';
 import { IconBtn } from '../widgets/IconBtn';
 import { useChatMediaAddresses } from './useChatMediaAddresses';
 import { useChatOutbox } from './useChatOutbox';
+import { useOtherParty } from './useOtherParty';
 
 const slideUp = keyframes`
   from { transform: translateY(30%); opacity: 0; }
@@ -90,7 +91,9 @@ const OLDER_PAGE_MARGIN = 120;
 type Media = 'image' | 'video' | 'file';
 
 /** The direct chat with one organisation: history in pages, live messages, sends through the outbox. */
-export default function DirectChatScreen({ conversationId, otherName, otherRole, otherId }: DirectChatArgs) {
+export default function DirectChatScreen(args: DirectChatArgs) {
+  const { conversationId } = args;
+  const { otherName, otherRole, otherId } = useOtherParty(args);
   const colors = useAppColors();
   const service = useService();
   const navigator = useAppNavigator();

@@ -40,17 +40,19 @@ export function ChangePasswordDialog({
 }) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
-  const [errors, setErrors] = useState<{ current?: string; next?: string }>({});
+  // After the first "Update", each field's error follows its value, as in every form of the app.
+  const [checked, setChecked] = useState(false);
+  const found = {
+    current: current.length === 0 ? 'Required' : undefined,
+    next: next.length < MIN_PASSWORD ? 'Min 8 characters required' : undefined,
+  };
+  const errors: Partial<typeof found> = checked ? found : {};
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
 
   const update = async () => {
     if (busyNow.current) return;
-    const found = {
-      current: current.length === 0 ? 'Required' : undefined,
-      next: next.length < MIN_PASSWORD ? 'Min 8 characters required' : undefined,
-    };
-    setErrors(found);
+    setChecked(true);
     if (found.current || found.next) return;
     busyNow.current = true;
     setBusy(true);

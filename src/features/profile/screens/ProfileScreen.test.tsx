@@ -389,9 +389,9 @@ describe('the change-password dialog', () => {
   }
 
   it.each([
-    ['', 'long enough', 'Required'],
-    ['secret', '1234567', 'Min 8 characters required'],
-  ])('validates current %j and new %j', async (current, next, message) => {
+    ['', 'long enough', 'Required', 'Current password', 'x'],
+    ['secret', '1234567', 'Min 8 characters required', 'New password (min 8 chars)', '8'],
+  ])('validates current %j and new %j', async (current, next, message, fixField, fix) => {
     const confirm = backend.confirmPassword;
     const dialog = await openDialog();
     if (current) await userEvent.type(within(dialog).getByLabelText('Current password'), current);
@@ -399,6 +399,9 @@ describe('the change-password dialog', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Update' }));
     expect(within(dialog).getByText(message)).toBeInTheDocument();
     expect(confirm).not.toHaveBeenCalled();
+    // The error goes as soon as the field is put right, before "Update" is tapped again.
+    await userEvent.type(within(dialog).getByLabelText(fixField), fix);
+    expect(within(dialog).queryByText(message)).not.toBeInTheDocument();
   });
 
   it('confirms the current password as typed, then sets the new one', async () => {
