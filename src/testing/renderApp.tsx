@@ -30,10 +30,7 @@ export function renderApp({ at, service, routes = appRoutes, session }: RenderAp
   const reader =
     session ??
     (service
-      ? serviceSession(
-          async () => service,
-          async () => undefined,
-        )
+      ? serviceSession({ service: async () => service, created: async () => undefined })
       : signedOut);
   const app = createAppRouter({ routes, session: reader, initialEntries: [at] });
   const shell = <AppShell router={app.router} />;
