@@ -292,7 +292,11 @@ describe('the splash decision', () => {
 
   it('a start without a session goes to /login at once, without the pause', async () => {
     const fake = service(null, null, false);
-    const app = renderApp({ at: '/', routes: withStandIns({ SplashScreen }), service: fake as unknown as SupabaseService });
+    const app = renderApp({
+      at: '/',
+      routes: withStandIns({ SplashScreen }),
+      service: fake as unknown as SupabaseService,
+    });
     await vi.waitFor(() => expect(app.router.state.location.pathname).toBe('/login'));
     expect(app.navigator.canPop()).toBe(false);
     expect(fake.getProfile).not.toHaveBeenCalled();
