@@ -10,7 +10,8 @@ import { Snapshot } from './snapshot';
 export type AccountService = Pick<
   SupabaseService,
   'currentUser' | 'getProfile' | 'getClinicByOwner' | 'getLabByOwner'
->;
+> &
+  Partial<Pick<SupabaseService, 'getAccount'>>;
 
 export type AccountUser = NonNullable<Awaited<ReturnType<SupabaseService['currentUser']>>>;
 
@@ -76,11 +77,21 @@ export async function readCurrentAccount(service: AccountService): Promise<Curre
   return accountOfUser(service, await service.currentUser());
 }
 
+/** The profile and organisation of `user`: in one request where the service can, else three. */
+async function partsOf(service: AccountService, user: AccountUser) {
+  if (service.getAccount) return service.getAccount();
+  const profile = await service.getProfile(user.id);
+  const isLab = profile?.role === 'lab';
+  const lab = profile && isLab ? await service.getLabByOwner(user.id) : null;
+  const clinic = profile && !isLab ? await service.getClinicByOwner(user.id) : null;
+  return { profile, clinic, lab };
+}
+
 async function accountOfUser(service: AccountService, user: AccountUser | null): Promise<CurrentAccount> {
-  const profile = user ? await service.getProfile(user.id) : null;
+  const { profile, clinic, lab } = user
+    ? await partsOf(service, user)
+    : { profile: null, clinic: null, lab: null };
   const role: Role | null = profile ? (profile.role === 'lab' ? 'lab' : 'clinic') : null;
-  const lab = user && role === 'lab' ? await service.getLabByOwner(user.id) : null;
-  const clinic = user && role === 'clinic' ? await service.getClinicByOwner(user.id) : null;
   const organisation = lab ?? clinic;
   return {
     user,
@@ -227,7 +238,10 @@ export async function accountOf(
  * shown at once to every reader, and a fresh read replaces it in the background. Null when none
  * is saved for that user (then only `accountOf` can tell).
  */
-export async function savedAccountOf(service: AccountService, userId: string): Promise<CurrentAccount | null> {
+export async function savedAccountOf(
+  service: AccountService,
+  userId: string,
+): Promise<CurrentAccount | null> {
   const store = storeFor(service);
   const shown = store.state.get().account;
   if (shown?.user?.id === userId) return shown;
