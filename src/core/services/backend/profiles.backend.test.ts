@@ -23,7 +23,7 @@ describe('profiles and organisations', () => {
       world.actAs(party.owner);
       const me = party.owner.id;
       const account = await service.getAccount();
-      expect(account.profile?.equals((await service.getProfile(me))!)).toBe(true);
+      expect(account.profile?.equals(await service.getProfile(me))).toBe(true);
       const clinic = await service.getClinicByOwner(me);
       const lab = await service.getLabByOwner(me);
       expect(account.clinic?.id ?? null).toBe(clinic?.id ?? null);
