@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Provider } from 'jotai';
 import { afterEach, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ afterEach(() => {
   setBackendClient(undefined);
 });
 
-it('a signed-out start shows the splash, then sign-in, with nothing to go back to', async () => {
+it('a signed-out start goes straight to sign-in, with nothing to go back to', async () => {
   setBackendClient({
     auth: { getSession: async () => ({ data: { session: null }, error: null }) },
   } as unknown as SupabaseClient);
@@ -20,9 +20,8 @@ it('a signed-out start shows the splash, then sign-in, with nothing to go back t
       <CusporaApp />
     </Provider>,
   );
-  await vi.waitFor(() => screen.getByText('Dental Lab + Clinic Platform'));
-  await act(() => vi.advanceTimersByTimeAsync(1800));
   await vi.waitFor(() => screen.getByRole('heading', { name: 'Welcome back' }));
+  expect(screen.queryByText('Dental Lab + Clinic Platform')).not.toBeInTheDocument();
   expect(window.location.pathname).toBe('/login');
   expect(window.history.length).toBe(1);
 });

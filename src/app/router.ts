@@ -1,43 +1,97 @@
 import { atom } from 'jotai';
-import { accountOf } from '@/core/data/currentAccount';
+import { accountOf, forgetCurrentAccount, savedAccountOf } from '@/core/data/currentAccount';
 import { createAppRouter, type AppRouter } from '@/core/router/appRouter';
 import type { SessionReader } from '@/core/router/RootLayout';
-import { backendClientReady, mayHaveSession } from '@/core/services/backendClient';
+import {
+  backendClientCreated,
+  backendClientReady,
+  mayHaveSession,
+  storedSessionUserId,
+} from '@/core/services/backendClient';
 import type { SupabaseService } from '@/core/services/SupabaseService';
 import { loadService } from '@/core/services/useService';
 import { appRoutes } from './routes';
 
+export interface SessionSources {
+  service: () => Promise<SupabaseService>;
+  /** Resolves once the backend client exists (no request is awaited for it). */
+  created: () => Promise<unknown>;
+  /** Whether a session may be stored; false means signed out for certain. */
+  mayBeSignedIn?: () => Promise<boolean>;
+  /** The user of the session stored on the device, read without the network. */
+  storedUserId?: () => Promise<string | null>;
+}
+
 /**
- * The session as the router reads it: the user of the session the backend client holds, and
- * their home route from the account the screens share. It waits for start-up to make the
- * client, so only the splash opens before it exists, unless `mayBeSignedIn` says there is no
- * session to find: then the user is signed out at once.
+ * The session as the router reads it, without waiting for the network: the user of the session
+ * stored on the device and their home route from the account saved for them, which a fresh read
+ * replaces in the background. Only a user with nothing saved waits for the account's read. A
+ * start without a stored session is signed out at once.
  */
-export function serviceSession(
-  service: () => Promise<SupabaseService>,
-  ready: () => Promise<unknown>,
-  mayBeSignedIn: () => Promise<boolean> = async () => true,
-): SessionReader {
+export function serviceSession({
+  service,
+  created,
+  mayBeSignedIn = async () => true,
+  storedUserId,
+}: SessionSources): SessionReader {
   return {
     async currentUserId() {
       // Signed out for certain: the first screen needs neither the client nor the service.
       if (!(await mayBeSignedIn())) return null;
-      await ready();
+      await created();
+      const stored = await storedUserId?.();
+      if (stored) return stored;
       return (await (await service()).currentUser())?.id ?? null;
     },
+    async knownHomeRoute(userId) {
+      return (await savedAccountOf(await service(), userId))?.homeRoute ?? null;
+    },
     async homeRoute(userId) {
-      return (await accountOf(await service(), userId)).homeRoute;
+      const supabase = await service();
+      const saved = await savedAccountOf(supabase, userId);
+      if (saved) return saved.homeRoute;
+      return (await accountOf(supabase, userId)).homeRoute;
     },
   };
+}
+
+/**
+ * Once the client has checked the stored session with the backend: a session it refused (it
+ * expired, or it was ended elsewhere) leaves nothing of its user on screen or on the device, and
+ * the app goes to sign-in. A session that could not be checked (no network) stays.
+ */
+export async function signOutWhenSessionRefused(
+  sources: Pick<SessionSources, 'service' | 'storedUserId'> & { ready: () => Promise<unknown> },
+  toSignIn: () => void,
+): Promise<void> {
+  const routedAs = await sources.storedUserId?.();
+  if (!routedAs) return;
+  await sources.ready();
+  const user = await (await sources.service()).currentUser();
+  if (user) return;
+  forgetCurrentAccount();
+  toSignIn();
 }
 
 let instance: AppRouter | undefined;
 
 /** The router, for the app root: one for the app, on the browser's history, made on first use. */
 export const routerProvider = atom(() => {
-  instance ??= createAppRouter({
-    routes: appRoutes,
-    session: serviceSession(loadService, backendClientReady, mayHaveSession),
-  });
+  if (!instance) {
+    const made = createAppRouter({
+      routes: appRoutes,
+      session: serviceSession({
+        service: loadService,
+        created: backendClientCreated,
+        mayBeSignedIn: mayHaveSession,
+        storedUserId: storedSessionUserId,
+      }),
+    });
+    instance = made;
+    void signOutWhenSessionRefused(
+      { service: loadService, storedUserId: storedSessionUserId, ready: backendClientReady },
+      () => void made.navigator.go('/login'),
+    ).catch(() => undefined);
+  }
   return instance.router;
 });

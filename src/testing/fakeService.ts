@@ -19,6 +19,8 @@ const operations = Object.getOwnPropertyNames(SupabaseService.prototype).filter(
 export function fakeService(fakes: ServiceFakes = {}): SupabaseService {
   const service: Record<string, unknown> = {};
   for (const name of operations) {
+    // Without it the account is read by its three reads, which tests fake one by one.
+    if (name === 'getAccount' && !fakes.getAccount) continue;
     service[name] =
       fakes[name] ??
       (() => {

@@ -29,12 +29,7 @@ export interface RenderAppOptions {
 export function renderApp({ at, service, routes = appRoutes, session }: RenderAppOptions) {
   const reader =
     session ??
-    (service
-      ? serviceSession(
-          async () => service,
-          async () => undefined,
-        )
-      : signedOut);
+    (service ? serviceSession({ service: async () => service, created: async () => undefined }) : signedOut);
   const app = createAppRouter({ routes, session: reader, initialEntries: [at] });
   const shell = <AppShell router={app.router} />;
   const view = render(

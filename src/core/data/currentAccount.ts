@@ -10,7 +10,8 @@ import { Snapshot } from './snapshot';
 export type AccountService = Pick<
   SupabaseService,
   'currentUser' | 'getProfile' | 'getClinicByOwner' | 'getLabByOwner'
->;
+> &
+  Partial<Pick<SupabaseService, 'getAccount'>>;
 
 export type AccountUser = NonNullable<Awaited<ReturnType<SupabaseService['currentUser']>>>;
 
@@ -76,11 +77,21 @@ export async function readCurrentAccount(service: AccountService): Promise<Curre
   return accountOfUser(service, await service.currentUser());
 }
 
+/** The profile and organisation of `user`: in one request where the service can, else three. */
+async function partsOf(service: AccountService, user: AccountUser) {
+  if (service.getAccount) return service.getAccount();
+  const profile = await service.getProfile(user.id);
+  const isLab = profile?.role === 'lab';
+  const lab = profile && isLab ? await service.getLabByOwner(user.id) : null;
+  const clinic = profile && !isLab ? await service.getClinicByOwner(user.id) : null;
+  return { profile, clinic, lab };
+}
+
 async function accountOfUser(service: AccountService, user: AccountUser | null): Promise<CurrentAccount> {
-  const profile = user ? await service.getProfile(user.id) : null;
+  const { profile, clinic, lab } = user
+    ? await partsOf(service, user)
+    : { profile: null, clinic: null, lab: null };
   const role: Role | null = profile ? (profile.role === 'lab' ? 'lab' : 'clinic') : null;
-  const lab = user && role === 'lab' ? await service.getLabByOwner(user.id) : null;
-  const clinic = user && role === 'clinic' ? await service.getClinicByOwner(user.id) : null;
   const organisation = lab ?? clinic;
   return {
     user,
@@ -122,9 +133,11 @@ class AccountStore {
    * Reads the account again; a read that was running no longer counts. Settles (never rejects)
    * with the account of the latest read, or undefined when it failed.
    */
-  readonly refresh = (): Promise<CurrentAccount | undefined> => {
+  readonly refresh = (): Promise<CurrentAccount | undefined> => this.read(true);
+
+  private read(showLoading: boolean): Promise<CurrentAccount | undefined> {
     const request = ++this.latest;
-    this.state.patch({ loading: true, error: undefined });
+    this.state.patch({ loading: showLoading, error: undefined });
     const read = (async (): Promise<CurrentAccount | undefined> => {
       try {
         const { account, saved } = await readAccountOrSaved(this.service);
@@ -146,7 +159,19 @@ class AccountStore {
     })();
     this.running = read;
     return read;
-  };
+  }
+
+  /**
+   * Shows `account` (saved on the device) until a read replaces it, and starts that read. Does
+   * nothing when an account has been read already.
+   */
+  startFrom(account: CurrentAccount): void {
+    if (this.state.get().account !== undefined) return;
+    this.fromSaved = true;
+    this.state.patch({ account, loading: false, error: undefined });
+    // In the background: the saved account is not shown as loading.
+    void this.read(false);
+  }
 
   /** Drops the account (on sign-out); components still showing it read it afresh. */
   forget(): void {
@@ -206,6 +231,24 @@ export async function accountOf(
   const read = await store.refresh();
   if (!read) throw store.state.get().error ?? new Error('The account could not be read');
   return read;
+}
+
+/**
+ * The account saved on the device for `userId`, for routing a start without the network: it is
+ * shown at once to every reader, and a fresh read replaces it in the background. Null when none
+ * is saved for that user (then only `accountOf` can tell).
+ */
+export async function savedAccountOf(
+  service: AccountService,
+  userId: string,
+): Promise<CurrentAccount | null> {
+  const store = storeFor(service);
+  const shown = store.state.get().account;
+  if (shown?.user?.id === userId) return shown;
+  const saved = await readSavedAccount(userId);
+  if (!saved) return null;
+  store.startFrom(saved);
+  return store.state.get().account ?? saved;
 }
 
 export interface CurrentAccountView extends AccountState {

@@ -14,6 +14,39 @@ const unreachable = () => new TypeError('Failed to fetch');
 
 afterEach(() => networkStatus.reset());
 
+describe('online, the saved list first', () => {
+  it.each([
+    ['a load', 'load'],
+    ['a live list', 'live'],
+  ])(
+    '%s shows the saved list while the first read runs, without the offline notice, then the fresh one',
+    async (_, kind) => {
+      fakeNetwork();
+      await saveList(KEY, [note('saved')]);
+      let deliver: (items: ReturnType<typeof note>[]) => void = () => undefined;
+      const arrives = new Promise<ReturnType<typeof note>[]>((resolve) => {
+        deliver = resolve;
+      });
+      const feed: LiveList<ReturnType<typeof note>> = {
+        subscribe(onList) {
+          void arrives.then(onList);
+          return () => undefined;
+        },
+      };
+      const { result } = renderHook(() =>
+        kind === 'load'
+          ? useLoad(() => arrives, [], { saveAs: KEY })
+          : useLiveList(() => feed, [], { saveAs: KEY }),
+      );
+      await waitFor(() => expect(result.current.data).toEqual([note('saved')]));
+      expect(result.current).toMatchObject({ loading: false, savedAt: undefined });
+      await act(async () => deliver([note('fresh')]));
+      await waitFor(() => expect(result.current.data).toEqual([note('fresh')]));
+      expect(result.current.savedAt).toBeUndefined();
+    },
+  );
+});
+
 describe('a load with a saved list', () => {
   it('shows the saved list while the network is down and the live one once it returns', async () => {
     const network = fakeNetwork();

@@ -146,6 +146,13 @@ export class LiveListRun<T> {
       void standIn().then((shown) => {
         if (shown) settle();
       });
+    } else if (saveAs && this.state.get().data === undefined) {
+      // Online, the saved list shows until the feed delivers the live one.
+      void readSaved<T>(saveAs).then((saved) => {
+        if (!current || !saved || this.state.get().data !== undefined) return;
+        this.listAt = saved.savedAt;
+        this.state.patch({ data: saved.items, loading: false });
+      });
     }
     const stopFeed = list.subscribe(
       (items) => {

@@ -103,6 +103,8 @@ class LoadRun<T> {
     try {
       // Offline, the saved list shows at once; the load runs when the network returns.
       if (saveAs && !isDeviceOnline() && (await this.showSaved(saveAs, request))) return;
+      // Online, it shows until the load brings the fresh one.
+      if (saveAs && fresh) void this.showSavedMeanwhile(saveAs, request);
       const data = await this.loader(controller.signal);
       if (request === this.latest) {
         this.loadedAt = new Date();
@@ -135,6 +137,15 @@ class LoadRun<T> {
     if (!saved || request !== this.latest) return false;
     this.state.patch({ data: saved.items as T, loading: false, error: undefined, savedAt: saved.savedAt });
     return true;
+  }
+
+  /** Shows the saved list while the first load runs, as current data (no offline notice). */
+  private async showSavedMeanwhile(saveAs: SavedListKey, request: number): Promise<void> {
+    const saved = await readSaved<unknown>(saveAs);
+    const { loading, data } = this.state.get();
+    if (!saved || request !== this.latest || !loading || data !== this.initial) return;
+    this.loadedAt = saved.savedAt;
+    this.state.patch({ data: saved.items as T, loading: false });
   }
 
   /** Nothing to load: back to the initial data. */

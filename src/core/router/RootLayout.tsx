@@ -11,6 +11,8 @@ export interface SessionReader {
    * when it can't be read. Without it the guard looks at the session alone.
    */
   homeRoute?(userId: string): Promise<string>;
+  /** Where this user belongs as far as the device knows without the network, or null. */
+  knownHomeRoute?(userId: string): Promise<string | null>;
 }
 
 const NavigatorContext = createContext<AppNavigator | null>(null);

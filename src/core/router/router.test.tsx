@@ -45,7 +45,7 @@ describe('the redirect guard', () => {
     ['/register', false, 'RegisterScreen'],
     ['/forgot-password', false, 'ForgotPasswordScreen'],
     ['/otp?email=a%40b.co', false, 'VerifyEmailScreen'],
-    ['/', false, 'SplashScreen'],
+    ['/', false, 'LoginScreen'],
     ['/reset-password', true, 'ResetPasswordScreen'],
     ['/onboarding', true, 'OnboardingScreen'],
     ['/cases', true, 'CasesListScreen'],
@@ -55,7 +55,7 @@ describe('the redirect guard', () => {
     expect((await shownScreen()).name).toBe(expected);
   });
 
-  it('opens the splash before the session can be read; every other route waits for it', async () => {
+  it('reads the session on the device before any route, the start one too; signed out goes to sign-in', async () => {
     for (const path of ['/', '/login']) {
       const ready = pending<undefined>();
       const app = renderApp({
@@ -63,15 +63,32 @@ describe('the redirect guard', () => {
         routes: withStandIns(),
         session: { currentUserId: () => ready.promise.then(() => null) },
       });
-      if (path === '/') expect((await shownScreen()).name).toBe('SplashScreen');
-      else {
-        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-        expect(screen.queryByRole('heading')).not.toBeInTheDocument();
-        await act(async () => ready.resolve(undefined));
-        expect((await shownScreen()).name).toBe('LoginScreen');
-      }
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+      await act(async () => ready.resolve(undefined));
+      expect((await shownScreen()).name).toBe('LoginScreen');
       app.view.unmount();
     }
+  });
+
+  it.each([
+    ['a lab', '/lab'],
+    ['a clinic', '/clinic'],
+    ['a user before onboarding', '/onboarding'],
+  ])('starts %s the device knows at %s without the splash or the network', async (_, home) => {
+    const homeRoute = vi.fn(async () => home);
+    renderApp({
+      at: '/',
+      routes: withStandIns(),
+      session: { currentUserId: async () => 'u1', knownHomeRoute: async () => home, homeRoute },
+    });
+    const names: Record<string, string> = {
+      '/lab': 'LabDashboard',
+      '/clinic': 'ClinicDashboard',
+      '/onboarding': 'OnboardingScreen',
+    };
+    expect((await shownScreen()).name).toBe(names[home]);
+    if (home !== '/onboarding') expect(homeRoute).toHaveBeenCalledTimes(1);
   });
 
   it('runs again on every navigation', async () => {
@@ -273,8 +290,19 @@ describe('the splash decision', () => {
     return { ...app, location: () => app.router.state.location.pathname };
   }
 
+  it('a start without a session goes to /login at once, without the pause', async () => {
+    const fake = service(null, null, false);
+    const app = renderApp({
+      at: '/',
+      routes: withStandIns({ SplashScreen }),
+      service: fake as unknown as SupabaseService,
+    });
+    await vi.waitFor(() => expect(app.router.state.location.pathname).toBe('/login'));
+    expect(app.navigator.canPop()).toBe(false);
+    expect(fake.getProfile).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['no session', '/login', null, null, false],
     ['a user without a profile', '/onboarding', 'u1', null, false],
     ['a lab', '/lab', 'u1', { role: 'lab' }, true],
     ['a clinic', '/clinic', 'u1', { role: 'clinic' }, true],
@@ -290,7 +318,6 @@ describe('the splash decision', () => {
   ])('%s goes to %s', async (_, expected, userId, profile, organisation) => {
     const fake = service(userId, profile, organisation);
     const app = await startSplash(fake);
-    expect(fake.currentUser).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1800));
     await vi.waitFor(() => expect(app.location()).toBe(expected));
     expect(app.navigator.canPop()).toBe(false);

@@ -81,6 +81,16 @@ export function buildRoutes({ routes, session, navigation }: RouteOptions): Rout
       return null;
     }
   };
+  const startTarget = async (): Promise<string | null> => {
+    const userId = await sessionUser();
+    if (userId === null) return '/login';
+    if (userId === undefined) return null;
+    try {
+      return (await session.knownHomeRoute?.(userId)) ?? null;
+    } catch {
+      return null;
+    }
+  };
   function Root() {
     return <RootLayout navigation={navigation()} session={session} />;
   }
@@ -90,8 +100,14 @@ export function buildRoutes({ routes, session, navigation }: RouteOptions): Rout
       Component: Root,
       loader: async ({ request }: LoaderFunctionArgs) => {
         const path = new URL(request.url).pathname;
-        // The splash decides by itself; an unknown path shows the not-found screen to anyone.
-        if (path === splashPath || !matchRoutes(known, path)) return null;
+        // An unknown path shows the not-found screen to anyone.
+        if (!matchRoutes(known, path)) return null;
+        // A start: signed out goes to sign-in at once, a user the device knows to their home;
+        // the splash decides for anyone else, once the account can be read.
+        if (path === splashPath) {
+          const target = await startTarget();
+          return target ? replace(target) : null;
+        }
         const userId = await sessionUser();
         const target = redirectFor(path, userId !== null, open);
         if (target) return replace(target);

@@ -118,6 +118,11 @@ export class SupabaseService {
     return whenOnline(() => profiles.updateProfile(userId, values));
   }
 
+  /** The signed-in user's profile with their clinic or lab, in one request. */
+  getAccount(): ReturnType<typeof profiles.getAccount> {
+    return profiles.getAccount();
+  }
+
   getClinicByOwner(ownerId: string): Promise<ClinicModel | null> {
     return profiles.getClinicByOwner(ownerId);
   }

@@ -5,6 +5,7 @@ import { preferences, sessionStorageAdapter } from '../platform/preferences';
 import { sessionKey } from './sessionKey';
 
 let client: SupabaseClient | undefined;
+const createdWaiting = new Set<(client: SupabaseClient) => void>();
 /** The client once its stored session has been read. */
 let ready: SupabaseClient | undefined;
 let failure: { error: unknown } | undefined;
@@ -53,6 +54,8 @@ export async function initBackendClient(
       global: { ...options.extra?.global, fetch: fetchTellingAnswers(undefined, options.extra?.global?.fetch) },
     }) as SupabaseClient;
     client = created;
+    for (const resolve of [...createdWaiting]) resolve(created);
+    createdWaiting.clear();
     await created.auth.getSession();
     settle(created);
     return created;
@@ -77,6 +80,35 @@ export function backendClientReady(): Promise<SupabaseClient> {
   if (ready) return Promise.resolve(ready);
   if (failure) return Promise.reject(failure.error);
   return new Promise((resolve, reject) => waiting.add({ resolve, reject }));
+}
+
+/**
+ * The client as soon as it exists, before its stored session has been checked with the backend
+ * (an expired access token is renewed over the network first). Requests made through it wait for
+ * that check by themselves; code that must not wait for the network (the first screen) uses this.
+ */
+export function backendClientCreated(): Promise<SupabaseClient> {
+  if (client) return Promise.resolve(client);
+  if (failure) return Promise.reject(failure.error);
+  return new Promise((resolve, reject) => {
+    createdWaiting.add(resolve);
+    waiting.add({ resolve: () => undefined, reject });
+  });
+}
+
+/**
+ * The user id of the session stored on the device, read without the client (which would first
+ * renew an expired session over the network), or null. It routes the first screen only: the
+ * client checks the session itself right after, and a session the backend refuses signs out.
+ */
+export async function storedSessionUserId(): Promise<string | null> {
+  try {
+    const stored: unknown = JSON.parse((await preferences().get(sessionKey)) ?? 'null');
+    const id = (stored as { user?: { id?: unknown } } | null)?.user?.id;
+    return typeof id === 'string' && id ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Parameters of an auth link the client signs in from (a PKCE code, tokens or an error). */

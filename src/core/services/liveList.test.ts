@@ -81,7 +81,7 @@ const options = (fake: ReturnType<typeof fakeClient>, loads: ReturnType<typeof m
 });
 
 describe('liveTable', () => {
-  it('loads when joined and after changes, one load at a time, delivering lists in order', async () => {
+  it('reads beside the join, once more when joined and after changes, one load at a time, in order', async () => {
     const fake = fakeClient();
     const loads = manualLoads();
     const lists: string[][] = [];
@@ -92,22 +92,26 @@ describe('liveTable', () => {
         { event: 'UPDATE', schema: 'public', table: 'direct_messages' },
       ],
     ]);
-    expect(loads.pending).toHaveLength(0);
+    // The first read does not wait for the channel.
+    expect(loads.pending).toHaveLength(1);
+    loads.pending[0]?.(['before join']);
+    await settle();
+    expect(lists).toEqual([['before join']]);
 
     fake.onStatus('SUBSCRIBED');
-    expect(loads.pending).toHaveLength(1);
+    expect(loads.pending).toHaveLength(2);
     fake.onChange();
     fake.onChange();
     await settle();
-    expect(loads.pending).toHaveLength(1);
+    expect(loads.pending).toHaveLength(2);
 
-    loads.pending[0]?.(['first']);
+    loads.pending[1]?.(['first']);
     await settle();
-    expect(loads.pending).toHaveLength(2);
-    loads.pending[1]?.(['second']);
+    expect(loads.pending).toHaveLength(3);
+    loads.pending[2]?.(['second']);
     await settle();
-    expect(loads.pending).toHaveLength(2);
-    expect(lists).toEqual([['first'], ['second']]);
+    expect(loads.pending).toHaveLength(3);
+    expect(lists).toEqual([['before join'], ['first'], ['second']]);
     expect(loads.mostAtOnce).toBe(1);
   });
 

@@ -51,8 +51,8 @@ export function uniqueTopic(topic: string): string {
 }
 
 /**
- * A live list over the rows of some tables: a realtime channel on their changes, and a fresh
- * `load` when the channel is joined (also after a reconnection) and after each change. Loads
+ * A live list over the rows of some tables: a realtime channel on their changes, a first `load`
+ * beside the join, and a fresh `load` when the channel is joined (also after a reconnection) and after each change. Loads
  * never overlap; changes that arrive during a load cause one more load. A failed load, a
  * channel error or a join time-out drops the channel and joins a new one after a pause.
  */
@@ -126,6 +126,7 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
         channel = joined;
         joined.subscribe((status, error) => {
           if (!active || channel !== joined) return;
+          // A change made between a read's snapshot and the join reached neither: read again.
           if (status === 'SUBSCRIBED') reload();
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             fail(new RealtimeFeedError(`Real-time connection lost (${status})`, { cause: error }));
@@ -133,7 +134,9 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
         });
       };
 
+      // The first list is read beside the join, not behind it.
       join();
+      reload();
       return () => {
         if (!active) return;
         active = false;

@@ -18,6 +18,23 @@ describe('profiles and organisations', () => {
     expect(await service.getProfile('00000000-0000-4000-8000-000000000000')).toBeNull();
   });
 
+  it('reads the signed-in account in one request, as the three reads give it', async () => {
+    for (const party of [world.clinic, world.lab]) {
+      world.actAs(party.owner);
+      const me = party.owner.id;
+      const account = await service.getAccount();
+      expect(account.profile?.equals(await service.getProfile(me))).toBe(true);
+      const clinic = await service.getClinicByOwner(me);
+      const lab = await service.getLabByOwner(me);
+      expect(account.clinic?.id ?? null).toBe(clinic?.id ?? null);
+      expect(account.lab?.id ?? null).toBe(lab?.id ?? null);
+      expect(account.clinic ?? account.lab).not.toBeNull();
+    }
+    const newcomer = await world.user('clinic', 'Not Onboarded Yet');
+    world.actAs(newcomer);
+    expect(await service.getAccount()).toMatchObject({ clinic: null, lab: null });
+  });
+
   it('updates a profile only when the returned request is awaited', async () => {
     const me = world.clinic.owner.id;
     const request = service.updateProfile(me, { full_name: 'Dr Amina Khan', phone: '0321 0000000' });

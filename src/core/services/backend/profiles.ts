@@ -1,6 +1,6 @@
 import { ClinicModel, LabModel, ProfileModel } from '../../../shared/models';
 import { selects } from './queries';
-import { db, expectChanged, publicUrl, readMaybeRow, readRow, upload } from './requests';
+import { db, expectChanged, isRow, publicUrl, readMaybeRow, readRow, upload } from './requests';
 
 // Profiles and the clinic and lab organisations.
 
@@ -16,6 +16,23 @@ export async function getProfile(userId: string): Promise<ProfileModel | null> {
 /** Returns the request: updates exactly the given columns of the user's profile. */
 export function updateProfile(userId: string, values: Record<string, unknown>) {
   return db().from('profiles').update(values).eq('id', userId).throwOnError();
+}
+
+/** The signed-in user's profile and the organisation they belong to, in one request. */
+export async function getAccount(): Promise<{
+  profile: ProfileModel | null;
+  clinic: ClinicModel | null;
+  lab: LabModel | null;
+}> {
+  const row = await readRow(db().rpc('current_account'));
+  const profile = isRow(row.profile) ? ProfileModel.fromJson(row.profile) : null;
+  const organisation = isRow(row.organisation) ? row.organisation : null;
+  const isLab = profile?.role === 'lab';
+  return {
+    profile,
+    clinic: profile && !isLab && organisation ? ClinicModel.fromJson(organisation) : null,
+    lab: isLab && organisation ? LabModel.fromJson(organisation) : null,
+  };
 }
 
 export async function getClinicByOwner(ownerId: string): Promise<ClinicModel | null> {

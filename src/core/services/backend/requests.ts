@@ -21,8 +21,17 @@ export type Request = PromiseLike<QueryResult>;
 /** The process-wide backend client. */
 export const db = (): SupabaseClient => backendClient();
 
-/** Awaits a request and gives its data, or throws the backend's error. */
+/** A request of the client library that can be told not to retry by itself. */
+const retries = (request: Request): request is Request & { retry(enabled: boolean): unknown } =>
+  typeof (request as { retry?: unknown }).retry === 'function';
+
+/**
+ * Awaits a request and gives its data, or throws the backend's error. The client library's own
+ * retries (after 1, 2 and 4 s) are off: a read that can't reach the backend fails at once, so
+ * the screen shows its saved copy instead of a blank wait; live lists retry by themselves.
+ */
 export async function run(request: Request): Promise<unknown> {
+  if (retries(request)) request.retry(false);
   const { data, error } = await request;
   if (error) {
     throw error instanceof Error
