@@ -95,7 +95,7 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
     await checkScreen(p, `${who}-overview`, (q) => caseTab(q, 'Overview', 'STATUS PIPELINE'));
     await checkScreen(p, `${who}-teeth`, (q) => caseTab(q, 'Teeth', 'Read-only view of selected teeth.'));
     await checkScreen(p, `${who}-photos`, async (q) => {
-      await caseTab(q, 'Photos', 'case_image');
+      await caseTab(q, 'Photos', 'Photo 1');
       // The tile shows the picture through its signed address.
       await expect(q.locator('img[src*="/storage/v1/object/sign/case-photos/"]')).toHaveJSProperty(
         'complete',
@@ -130,6 +130,7 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
     expect(q.getByRole('button', { name: 'Confirm Receipt' })).toBeVisible(),
   );
   await page.getByRole('button', { name: 'Confirm Receipt' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('Status updated to Delivered')).toBeVisible();
   await expect(labPage.locator('[aria-current=step]')).toHaveText('Delivered');
   // The story as the database recorded it: six steps, each with who took it and when.

@@ -106,6 +106,8 @@ test('a case goes from the clinic\'s "New Case" to "Delivered", each side follow
   await clinicCard.click();
   await expect(page.getByText('PKR 12,500')).toBeVisible();
   await page.getByRole('button', { name: 'Confirm Receipt' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Confirm you received');
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('Status updated to Delivered')).toBeVisible();
   await expect(lab.locator('[aria-current=step]')).toHaveText('Delivered');
   // Created, accepted, in progress, ready, dispatched, delivered: as the database recorded them.

@@ -183,10 +183,10 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   await expect(clinicPage.getByRole('status').filter({ hasText: 'Waiting for network' })).toBeVisible();
   await say(clinicPage, 'Sent while offline 1');
   await say(clinicPage, 'Sent while offline 2');
-  await expect(log(clinicPage).getByText('• sending')).toBeVisible();
+  await expect(log(clinicPage).getByText('Waiting for network').first()).toBeVisible();
   await clinicPage.context().setOffline(false);
   await expect(log(labPage).getByText('Sent while offline 2')).toBeVisible({ timeout: 30_000 });
-  await expect(log(clinicPage).getByText('• sending')).toHaveCount(0);
+  await expect(log(clinicPage).getByText('Waiting for network')).toHaveCount(0);
   for (const text of ['Sent while offline 1', 'Sent while offline 2']) {
     await expect(log(labPage).getByText(text, { exact: true })).toHaveCount(1);
   }
@@ -237,7 +237,7 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   await expect(log(clinicPage).getByText('Tomorrow morning')).toBeVisible();
   await clinicContext.setOffline(true);
   await say(clinicPage, 'Written before closing the app');
-  await expect(log(clinicPage).getByText('• sending')).toBeVisible();
+  await expect(log(clinicPage).getByText('Waiting for network')).toBeVisible();
   await clinicPage.close();
   await clinicContext.setOffline(false);
   const reopened = await clinicContext.newPage();

@@ -80,35 +80,10 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
   const visitor = await options.phone();
   await walk(visitor, [
     {
-      name: 'splash',
-      reach: async (p) => {
-        // The splash moves on after a pause of its own. Its long timers are held while it is
-        // checked (the checker's short ones still run), and let go once it has been.
-        await p.addInitScript(() => {
-          if (location.pathname !== '/') return;
-          let held: (() => void)[] | null = [];
-          const later = window.setTimeout.bind(window);
-          const hold = (run: TimerHandler, ms?: number, ...args: unknown[]) => {
-            if (!held || (ms ?? 0) < 1000) return later(run, ms, ...args);
-            held.push(() => later(run, 0, ...args));
-            return 0;
-          };
-          window.setTimeout = hold as typeof window.setTimeout;
-          const letGo = () => {
-            const runs = held ?? [];
-            held = null;
-            for (const run of runs) run();
-          };
-          Object.assign(window, { letTimersGo: letGo });
-        });
-        await p.goto('/');
-        await expect(p.getByRole('heading', { name: 'Cuspora' })).toBeVisible();
-      },
-    },
-    {
+      // A signed-out start goes straight to sign-in.
       name: 'sign-in',
       reach: async (p) => {
-        await p.evaluate(() => (window as unknown as { letTimersGo: () => void }).letTimersGo());
+        await p.goto('/');
         await expect(p).toHaveURL(/\/login$/);
         await expect(p.getByRole('button', { name: 'Sign In' })).toBeVisible();
       },
