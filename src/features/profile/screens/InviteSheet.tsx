@@ -3,7 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { settings } from '../../../core/config';
 import { clipboard } from '../../../core/platform/clipboard';
 import type { AppColors } from '../../../core/theme';
-import { QrCode, showToast } from '../../../shared/widgets';
+import { showToast } from '../../../shared/widgets';
+import { QrCode } from '../../../shared/widgets/QrCode';
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 
 /** The product's public web address, always with its final "/". */
