@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Provider } from 'jotai';
 import { afterEach, expect, it, vi } from 'vitest';
 import { setBackendClient } from '../core/services/backendClient';
+import { waitForOutsideAct } from '@/testing/outsideAct';
 import { CusporaApp } from './CusporaApp';
 
 afterEach(() => {
@@ -20,9 +21,9 @@ it('a signed-out start shows the splash, then sign-in, with nothing to go back t
       <CusporaApp />
     </Provider>,
   );
-  await vi.waitFor(() => screen.getByText('Dental Lab + Clinic Platform'));
+  await waitForOutsideAct(() => screen.getByText('Dental Lab + Clinic Platform'));
   await act(() => vi.advanceTimersByTimeAsync(1800));
-  await vi.waitFor(() => screen.getByRole('heading', { name: 'Welcome back' }));
+  await waitForOutsideAct(() => screen.getByRole('heading', { name: 'Welcome back' }));
   expect(window.location.pathname).toBe('/login');
   expect(window.history.length).toBe(1);
 });

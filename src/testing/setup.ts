@@ -1,11 +1,29 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { savedListStore } from '../core/platform/savedLists';
+import { takeReactErrors, watchReactErrors } from './reactErrors';
+
+// What Testing Library sets up itself under a runner with global hooks: React checks that the
+// test waits for its updates (act).
+Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', true);
+watchReactErrors(console);
+
+beforeEach(() => {
+  takeReactErrors();
+});
 
 afterEach(() => {
   cleanup();
   localStorage.clear();
   // Lists saved on the device by one test are not there for the next.
   savedListStore.reset();
+  // A warning from React (an update outside act, hooks in another order, a missing key …) is a
+  // fault of the test or of the code under it, never noise.
+  const errors = takeReactErrors();
+  if (errors.length > 0) {
+    throw new Error(
+      `React reported ${errors.length === 1 ? 'an error' : `${errors.length} errors`}:\n\n${errors.join('\n\n')}`,
+    );
+  }
 });
