@@ -33,3 +33,4 @@ export {
 } from './currentAccount';
 export { useDataService } from './service';
 export { useStillShown } from './useStillShown';
+export { useChange, type Change, type ChangeOptions, type ChangeOutcome } from './useChange';
