@@ -25,7 +25,13 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { CITIES, DEFAULT_CITY, orMissing } from '../../../core/format';
 import { pickers } from '../../../core/platform/pickers';
-import { forgetCurrentAccount, useCurrentAccount, useStillShown, type CurrentAccount } from '@/core/data';
+import {
+  forgetCurrentAccount,
+  useChange,
+  useCurrentAccount,
+  useStillShown,
+  type CurrentAccount,
+} from '@/core/data';
 import { useAppNavigator, useBackOrHome } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
@@ -105,8 +111,6 @@ export default function ProfileScreen() {
   const loaded = useMemo(() => loadedFrom(account), [account]);
   const [editing, setEditing] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [dialog, setDialog] = useState<'invite' | 'password' | 'signOut' | null>(null);
   const form = useRef<AppFormHandle>(null);
@@ -145,18 +149,8 @@ export default function ProfileScreen() {
   const _isLab = profile?.role === 'lab';
   const roleColour = _isLab ? colors.accent : colors.primary;
 
-  const _save = async () => {
-    if (savingNow.current || !form.current?.validate()) return;
-    const { profile: stored, lab: storedLab, clinic: storedClinic } = current.current;
-    if (stored && !(stored.role === 'lab' ? storedLab : storedClinic)) {
-      // Nothing would hold the organisation's details: they are set up on onboarding first.
-      showToast(stored.role === 'lab' ? 'Set up your lab first' : 'Set up your clinic first');
-      await navigator.go('/onboarding');
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    try {
+  const savingChange = useChange(
+    async ({ profile: stored, lab: storedLab, clinic: storedClinic }: typeof loaded) => {
       if (!stored) throw new Error('Profile not loaded.');
       const phone = fields.phone.trim();
       await supabase.updateProfile(stored.id, { full_name: fields.fullName.trim(), phone });
@@ -176,17 +170,21 @@ export default function ProfileScreen() {
           phone,
         });
       }
-      await _load();
-      if (shown.current) {
-        setEditing(false);
-        showToast('Profile updated');
-      }
-    } catch (failure) {
-      if (shown.current) showToast(failure, { error: true });
-    } finally {
-      savingNow.current = false;
-      if (shown.current) setSaving(false);
+    },
+    { refresh: _load, done: 'Profile updated', onDone: () => setEditing(false) },
+  );
+  const saving = savingChange.running;
+
+  const _save = async () => {
+    if (saving || !form.current?.validate()) return;
+    const stored = current.current;
+    if (stored.profile && !(stored.profile.role === 'lab' ? stored.lab : stored.clinic)) {
+      // Nothing would hold the organisation's details: they are set up on onboarding first.
+      showToast(stored.profile.role === 'lab' ? 'Set up your lab first' : 'Set up your clinic first');
+      await navigator.go('/onboarding');
+      return;
     }
+    await savingChange.run(stored);
   };
 
   const _pickAvatar = async () => {
