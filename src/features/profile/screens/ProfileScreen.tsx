@@ -122,7 +122,6 @@ export default function ProfileScreen() {
   });
 
   const shown = useStillShown();
-  const isShown = () => shown.current;
 
   // Each account read fills the edit form with what is stored.
   const [filledFrom, setFilledFrom] = useState<CurrentAccount | undefined>(undefined);
@@ -481,12 +480,7 @@ export default function ProfileScreen() {
 
       <InviteSheet open={dialog === 'invite'} onClose={() => setDialog(null)} colors={colors} />
       {dialog === 'password' && (
-        <ChangePasswordDialog
-          colors={colors}
-          onClose={() => setDialog(null)}
-          isShown={isShown}
-          passwords={passwords}
-        />
+        <ChangePasswordDialog colors={colors} onClose={() => setDialog(null)} passwords={passwords} />
       )}
       {dialog === 'signOut' && <SignOutDialog colors={colors} onAnswer={(yes) => void _signOut(yes)} />}
     </Box>
