@@ -56,23 +56,17 @@ export function ServiceProvider({ service, children }: { service: SupabaseServic
  */
 export function useService(): SupabaseService {
   const given = useContext(ServiceContext);
-  // `use` on every render, also once loaded (and for a given service, which never waits): a
-  // render that waited on it and is replayed must make the same calls, in the same order.
-  return use(given ? givenService(given) : loadProvider())();
+  // `use` on every render, also once loaded (and under a provider, which never waits): a render
+  // that waited on it and is replayed must make the same calls, in the same order.
+  const readProvided = use(given ? noWait : loadProvider());
+  return given ?? readProvided();
 }
 
-const givenServices = new WeakMap<SupabaseService, Promise<ReadService>>();
-
-/** A service given by a provider, as a promise that has its result already. */
-function givenService(service: SupabaseService): Promise<ReadService> {
-  let found = givenServices.get(service);
-  if (!found) {
-    const read: ReadService = () => service;
-    found = Object.assign(Promise.resolve(read), { status: 'fulfilled', value: read });
-    givenServices.set(service, found);
-  }
-  return found;
-}
+/** What `useService` waits on under a `ServiceProvider`: nothing, it has its result already. */
+const fromProvider: ReadService = () => {
+  throw new Error('The service comes from its provider');
+};
+const noWait = Object.assign(Promise.resolve(fromProvider), { status: 'fulfilled', value: fromProvider });
 
 /** The service without waiting on the first build (the splash, which needs it only later). */
 export function useServiceLoader(): () => Promise<SupabaseService> {
