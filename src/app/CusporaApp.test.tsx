@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { act } from 'react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -54,7 +54,7 @@ describe('CusporaApp', () => {
         <CusporaApp />
       </Provider>,
     );
-    await vi.waitFor(() => expect(meta('theme-color')).toBe(barColor));
+    await waitFor(() => expect(meta('theme-color')).toBe(barColor));
     expect(meta('apple-mobile-web-app-status-bar-style')).toBe(statusStyle);
     expect(document.title).toBe('Cuspora');
     expect(document.documentElement.lang).toBe('en-US');
@@ -100,14 +100,14 @@ describe('start-up', () => {
     });
     const { appToasts } = await import('@/shared/widgets/toastQueue');
     // The steps behind the first screen end with the notification service set up.
-    const settled = () => vi.waitFor(() => expect(set.up).toBe(true));
+    const settled = () => waitFor(() => expect(set.up).toBe(true));
     return { container, asked, toasts: appToasts, settled, markScreenShown };
   }
 
   it('shows the app and reports a step that failed', async () => {
     initBackendClient.mockRejectedValue(new Error('fetch failed'));
     const { container, toasts, settled } = await start();
-    await vi.waitFor(() => expect(container.textContent).toContain('Home'));
+    await waitFor(() => expect(container.textContent).toContain('Home'));
     await settled();
     expect(toasts.current).toMatchObject({
       text: "Can't reach Cuspora. Check your connection and try again.",
@@ -119,7 +119,7 @@ describe('start-up', () => {
     const backend = pending<unknown>();
     initBackendClient.mockReturnValue(backend.promise);
     const { container, asked, settled } = await start();
-    await vi.waitFor(() => expect(container.textContent).toContain('Home'));
+    await waitFor(() => expect(container.textContent).toContain('Home'));
     await act(async () => backend.resolve({}));
     await settled();
     expect(asked).toEqual([]);

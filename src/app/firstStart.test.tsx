@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Provider } from 'jotai';
 import { afterEach, expect, it, vi } from 'vitest';
 import { setBackendClient } from '../core/services/backendClient';
+import { waitForOutsideAct } from '@/testing/outsideAct';
 import { CusporaApp } from './CusporaApp';
 
 afterEach(() => {
@@ -20,7 +21,7 @@ it('a signed-out start goes straight to sign-in, with nothing to go back to', as
       <CusporaApp />
     </Provider>,
   );
-  await vi.waitFor(() => screen.getByRole('heading', { name: 'Welcome back' }));
+  await waitForOutsideAct(() => screen.getByRole('heading', { name: 'Welcome back' }));
   expect(screen.queryByText('Dental Lab + Clinic Platform')).not.toBeInTheDocument();
   expect(window.location.pathname).toBe('/login');
   expect(window.history.length).toBe(1);

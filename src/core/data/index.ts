@@ -35,3 +35,4 @@ export {
 export { useDataService } from './service';
 export { useStillShown } from './useStillShown';
 export { useAnnouncePresence, useOnlineOrganisations, useTyping, type Typing } from './usePresence';
+export { useChange, type Change, type ChangeOptions, type ChangeOutcome } from './useChange';

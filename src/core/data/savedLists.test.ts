@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { aCase } from '../../features/cases/logic/caseFixture';
 import {
   CasePhotoModel,
@@ -31,6 +31,8 @@ const alice = (list: string) => ({ userId: 'alice', list });
 const bob = (list: string) => ({ userId: 'bob', list });
 
 describe('saved lists', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('are read back as the records they were, with their embedded records and behaviour', async () => {
     const due = new Date(2020, 0, 1);
     const saved = aCase({
@@ -147,6 +149,20 @@ describe('saved lists', () => {
     expect(records).toHaveLength(SAVED_LISTS_LIMIT);
     expect(records.map((r) => r.key)).not.toContain('cases:clinic:c1');
     expect(records.map((r) => r.key)).toContain(`cases:clinic:org${SAVED_LISTS_LIMIT}`);
+  });
+
+  it('drop the list saved longest ago even when every list is saved in the same millisecond', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(at.getTime());
+    const keys = async () => (await savedListStore.current.all()).map((r) => r.key);
+    for (let n = 0; n < SAVED_LISTS_LIMIT; n += 1) await saveList(alice(`cases:clinic:org${n}`), [aCase()]);
+    // Saving a list again makes it the newest: the next new list drops the one after it.
+    await saveList(alice('cases:clinic:org0'), [aCase()]);
+    await saveList(alice('cases:clinic:new'), [aCase()]);
+
+    const kept = await keys();
+    expect(kept).toHaveLength(SAVED_LISTS_LIMIT);
+    expect(kept).toEqual(expect.arrayContaining(['cases:clinic:org0', 'cases:clinic:new']));
+    expect(kept).not.toContain('cases:clinic:org1');
   });
 
   it('keep the account, and are all removed on sign-out', async () => {

@@ -145,16 +145,21 @@ const quietly = (step: () => Promise<unknown>): Promise<void> =>
  */
 async function put(userId: string, key: string, value: unknown): Promise<void> {
   const store = savedListStore.current;
-  const record: SavedRecord = { userId, key, value, savedAt: Date.now() };
+  const before = await store.all();
+  const saveNumber = Math.max(0, ...before.map(numberOf)) + 1;
+  const record: SavedRecord = { userId, key, value, savedAt: Date.now(), saveNumber };
   await store.write(record);
-  const all = await store.all();
-  const others = all.filter((saved) => saved.userId !== userId);
-  const own = all
-    .filter((saved) => saved.userId === userId && saved.key !== key)
-    .sort((a, b) => b.savedAt - a.savedAt);
+  const others = before.filter((saved) => saved.userId !== userId);
+  const own = before.filter((saved) => saved.userId === userId && saved.key !== key).sort(newestFirst);
   const dropped = [...others, ...own.slice(SAVED_LISTS_LIMIT - 1)];
   for (const saved of dropped) await store.remove(saved.userId, saved.key);
 }
+
+const numberOf = (record: SavedRecord): number => record.saveNumber ?? 0;
+
+/** Saved later first: by the count of saves, then (records from before the count) by time. */
+const newestFirst = (a: SavedRecord, b: SavedRecord): number =>
+  numberOf(b) - numberOf(a) || b.savedAt - a.savedAt;
 
 /** Keeps the newest items of the list the user was shown. */
 export function saveList(key: SavedListKey, items: readonly unknown[]): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toastMessage } from '../../shared/widgets/toastMessage';
-import { encodeImageForUpload, fitWithin } from './imageEncoding';
+import { encodeImageForUpload, fitWithin, type ImageBounds } from './imageEncoding';
+import { withPickOptions } from './pickers';
 
 interface Drawn {
   canvasWidth: number;
@@ -62,14 +63,20 @@ afterEach(() => {
 });
 
 describe('fitWithin', () => {
-  it.each([
-    [4000, 3000, 2560, 1920],
-    [1000, 800, 1000, 800],
-    [3000, 6000, 1280, 2560],
-    [2560, 2560, 2560, 2560],
-    [10000, 3, 2560, 1],
-  ])('%i×%i fits as %i×%i', (width, height, fitWidth, fitHeight) => {
-    expect(fitWithin(width, height)).toEqual({ width: fitWidth, height: fitHeight });
+  it.each<[number, number, ImageBounds, number, number]>([
+    [4000, 3000, {}, 2560, 1920],
+    [1000, 800, {}, 1000, 800],
+    [3000, 6000, {}, 1280, 2560],
+    [2560, 2560, {}, 2560, 2560],
+    [10000, 3, {}, 2560, 1],
+    // A caller's maximum width (the avatar's) within the longest side.
+    [1600, 1200, { maxWidth: 400 }, 400, 300],
+    [300, 200, { maxWidth: 400 }, 300, 200],
+    [4000, 3, { maxWidth: 400 }, 400, 1],
+    [1200, 1600, { maxWidth: 400 }, 400, 533],
+    [1000, 8000, { maxWidth: 400 }, 320, 2560],
+  ])('%i×%i within %j fits as %i×%i', (width, height, bounds, fitWidth, fitHeight) => {
+    expect(fitWithin(width, height, bounds)).toEqual({ width: fitWidth, height: fitHeight });
   });
 });
 
@@ -107,5 +114,42 @@ describe('encodeImageForUpload', () => {
     expect(failure).toMatchObject({ name: 'EncodingError' });
     expect(toastMessage(failure)).toBe('That file is not an image we can read');
     expect(drawn).toEqual([]);
+  });
+});
+
+describe('a picked image', () => {
+  it.each([
+    ['at most 400 wide', { maxWidth: 400 }, { width: 400, height: 300, quality: 0.8 }],
+    ['at a quality from 0 to 1', { quality: 0.5 }, { width: 1600, height: 1200, quality: 0.5 }],
+  ])('asked %s comes re-encoded the same way as an upload', async (_, options, expected) => {
+    const file = await withPickOptions(new File(['x'], '1600x1200.png', { type: 'image/png' }), options);
+    expect(drawn).toMatchObject([
+      {
+        canvasWidth: expected.width,
+        canvasHeight: expected.height,
+        type: 'image/jpeg',
+        quality: expected.quality,
+      },
+    ]);
+    expect(decodeOptions).toEqual([{ imageOrientation: 'from-image' }]);
+    expect(file).toMatchObject({ name: '1600x1200.jpg', type: 'image/jpeg' });
+  });
+
+  it('asked nothing comes as picked', async () => {
+    const picked = new File(['x'], '1600x1200.heic', { type: 'image/heic' });
+    expect(await withPickOptions(picked, {})).toBe(picked);
+    expect(drawn).toEqual([]);
+  });
+});
+
+describe('a device that cannot draw the photo', () => {
+  it('is told so in plain words', async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const failure = await encodeImageForUpload(new File(['x'], '1600x1200.png', { type: 'image/png' })).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(toastMessage(failure)).toBe('This device could not prepare the photo. Try another one.');
+    expect(closed).toBe(1);
   });
 });

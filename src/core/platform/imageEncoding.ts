@@ -1,21 +1,31 @@
 /**
  * Re-encodes a picked photo before it leaves the device: decoded with its EXIF orientation
- * applied, scaled so its longest side is at most 2,560 px, and written as a fresh JPEG. Only
- * pixels survive the canvas, so EXIF data (camera, time, GPS position) is not carried over.
+ * applied, scaled so its longest side is at most 2,560 px (and its width at most a caller's
+ * maximum), and written as a fresh JPEG. Only pixels survive the canvas, so EXIF data (camera,
+ * time, GPS position) is not carried over. The one re-encoder of the app: the pickers use it too.
  */
 
 export const maxImageSide = 2560;
 export const jpegQuality = 0.8;
 
-/** The size of a `width` × `height` image whose longest side is at most `maxSide`, same proportions. */
+export interface ImageBounds {
+  /** Longest side in pixels; default 2,560. */
+  maxSide?: number;
+  /** Width in pixels; no limit by default. */
+  maxWidth?: number;
+}
+
+/**
+ * The size of a `width` × `height` image scaled down, same proportions, to fit the bounds: its
+ * longest side at most `maxSide` and its width at most `maxWidth`. Smaller images keep their size.
+ */
 export function fitWithin(
   width: number,
   height: number,
-  maxSide: number = maxImageSide,
+  { maxSide = maxImageSide, maxWidth }: ImageBounds = {},
 ): { width: number; height: number } {
-  const longest = Math.max(width, height);
-  if (longest <= maxSide) return { width, height };
-  const scale = maxSide / longest;
+  const scale = Math.min(1, maxSide / Math.max(width, height), maxWidth ? maxWidth / width : 1);
+  if (scale >= 1) return { width, height };
   return {
     width: Math.max(1, Math.round(width * scale)),
     height: Math.max(1, Math.round(height * scale)),
@@ -60,12 +70,13 @@ async function decode(file: Blob): Promise<ImageBitmap> {
   }
 }
 
-export interface EncodeImageOptions {
-  /** Longest side of the result in pixels; default 2,560. */
-  maxSide?: number;
+export interface EncodeImageOptions extends ImageBounds {
   /** JPEG quality from 0 to 1; default 0.8. */
   quality?: number;
 }
+
+/** The words for a device that could not draw or write the photo (out of memory, say). */
+const notPreparedText = 'This device could not prepare the photo. Try another one.';
 
 /**
  * The picked file as a JPEG ready for upload (named like the original with ".jpg"). Rejects
@@ -74,24 +85,23 @@ export interface EncodeImageOptions {
 export async function encodeImageForUpload(file: File, options: EncodeImageOptions = {}): Promise<File> {
   const bitmap = await decode(file);
   try {
-    const size = fitWithin(bitmap.width, bitmap.height, options.maxSide ?? maxImageSide);
+    const size = fitWithin(bitmap.width, bitmap.height, options);
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
     const context = canvas.getContext('2d');
-    if (!context) throw new Error('This device could not prepare the photo.');
+    if (!context) throw new Error(notPreparedText);
     // JPEG has no transparency: transparent parts become white rather than black.
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, size.width, size.height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', options.quality ?? jpegQuality),
-    );
+    const quality = Math.min(1, Math.max(0, options.quality ?? jpegQuality));
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     // Release the pixel memory at once; phones hold little of it.
     canvas.width = 0;
     canvas.height = 0;
-    if (!blob) throw new Error('This device could not prepare the photo.');
+    if (!blob) throw new Error(notPreparedText);
     return new File([blob], jpegName(file.name), { type: 'image/jpeg' });
   } finally {
     bitmap.close();

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordingFormat } from './audioRecorder';
 import { createWebLocalNotifications, permissionAnswerWaitMs } from './localNotifications';
-import { scaledSize } from './pickers';
 import { pushMessageFrom } from './push';
 import { webUrlLauncher } from './urlLauncher';
 
@@ -34,17 +33,6 @@ describe('the voice recording format', () => {
     ['records neither', ['audio/ogg'], null],
   ])('a browser that %s', (_, supported, expected) => {
     expect(recordingFormat((type) => supported.includes(type))).toEqual(expected);
-  });
-});
-
-describe('image scaling', () => {
-  it.each([
-    [1600, 1200, 400, { width: 400, height: 300 }],
-    [300, 200, 400, { width: 300, height: 200 }],
-    [4000, 3, 400, { width: 400, height: 1 }],
-    [1600, 1200, undefined, { width: 1600, height: 1200 }],
-  ])('%i×%i at most %s wide', (width, height, maxWidth, expected) => {
-    expect(scaledSize(width, height, maxWidth)).toEqual(expected);
   });
 });
 

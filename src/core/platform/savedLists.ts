@@ -7,6 +7,12 @@ export interface SavedRecord {
   key: string;
   value: unknown;
   savedAt: number;
+  /**
+   * Which save this was: each save on the device counts one higher than any before it, so the
+   * order of saves is known even when several happen in the same millisecond. Missing on
+   * records saved before the count existed, which count as older than any with one.
+   */
+  saveNumber?: number;
 }
 
 /**

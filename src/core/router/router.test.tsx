@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseService } from '@/core/services/SupabaseService';
+import { waitForOutsideAct } from '@/testing/outsideAct';
 import { pending } from '@/testing/pending';
 import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
 import { appToasts } from '@/shared/widgets/toastQueue';
@@ -286,7 +287,7 @@ describe('the splash decision', () => {
       routes: withStandIns({ SplashScreen }),
       service: fake as unknown as SupabaseService,
     });
-    await vi.waitFor(() => screen.getByText('Cuspora'));
+    await waitForOutsideAct(() => screen.getByText('Cuspora'));
     return { ...app, location: () => app.router.state.location.pathname };
   }
 
@@ -319,7 +320,7 @@ describe('the splash decision', () => {
     const fake = service(userId, profile, organisation);
     const app = await startSplash(fake);
     await act(() => vi.advanceTimersByTimeAsync(1800));
-    await vi.waitFor(() => expect(app.location()).toBe(expected));
+    await waitForOutsideAct(() => expect(app.location()).toBe(expected));
     expect(app.navigator.canPop()).toBe(false);
     expect(fake.getProfile.mock.calls).toEqual(userId ? [[userId]] : []);
   });
@@ -339,7 +340,7 @@ describe('the splash decision', () => {
     fake.getProfile.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const app = await startSplash(fake);
     await act(() => vi.advanceTimersByTimeAsync(1800));
-    await vi.waitFor(() => expect(fake.getProfile).toHaveBeenCalled());
+    await waitForOutsideAct(() => expect(fake.getProfile).toHaveBeenCalled());
     await act(() => app.navigator.go('/register'));
     await act(async () => answer({ role: 'lab' }));
     expect(app.location()).toBe('/register');
@@ -349,7 +350,7 @@ describe('the splash decision', () => {
     const fake = service('u1', new Error('Failed to fetch'));
     const app = await startSplash(fake);
     await act(() => vi.advanceTimersByTimeAsync(1800));
-    await vi.waitFor(() =>
+    await waitForOutsideAct(() =>
       expect(appToasts.current).toMatchObject({
         text: "Can't reach Cuspora. Check your connection and try again.",
         error: true,
@@ -360,6 +361,6 @@ describe('the splash decision', () => {
     fake.getProfile.mockResolvedValueOnce({ role: 'lab' });
     vi.useRealTimers();
     await userEvent.click(screen.getByRole('main'));
-    await vi.waitFor(() => expect(app.location()).toBe('/lab'));
+    await waitForOutsideAct(() => expect(app.location()).toBe('/lab'));
   });
 });

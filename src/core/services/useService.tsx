@@ -4,20 +4,35 @@ import type { SupabaseService } from './SupabaseService';
 
 const ServiceContext = createContext<SupabaseService | null>(null);
 
-/** Reads the app's service from its provider, once the provider's code has loaded. */
-let readProvided: (() => SupabaseService) | undefined;
-let loading: Promise<unknown> | undefined;
+/**
+ * `promise`, marked with its result once it has one, the way React marks the promises it has seen
+ * settle: `use` then reads it at once, even where React never saw it pending.
+ */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  const marked = promise.then((value) => {
+    Object.assign(marked, { status: 'fulfilled', value });
+    return value;
+  });
+  return marked;
+}
 
-function loadProvider(): Promise<unknown> {
-  loading ??= import('./supabaseServiceProvider').then(
-    ({ supabaseServiceProvider }) => {
-      readProvided = () => getDefaultStore().get(supabaseServiceProvider);
-    },
-    (error: unknown) => {
-      // Not loaded (no network): the next use tries again.
-      loading = undefined;
-      throw error;
-    },
+/** Reads the app's service from its provider, once the provider's code has loaded. */
+type ReadService = () => SupabaseService;
+
+let loading: Promise<ReadService> | undefined;
+
+function loadProvider(): Promise<ReadService> {
+  loading ??= settled(
+    import('./supabaseServiceProvider').then(
+      ({ supabaseServiceProvider }): ReadService =>
+        () =>
+          getDefaultStore().get(supabaseServiceProvider),
+      (error: unknown) => {
+        // Not loaded (no network): the next use tries again.
+        loading = undefined;
+        throw error;
+      },
+    ),
   );
   return loading;
 }
@@ -27,8 +42,7 @@ function loadProvider(): Promise<unknown> {
  * the app's first JavaScript: start-up begins loading it beside the backend client.
  */
 export async function loadService(): Promise<SupabaseService> {
-  await loadProvider();
-  return (readProvided as () => SupabaseService)();
+  return (await loadProvider())();
 }
 
 /** Gives the screens below `service` instead of the app's own (tests, previews). */
@@ -42,11 +56,17 @@ export function ServiceProvider({ service, children }: { service: SupabaseServic
  */
 export function useService(): SupabaseService {
   const given = useContext(ServiceContext);
-  if (given) return given;
-  if (readProvided) return readProvided();
-  use(loadProvider());
-  return (readProvided as unknown as () => SupabaseService)();
+  // `use` on every render, also once loaded (and under a provider, which never waits): a render
+  // that waited on it and is replayed must make the same calls, in the same order.
+  const readProvided = use(given ? noWait : loadProvider());
+  return given ?? readProvided();
 }
+
+/** What `useService` waits on under a `ServiceProvider`: nothing, it has its result already. */
+const fromProvider: ReadService = () => {
+  throw new Error('The service comes from its provider');
+};
+const noWait = Object.assign(Promise.resolve(fromProvider), { status: 'fulfilled', value: fromProvider });
 
 /** The service without waiting on the first build (the splash, which needs it only later). */
 export function useServiceLoader(): () => Promise<SupabaseService> {

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Role } from '../../core/constants/vocabularies';
-import { useCurrentAccount, useDataService } from '../../core/data';
+import { useCurrentAccount, useDataService, useStillShown } from '../../core/data';
 import type { LabClinicLinkModel } from '../../shared/models';
 import { showToast, toastMessage } from '../../shared/widgets';
 import { forgetPublicProfiles } from './publicProfile/publicProfileProvider';
@@ -32,15 +32,8 @@ export function useLinkActions({ side, ownOrgId, refresh }: LinkActionsOptions):
   const service = useDataService();
   const { account } = useCurrentAccount();
   const running = useRef(new Set<string>());
-  const mounted = useRef(true);
+  const mounted = useStillShown();
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const publish = () => {
     if (mounted.current) setBusy(new Set(running.current));

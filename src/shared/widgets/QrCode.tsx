@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useLoad } from '../../core/data/useLoad';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import QrCode2 from '@mui/icons-material/QrCode2';
@@ -42,9 +43,6 @@ async function encode(text: string): Promise<QrModules> {
   return create(text, { errorCorrectionLevel: 'M' }).modules;
 }
 
-type QrState =
-  { status: 'loading' } | { status: 'shown'; path: { d: string; viewSize: number } } | { status: 'failed' };
-
 export interface QrCodeProps {
   /** What the code holds. */
   text: string;
@@ -64,26 +62,13 @@ export interface QrCodeProps {
  * screen around it goes on working.
  */
 export function QrCode({ text, size, label, imageUrl, color = '#1A202C' }: QrCodeProps) {
-  const [drawn, setDrawn] = useState<{ text: string; state: QrState }>({
-    text,
-    state: { status: 'loading' },
-  });
+  const drawn = useLoad(async () => qrModulePath(await encode(text)), [text], { enabled: !imageUrl });
   const [image, setImage] = useState<{ url: string; status: 'loading' | 'shown' | 'failed' } | null>(null);
 
-  useEffect(() => {
-    if (imageUrl) return;
-    let current = true;
-    encode(text).then(
-      (modules) => current && setDrawn({ text, state: { status: 'shown', path: qrModulePath(modules) } }),
-      () => current && setDrawn({ text, state: { status: 'failed' } }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [text, imageUrl]);
-
   const imageStatus = imageUrl ? (image?.url === imageUrl ? image.status : 'loading') : null;
-  const status = imageStatus ?? (drawn.text === text ? drawn.state.status : 'loading');
+  const path = drawn.loading ? undefined : drawn.data;
+  const drawnStatus = drawn.error !== undefined ? 'failed' : path ? 'shown' : 'loading';
+  const status = imageStatus ?? drawnStatus;
 
   return (
     <Box sx={{ width: size, height: size, position: 'relative', backgroundColor: '#FFFFFF' }}>
@@ -102,17 +87,17 @@ export function QrCode({ text, size, label, imageUrl, color = '#1A202C' }: QrCod
           }}
         />
       )}
-      {!imageUrl && drawn.text === text && drawn.state.status === 'shown' && (
+      {!imageUrl && path && (
         <svg
           role="img"
           aria-label={label}
           width={size}
           height={size}
-          viewBox={`0 0 ${drawn.state.path.viewSize} ${drawn.state.path.viewSize}`}
+          viewBox={`0 0 ${path.viewSize} ${path.viewSize}`}
           shapeRendering="crispEdges"
           style={{ display: 'block' }}
         >
-          <path d={drawn.state.path.d} fill={color} />
+          <path d={path.d} fill={color} />
         </svg>
       )}
       {status === 'loading' && (

@@ -1,5 +1,5 @@
 import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
-import { compressImage, webMediaPickers, type MediaPickers } from '../pickers';
+import { webMediaPickers, withPickOptions, type MediaPickers } from '../pickers';
 import { fileFromWebPath } from './files';
 
 /** The plugin's codes for a user who closed the camera or the gallery without choosing. */
@@ -42,8 +42,7 @@ export const nativeMediaPickers: MediaPickers = {
         : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, limit: 1 })).results[0],
     );
     const file = await fileOf(result, 'photo.jpg');
-    if (!file || (maxWidth === undefined && quality === undefined)) return file;
-    return compressImage(file, maxWidth, quality);
+    return file ? withPickOptions(file, { maxWidth, quality }) : null;
   },
   async pickVideo({ source } = {}) {
     const result = await choose(async () =>

@@ -1,17 +1,11 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type * as Widgets from '../../../shared/widgets';
 import { fakeService, provideService } from '@/testing/fakeService';
 import { openApp } from '@/testing/signInHarness';
+import { recordToasts } from '@/testing/toasts';
 
 const backend = { requestPasswordRecovery: vi.fn() };
-const showToast = vi.hoisted(() => vi.fn());
-
-vi.mock('../../../shared/widgets', async (importOriginal) => ({
-  ...(await importOriginal<typeof Widgets>()),
-  showToast,
-}));
 
 async function submit(email: string) {
   const user = userEvent.setup();
@@ -36,20 +30,26 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('sends the trimmed address, confirms it and returns to sign-in', async () => {
+    const toasts = recordToasts();
     const app = await openApp('/forgot-password');
     await submit('  sara@clinic.pk ');
     await screen.findByRole('heading', { name: 'Welcome back' });
     expect(backend.requestPasswordRecovery).toHaveBeenCalledWith('sara@clinic.pk');
-    expect(showToast).toHaveBeenCalledExactlyOnceWith('Password reset link sent to your email inbox.');
+    expect(toasts()).toEqual([{ text: 'Password reset link sent to your email inbox.', error: false }]);
     expect(app.location()).toEqual({ path: '/login', depth: 0 });
   });
 
   it('reports a failed request and keeps the address', async () => {
     const failure = new TypeError('Failed to fetch');
     backend.requestPasswordRecovery.mockRejectedValue(failure);
+    const toasts = recordToasts();
     const app = await openApp('/forgot-password');
     await submit('sara@clinic.pk');
-    await waitFor(() => expect(showToast).toHaveBeenCalledWith(failure, { error: true }));
+    await waitFor(() =>
+      expect(toasts()).toEqual([
+        { text: "Can't reach Cuspora. Check your connection and try again.", error: true },
+      ]),
+    );
     expect(app.location().path).toBe('/forgot-password');
     expect(screen.getByLabelText('EMAIL')).toHaveValue('sara@clinic.pk');
     expect(screen.getByRole('button', { name: 'Send Recovery Link' })).toBeEnabled();

@@ -1,38 +1,27 @@
 import { useRef, useState } from 'react';
+import { useChange } from '@/core/data/useChange';
 import Box from '@mui/material/Box';
 import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
-import { AppButton, AppForm, showToast, type AppFormHandle } from '../../../shared/widgets';
+import { AppButton, AppForm, type AppFormHandle } from '../../../shared/widgets';
 import { useService } from '@/core/services/useService';
 import { EntryPage, Entrance, EmailField } from './signInParts';
-import { useStillShown } from '@/core/data/useStillShown';
 
 /** Asks the authentication service to mail a recovery message, then returns to sign-in. */
 export default function ForgotPasswordScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const supabase = useService();
-  const shown = useStillShown();
   const form = useRef<AppFormHandle>(null);
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const sending = useChange(() => supabase.requestPasswordRecovery(email.trim()), {
+    done: 'Password reset link sent to your email inbox.',
+    onDone: () => navigator.go('/login'),
+  });
+  const busy = sending.running;
 
   const _sendResetEmail = async () => {
-    if (busyNow.current || !form.current?.validate()) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await supabase.requestPasswordRecovery(email.trim());
-      if (!shown.current) return;
-      showToast('Password reset link sent to your email inbox.');
-      await navigator.go('/login');
-    } catch (error) {
-      if (shown.current) showToast(error, { error: true });
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+    if (form.current?.validate()) await sending.run();
   };
 
   return (

@@ -11,12 +11,12 @@ import { CITIES, DEFAULT_CITY } from '../../../core/format/cities';
 import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
-import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
-import { refusedByDatabaseText } from '../../../shared/widgets/toastMessage';
+import { AppButton, AppForm, AppTextField } from '../../../shared/widgets';
+import { refusedByDatabaseText, toastMessage } from '../../../shared/widgets/toastMessage';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { isAuthFailure } from '../../../core/services/SupabaseService';
 import { Entrance, EntryPage } from './signInParts';
-import { useStillShown } from '@/core/data/useStillShown';
+import { useChange } from '@/core/data/useChange';
 
 const required = (value: string) => (value === '' ? 'Required' : null);
 const elevenCharacters = (value: string) => (value.length === 11 ? null : 'Must be 11 characters');
@@ -33,19 +33,13 @@ export default function OnboardingScreen() {
   const [address, setAddress] = useState('');
   const [phone, setPhone] = useState('');
   const [city, setCity] = useState<string>(DEFAULT_CITY);
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const shown = useStillShown();
   // Until the account is read, or when it can't be, the clinic form stays: what a new account
   // most often needs.
   const { account, refresh } = useCurrentAccount();
   const isLab = account?.profile?.role === 'lab';
 
-  const _save = async () => {
-    if (busyNow.current || !form.current?.validate()) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
+  const saving = useChange(
+    async () => {
       const user = await supabase.currentUser();
       if (!user) throw new Error('No signed-in user');
       if (isLab) {
@@ -56,9 +50,6 @@ export default function OnboardingScreen() {
           city,
           phone: phone.trim(),
         });
-        // The shared account now has its organisation: the dashboard's guard lets it in.
-        await refresh();
-        if (shown.current) await navigator.go('/lab');
       } else {
         await supabase.createClinic({
           ownerId: user.id,
@@ -68,18 +59,22 @@ export default function OnboardingScreen() {
           city,
           phone: phone.trim(),
         });
-        await refresh();
-        if (shown.current) await navigator.go('/clinic');
       }
-    } catch (error) {
-      if (shown.current) {
-        const known = isAuthFailure(error) || refusedByDatabaseText(error) !== undefined;
-        showToast(known ? error : 'Something went wrong', { error: true });
-      }
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+    },
+    {
+      // The shared account now has its organisation: the dashboard's guard lets it in.
+      refresh,
+      onDone: () => navigator.go(isLab ? '/lab' : '/clinic'),
+      failure: (error) =>
+        isAuthFailure(error) || refusedByDatabaseText(error) !== undefined
+          ? toastMessage(error)
+          : 'Something went wrong',
+    },
+  );
+  const busy = saving.running;
+
+  const _save = async () => {
+    if (form.current?.validate()) await saving.run();
   };
 
   return (

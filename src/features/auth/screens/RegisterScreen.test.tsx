@@ -2,16 +2,11 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, provideService } from '../../../testing/fakeService';
-import type * as Widgets from '../../../shared/widgets';
+import { toastMessage } from '../../../shared/widgets/toastMessage';
 import { openApp, standInShown } from '@/testing/signInHarness';
+import { recordToasts } from '@/testing/toasts';
 
 const service = { signUp: vi.fn() };
-const showToast = vi.hoisted(() => vi.fn());
-
-vi.mock('../../../shared/widgets', async (importOriginal) => ({
-  ...(await importOriginal<typeof Widgets>()),
-  showToast,
-}));
 
 interface Entries {
   name?: string;
@@ -102,9 +97,10 @@ describe('RegisterScreen', () => {
       __isAuthError: true,
     });
     service.signUp.mockRejectedValue(failure);
+    const toasts = recordToasts();
     const app = await openApp('/register');
     await fillAndSubmit(valid);
-    await waitFor(() => expect(showToast).toHaveBeenCalledWith(failure, { error: true }));
+    await waitFor(() => expect(toasts()).toEqual([{ text: toastMessage(failure), error: true }]));
     expect(app.location().path).toBe('/register');
     expect(screen.getByLabelText('EMAIL')).toHaveValue('sara@clinic.pk');
     expect(screen.getByRole('button', { name: 'Create Account' })).toBeEnabled();

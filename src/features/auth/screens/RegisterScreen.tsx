@@ -1,5 +1,6 @@
 import { maxLengthOf } from '@/core/constants/textLimits';
 import { useRef, useState } from 'react';
+import { useChange } from '@/core/data/useChange';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -9,10 +10,9 @@ import type { Role } from '../../../core/constants/vocabularies';
 import { paths, useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors, type AppColorValues } from '../../../core/theme';
-import { AppButton, AppForm, AppTextField, showToast, type AppFormHandle } from '../../../shared/widgets';
+import { AppButton, AppForm, AppTextField, type AppFormHandle } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { EntryPage, Entrance, SwitchScreenLink, EmailField } from './signInParts';
-import { useStillShown } from '@/core/data/useStillShown';
 
 const phoneLength = 11;
 const minPasswordLength = 8;
@@ -61,37 +61,21 @@ export default function RegisterScreen() {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const supabase = useService();
-  const shown = useStillShown();
   const form = useRef<AppFormHandle>(null);
   const [fullName, setFullName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
   const [role, setRole] = useState<Role>('clinic');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const registering = useChange(
+    (address: string) =>
+      supabase.signUp({ email: address, fullName: fullName.trim(), password, phone: phone.trim(), role }),
+    { onDone: (_, address) => navigator.go(paths.otp(address, 'signup')) },
+  );
+  const busy = registering.running;
 
   const _register = async () => {
-    if (busyNow.current || !form.current?.validate()) return;
-    busyNow.current = true;
-    setBusy(true);
-    const address = email.trim();
-    try {
-      await supabase.signUp({
-        email: address,
-        fullName: fullName.trim(),
-        password,
-        phone: phone.trim(),
-        role,
-      });
-      if (!shown.current) return;
-      await navigator.go(paths.otp(address, 'signup'));
-    } catch (error) {
-      if (shown.current) showToast(error, { error: true });
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+    if (form.current?.validate()) await registering.run(email.trim());
   };
 
   const gap = (height: number) => <Box sx={{ height }} />;

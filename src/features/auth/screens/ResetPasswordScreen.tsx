@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
+import { useChange } from '@/core/data/useChange';
 import Box from '@mui/material/Box';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { useAppNavigator } from '../../../core/router';
 import { AppText, useAppColors } from '../../../core/theme';
-import { AppButton, AppForm, AppTextField, showToast } from '../../../shared/widgets';
+import { AppButton, AppForm, AppTextField } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { useService } from '@/core/services/useService';
 import { EntryPage } from './signInParts';
-import { useStillShown } from '@/core/data/useStillShown';
 
 const minPasswordLength = 6;
 
@@ -18,25 +18,14 @@ export default function ResetPasswordScreen() {
   const supabase = useService();
   const form = useRef<AppFormHandle>(null);
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const shown = useStillShown();
+  const updating = useChange(() => supabase.updatePassword(password.trim()), {
+    done: 'Password updated successfully! Please login.',
+    onDone: () => navigator.go('/login'),
+  });
+  const busy = updating.running;
 
   const _handleUpdatePassword = async () => {
-    if (busyNow.current || !form.current?.validate()) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await supabase.updatePassword(password.trim());
-      if (!shown.current) return;
-      showToast('Password updated successfully! Please login.');
-      await navigator.go('/login');
-    } catch (error) {
-      if (shown.current) showToast(error, { error: true });
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+    if (form.current?.validate()) await updating.run();
   };
 
   return (

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { settings } from '@/core/config';
 import { forgetCurrentAccount } from '@/core/data/currentAccount';
-import { useStillShown } from '@/core/data/useStillShown';
+import { useChange } from '@/core/data/useChange';
 import { useAppNavigator } from '../../../core/router';
 import type { VerifyEmailArgs } from '../routes';
 import { AppText, useAppColors } from '../../../core/theme';
@@ -52,38 +52,29 @@ export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
   const recovery = type === 'recovery';
   // The code as assembled the last time the last box was filled.
   const code = useRef('');
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-  const [sending, setSending] = useState(false);
-  const shown = useStillShown();
   // A code was mailed just before this screen opened: the next one may be asked for after a wait.
   const { secondsLeft, restart } = useCountdown(settings.codeResendSeconds);
 
+  const verifying = useChange(
+    async (entered: string) => {
+      await supabase.verifyEmailCode(email, entered, recovery ? 'recovery' : 'signup');
+      // The session now belongs to this account.
+      forgetCurrentAccount();
+    },
+    {
+      done: recovery ? 'Code verified! Set your new password.' : undefined,
+      onDone: () => navigator.go(recovery ? '/reset-password' : '/onboarding'),
+    },
+  );
+  const busy = verifying.running;
+
   const _handleVerify = async () => {
-    if (busyNow.current) return;
+    if (verifying.running) return;
     if (code.current.length < codeLength) {
       showToast('Please enter the complete 6-digit token', { error: true });
       return;
     }
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await supabase.verifyEmailCode(email, code.current, recovery ? 'recovery' : 'signup');
-      // The session now belongs to this account.
-      forgetCurrentAccount();
-      if (!shown.current) return;
-      if (recovery) {
-        showToast('Code verified! Set your new password.');
-        await navigator.go('/reset-password');
-      } else {
-        await navigator.go('/onboarding');
-      }
-    } catch (error) {
-      if (shown.current) showToast(error, { error: true });
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
+    await verifying.run(code.current);
   };
 
   const completed = (entered: string) => {
@@ -91,20 +82,14 @@ export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
     void _handleVerify();
   };
 
+  const resending = useChange(
+    () => (recovery ? supabase.requestPasswordRecovery(email) : supabase.resendSignupCode(email)),
+    { onDone: restart, done: 'A new code is on its way.' },
+  );
+  const sending = resending.running;
+
   const resend = async () => {
-    if (sending || secondsLeft > 0) return;
-    setSending(true);
-    try {
-      if (recovery) await supabase.requestPasswordRecovery(email);
-      else await supabase.resendSignupCode(email);
-      if (!shown.current) return;
-      restart();
-      showToast('A new code is on its way.');
-    } catch (error) {
-      if (shown.current) showToast(error, { error: true });
-    } finally {
-      if (shown.current) setSending(false);
-    }
+    if (secondsLeft === 0) await resending.run();
   };
 
   /** Back to where the address was typed, to put it right. */

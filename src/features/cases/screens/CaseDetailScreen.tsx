@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { CaseStatus } from '../../../core/constants';
-import { useCurrentAccount } from '../../../core/data';
+import { useCurrentAccount, useStillShown } from '../../../core/data';
 import { encodeImageForUpload } from '../../../core/platform/imageEncoding';
 import { pickers } from '../../../core/platform/pickers';
 import { useAppNavigator } from '../../../core/router';
@@ -128,13 +128,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const update = useSingleFlight();
   const adding = useSingleFlight();
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const view = feed.kind === 'shown' ? feed.view : null;
   const item = view?.case ?? null;

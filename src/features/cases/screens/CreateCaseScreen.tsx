@@ -13,7 +13,7 @@ import LinkOffOutlined from '@mui/icons-material/LinkOffOutlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import { MATERIALS, maxLengthOf } from '../../../core/constants';
 import type { Material } from '../../../core/constants';
-import { useCurrentAccount } from '../../../core/data';
+import { useCurrentAccount, useStillShown } from '../../../core/data';
 import { useAppNavigator } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { useAppColors } from '../../../core/theme';
@@ -137,13 +137,7 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
   const { busy: submitting, run } = useSingleFlight();
   const form = useRef<AppFormHandle>(null);
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   // Several labs and none chosen yet: the picker opens by itself.
   const mustPick = target.kind === 'chosen' && target.extra === null;

@@ -1,5 +1,5 @@
 import { maxLengthOf } from '@/core/constants/textLimits';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import CurrencyRupeeRounded from '@mui/icons-material/CurrencyRupeeRounded';
-import { useDataService, useLoad } from '../../../core/data';
+import { useDataService, useLoad, useStillShown } from '../../../core/data';
 import { formatDate } from '../../../core/format';
 import { AppText, useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
@@ -44,13 +44,7 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
   const [dueAt, setDueAt] = useState<Date | null>(null);
   const [picking, setPicking] = useState(false);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const links = useLoad(() => service.getAcceptedLinksForLab(lab?.id ?? ''), [lab?.id], {
     enabled: lab !== null,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -7,7 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { settings } from '../../../core/config';
-import { useCurrentAccount, useDataService, useLiveList } from '../../../core/data';
+import { useCurrentAccount, useDataService, useLiveList, useStillShown } from '../../../core/data';
 import { share } from '../../../core/platform/share';
 import { useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
@@ -50,13 +50,7 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
   const [creating, setCreating] = useState(false);
   const [sharingId, setSharingId] = useState<string | null>(null);
   const [changing, setChanging] = useState<ReadonlySet<string>>(new Set());
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   useEffect(() => {
     if (account.error !== undefined) showToast(errorText(account.error), { error: true });

@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConversationModel, LabModel } from '../../../shared/models';
 import { fakeService } from '@/testing/fakeService';
-import { renderApp, signedInAs } from '@/testing/renderApp';
+import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
 import { recordToasts } from '@/testing/toasts';
+import ConversationsScreen from './ConversationsScreen';
 import {
   clinic,
   clinicAccount,
@@ -42,14 +43,17 @@ async function deliver(
   act(() => inbox.deliver(list));
 }
 
-function openInbox(overrides: Parameters<typeof fakeService>[0] = {}) {
+function openInbox(
+  overrides: Parameters<typeof fakeService>[0] = {},
+  routes?: Parameters<typeof renderApp>[0]['routes'],
+) {
   const inbox = manualLiveList<ConversationModel>();
   const service = fakeService({
     ...clinicAccount,
     streamConversations: vi.fn(() => inbox.feed),
     ...overrides,
   });
-  const app = renderApp({ at: '/conversations', service, session: signedInAs(CLINIC_USER.id) });
+  const app = renderApp({ at: '/conversations', service, session: signedInAs(CLINIC_USER.id), routes });
   return { app, inbox, service };
 }
 
@@ -80,7 +84,8 @@ describe('ConversationsScreen', () => {
   });
 
   it('opens the chat with the other party named', async () => {
-    const { app, inbox } = openInbox();
+    // The chat itself stands in: this is about what the inbox hands it.
+    const { app, inbox } = openInbox({}, withStandIns({ ConversationsScreen }));
     await waitFor(() => expect(app.location()).toBe('/conversations'));
     await deliver(inbox, [conversation()]);
     await userEvent.click(await screen.findByRole('button', { name: /Precision Lab/ }));

@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { alpha } from '@mui/material/styles';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import { settings } from '../../../core/config';
-import { useCurrentAccount, useDataService } from '../../../core/data';
+import { useChange, useCurrentAccount, useDataService } from '../../../core/data';
 import { urlLauncher } from '../../../core/platform/urlLauncher';
 import { useAppNavigator } from '../../../core/router';
 import { useAppColors } from '../../../core/theme';
@@ -90,7 +90,6 @@ function NotificationList({ userId, role }: { userId: string; role: Role | null 
   const navigator = useAppNavigator();
   const feed = useNotificationFeed(userId);
   const { items, loading } = feed.state;
-  const [markingAll, setMarkingAll] = useState(false);
   const badge = unreadBadgeText(items);
   const groups = useMemo(() => groupByDay(items), [items]);
 
@@ -115,19 +114,16 @@ function NotificationList({ userId, role }: { userId: string; role: Role | null 
     else void urlLauncher.current.open(target.url).catch(() => false);
   };
 
+  const markingAllRead = useChange((_ids: string[]) => service.markAllNotificationsRead(userId), {
+    onDone: (_, ids) => feed.markedRead(ids),
+    done: 'All marked as read',
+    failure: (error) => `${MARK_ALL_ERROR}: ${toastMessage(error)}`,
+  });
+  const markingAll = markingAllRead.running;
+
   const markAllRead = async () => {
     const ids = unreadIds(items);
-    if (ids.length === 0 || markingAll) return;
-    setMarkingAll(true);
-    try {
-      await service.markAllNotificationsRead(userId);
-      feed.markedRead(ids);
-      showToast('All marked as read');
-    } catch (error) {
-      showToast(`${MARK_ALL_ERROR}: ${toastMessage(error)}`, { error: true });
-    } finally {
-      setMarkingAll(false);
-    }
+    if (ids.length > 0) await markingAllRead.run(ids);
   };
 
   let body;

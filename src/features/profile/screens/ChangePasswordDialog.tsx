@@ -1,4 +1,5 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+import { useChange } from '@/core/data';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -7,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { AppColors } from '../../../core/theme';
-import { showToast } from '../../../shared/widgets';
+import { toastMessage } from '../../../shared/widgets';
 
 export interface PasswordChange {
   /** The signed-in user's e-mail address, or null when the session has none. */
@@ -29,13 +30,10 @@ function isAuthError(error: unknown): error is Error {
 export function ChangePasswordDialog({
   colors,
   onClose,
-  isShown,
   passwords,
 }: {
   colors: AppColors;
   onClose: () => void;
-  /** Whether the profile screen is still on screen. */
-  isShown: () => boolean;
   passwords: PasswordChange;
 }) {
   const [current, setCurrent] = useState('');
@@ -47,33 +45,29 @@ export function ChangePasswordDialog({
     next: next.length < MIN_PASSWORD ? 'Min 8 characters required' : undefined,
   };
   const errors: Partial<typeof found> = checked ? found : {};
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
-
-  const update = async () => {
-    if (busyNow.current) return;
-    setChecked(true);
-    if (found.current || found.next) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
+  const updating = useChange(
+    async () => {
       const email = await passwords.email();
       if (!email) throw new Error('User email not found.');
       await passwords.confirmPassword(email, current);
       await passwords.updatePassword(next);
-      if (isShown()) {
-        onClose();
-        showToast('Password updated successfully');
-      }
-    } catch (error) {
-      if (isShown()) {
-        const wrongPassword = isAuthError(error) && error.message.includes('Invalid login credentials');
-        showToast(wrongPassword ? 'Incorrect current password' : error, { error: true });
-      }
-    } finally {
-      busyNow.current = false;
-      if (isShown()) setBusy(false);
-    }
+    },
+    {
+      done: 'Password updated successfully',
+      onDone: onClose,
+      failure: (error) =>
+        isAuthError(error) && error.message.includes('Invalid login credentials')
+          ? 'Incorrect current password'
+          : toastMessage(error),
+    },
+  );
+  const busy = updating.running;
+
+  const update = async () => {
+    if (busy) return;
+    setChecked(true);
+    if (found.current || found.next) return;
+    await updating.run();
   };
 
   const underline = {

@@ -25,7 +25,7 @@ import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { CITIES, DEFAULT_CITY, orMissing } from '../../../core/format';
 import { pickers } from '../../../core/platform/pickers';
-import { useCurrentAccount, useStillShown, type CurrentAccount } from '@/core/data';
+import { useChange, useCurrentAccount, useStillShown, type CurrentAccount } from '@/core/data';
 import { useAppNavigator, useBackOrHome } from '../../../core/router';
 import { useService } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
@@ -105,8 +105,6 @@ export default function ProfileScreen() {
   const loaded = useMemo(() => loadedFrom(account), [account]);
   const [editing, setEditing] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const savingNow = useRef(false);
   const [fields, setFields] = useState<Fields>(emptyFields);
   const [dialog, setDialog] = useState<'invite' | 'password' | 'signOut' | null>(null);
   const form = useRef<AppFormHandle>(null);
@@ -118,7 +116,6 @@ export default function ProfileScreen() {
   });
 
   const shown = useStillShown();
-  const isShown = () => shown.current;
 
   // Each account read fills the edit form with what is stored.
   const [filledFrom, setFilledFrom] = useState<CurrentAccount | undefined>(undefined);
@@ -145,18 +142,8 @@ export default function ProfileScreen() {
   const _isLab = profile?.role === 'lab';
   const roleColour = _isLab ? colors.accent : colors.primary;
 
-  const _save = async () => {
-    if (savingNow.current || !form.current?.validate()) return;
-    const { profile: stored, lab: storedLab, clinic: storedClinic } = current.current;
-    if (stored && !(stored.role === 'lab' ? storedLab : storedClinic)) {
-      // Nothing would hold the organisation's details: they are set up on onboarding first.
-      showToast(stored.role === 'lab' ? 'Set up your lab first' : 'Set up your clinic first');
-      await navigator.go('/onboarding');
-      return;
-    }
-    savingNow.current = true;
-    setSaving(true);
-    try {
+  const savingChange = useChange(
+    async ({ profile: stored, lab: storedLab, clinic: storedClinic }: typeof loaded) => {
       if (!stored) throw new Error('Profile not loaded.');
       const phone = fields.phone.trim();
       await supabase.updateProfile(stored.id, { full_name: fields.fullName.trim(), phone });
@@ -176,17 +163,21 @@ export default function ProfileScreen() {
           phone,
         });
       }
-      await _load();
-      if (shown.current) {
-        setEditing(false);
-        showToast('Profile updated');
-      }
-    } catch (failure) {
-      if (shown.current) showToast(failure, { error: true });
-    } finally {
-      savingNow.current = false;
-      if (shown.current) setSaving(false);
+    },
+    { refresh: _load, done: 'Profile updated', onDone: () => setEditing(false) },
+  );
+  const saving = savingChange.running;
+
+  const _save = async () => {
+    if (saving || !form.current?.validate()) return;
+    const stored = current.current;
+    if (stored.profile && !(stored.profile.role === 'lab' ? stored.lab : stored.clinic)) {
+      // Nothing would hold the organisation's details: they are set up on onboarding first.
+      showToast(stored.profile.role === 'lab' ? 'Set up your lab first' : 'Set up your clinic first');
+      await navigator.go('/onboarding');
+      return;
     }
+    await savingChange.run(stored);
   };
 
   const _pickAvatar = async () => {
@@ -482,12 +473,7 @@ export default function ProfileScreen() {
 
       <InviteSheet open={dialog === 'invite'} onClose={() => setDialog(null)} colors={colors} />
       {dialog === 'password' && (
-        <ChangePasswordDialog
-          colors={colors}
-          onClose={() => setDialog(null)}
-          isShown={isShown}
-          passwords={passwords}
-        />
+        <ChangePasswordDialog colors={colors} onClose={() => setDialog(null)} passwords={passwords} />
       )}
       {dialog === 'signOut' && <SignOutDialog colors={colors} onAnswer={(yes) => void _signOut(yes)} />}
     </Box>
