@@ -298,7 +298,7 @@ describe('the splash decision', () => {
       routes: withStandIns({ SplashScreen }),
       service: fake as unknown as SupabaseService,
     });
-    await vi.waitFor(() => expect(app.router.state.location.pathname).toBe('/login'));
+    await waitForOutsideAct(() => expect(app.router.state.location.pathname).toBe('/login'));
     expect(app.navigator.canPop()).toBe(false);
     expect(fake.getProfile).not.toHaveBeenCalled();
   });

@@ -6,6 +6,7 @@ import { fakeService } from '@/testing/fakeService';
 import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
 import { recordToasts } from '@/testing/toasts';
 import ConversationsScreen from './ConversationsScreen';
+import { readOnSubscribe } from '@/testing/liveFake';
 import {
   clinic,
   clinicAccount,
@@ -51,6 +52,8 @@ function openInbox(
   const service = fakeService({
     ...clinicAccount,
     streamConversations: vi.fn(() => inbox.feed),
+    // The contact search the inbox leads to lists the links.
+    streamLinks: vi.fn(() => readOnSubscribe(async () => [])),
     ...overrides,
   });
   const app = renderApp({ at: '/conversations', service, session: signedInAs(CLINIC_USER.id), routes });
