@@ -47,4 +47,3 @@ export function preloadFonts(names: readonly string[]): Plugin {
     },
   };
 }
-

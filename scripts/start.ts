@@ -127,7 +127,12 @@ const backendEnv = {
   SITE_URL: process.env.SITE_URL ?? appUrl,
   ...(dev
     ? {}
-    : { BACKEND_FORWARDED_FOR_FROM: withAddresses(process.env.BACKEND_FORWARDED_FOR_FROM, ['127.0.0.1', '::1']) }),
+    : {
+        BACKEND_FORWARDED_FOR_FROM: withAddresses(process.env.BACKEND_FORWARDED_FOR_FROM, [
+          '127.0.0.1',
+          '::1',
+        ]),
+      }),
 };
 const config = await configFromEnvironment(backendEnv);
 const url = `http://${['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host}:${config.port}`;

@@ -1,4 +1,9 @@
-import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { connect, isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 
@@ -40,7 +45,10 @@ function plainAddress(address: string | undefined): string {
  * that header only from the addresses it is told to, and reads it from the right, so a value
  * the client wrote itself names nobody.
  */
-export function forwardedHeaders(request: IncomingMessage, keep: readonly string[] = []): IncomingHttpHeaders {
+export function forwardedHeaders(
+  request: IncomingMessage,
+  keep: readonly string[] = [],
+): IncomingHttpHeaders {
   const named = String(request.headers.connection ?? '')
     .toLowerCase()
     .split(',')
@@ -88,14 +96,23 @@ export function backendProxy(target: string): BackendProxy {
 
   function unavailable(response: ServerResponse) {
     if (response.headersSent) return void response.destroy();
-    response.writeHead(502, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    response.writeHead(502, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
     response.end(JSON.stringify({ message: 'The server is not answering. Try again in a moment.' }));
   }
 
   return {
     handle(request, response) {
       const outgoing = httpRequest(
-        { host, port: backendPort, method: request.method, path: request.url, headers: forwardedHeaders(request) },
+        {
+          host,
+          port: backendPort,
+          method: request.method,
+          path: request.url,
+          headers: forwardedHeaders(request),
+        },
         (answer) => {
           response.writeHead(answer.statusCode ?? 502, answer.statusMessage, responseHeaders(answer.headers));
           answer.pipe(response);
@@ -119,7 +136,8 @@ export function backendProxy(target: string): BackendProxy {
         upstream.destroy();
       };
       upstream.once('error', () => {
-        if (socket.writable) socket.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+        if (socket.writable)
+          socket.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
         closeBoth();
       });
       socket.once('error', closeBoth);
