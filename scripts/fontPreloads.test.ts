@@ -9,7 +9,9 @@ import { firstScreenFonts, preloadFonts } from './fontPreloads.js';
 function preloadsFor(files: string[], base = '/') {
   const plugin = preloadFonts(firstScreenFonts);
   (plugin.configResolved as (config: ResolvedConfig) => void)({ base } as ResolvedConfig);
-  const hook = plugin.transformIndexHtml as { handler: IndexHtmlTransformHook };
+  const hook = plugin.transformIndexHtml as {
+    handler: (...args: Parameters<IndexHtmlTransformHook>) => unknown;
+  };
   const bundle = Object.fromEntries(files.map((file) => [file, {}]));
   return hook.handler('', {
     path: '/index.html',
