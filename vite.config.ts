@@ -88,7 +88,7 @@ export default defineConfig({
     serviceWorker(),
     // The policy names the backend and the page's inline scripts, so the build writes it.
     securityHeadersFile(),
-    // The faces of the sign-in screen, which would wrap its text anew when they arrived.
+    // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
     preloadFonts(firstScreenFonts),
     // With a stored session the signed-in code downloads beside the start chunk.
     preloadForSession(

@@ -30,7 +30,7 @@ const built = [
 ];
 
 describe('the first screen’s font preloads', () => {
-  it('name exactly the built Latin file of each family, by its hashed name', () => {
+  it('name exactly the built Latin file of the heading’s family, by its hashed name, and no other', () => {
     const tags = preloadsFor(built, '/app/');
     expect(tags.map((tag) => tag.attrs)).toEqual([
       {
@@ -40,24 +40,17 @@ describe('the first screen’s font preloads', () => {
         crossorigin: '',
         href: '/app/assets/syne-latin-wght-normal-BVsvWWA4.woff2',
       },
-      {
-        rel: 'preload',
-        as: 'font',
-        type: 'font/woff2',
-        crossorigin: '',
-        href: '/app/assets/dm-sans-latin-wght-normal-Xz1IZZA0.woff2',
-      },
     ]);
     expect(tags.every((tag) => tag.injectTo === 'head')).toBe(true);
   });
 
   it('fail the build when a preloaded file is not built, rather than dropping it unnoticed', () => {
-    expect(() => preloadsFor(built.filter((file) => !file.includes('dm-sans-latin-wght')))).toThrow(
-      /dm-sans-latin-wght-normal/,
+    expect(() => preloadsFor(built.filter((file) => !file.includes('syne-latin-wght')))).toThrow(
+      /syne-latin-wght-normal/,
     );
   });
 
-  it('name files the app’s font stylesheets load, one per family', () => {
+  it('name files the app’s font stylesheets load', () => {
     const fonts = readFileSync(join(import.meta.dirname, '../src/core/theme/fonts.ts'), 'utf8');
     const sheets = [...fonts.matchAll(/^import '([^']+\.css)';/gm)].map((match) => match[1] ?? '');
     expect(sheets).toHaveLength(2);

@@ -3,10 +3,13 @@
 import type { Plugin } from 'vite';
 
 /**
- * The Latin files of the two variable families (src/core/theme/fonts.ts): the sign-in heading
- * in Syne, everything else in DM Sans. Names are the package's file names without the hash.
+ * The Latin file of the sign-in screen's heading (Syne, src/core/theme/fonts.ts), its largest
+ * paint. The body's DM Sans is left to the stylesheet: on a slow network a second preload would
+ * take its share of the start script's bandwidth and hold that paint back (measured: 2.85 s
+ * with both against 2.40 s with the heading's alone). Names are the package's file names
+ * without the hash.
  */
-export const firstScreenFonts = ['syne-latin-wght-normal', 'dm-sans-latin-wght-normal'] as const;
+export const firstScreenFonts = ['syne-latin-wght-normal'] as const;
 
 /**
  * Preloads the named font files (their names without the build's hash, e.g.
