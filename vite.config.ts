@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { firstScreenFonts, preloadFonts } from './scripts/fontPreloads.js';
 import { securityHeadersFile } from './scripts/securityHeadersBuild.js';
 import { serviceWorker } from './scripts/serviceWorkerBuild.js';
 import { preloadForSession, startChunkGroups, type StartChunk } from './scripts/startChunks.js';
@@ -52,46 +53,6 @@ function firebaseMessaging(): Plugin {
   };
 }
 
-/**
- * Preloads the named font files (their names without the build's hash, e.g.
- * "syne-latin-800-normal") from index.html, so that the first screen's text is set in its own
- * face from the start instead of swapping faces, and moving, once the stylesheet has found them.
- * A name that matches no built file fails the build rather than dropping its preload unnoticed.
- */
-function preloadFonts(names: readonly string[]): Plugin {
-  let base = '/';
-  return {
-    name: 'cuspora:preload-fonts',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const files = Object.keys(bundle ?? {}).filter((file) => file.endsWith('.woff2'));
-        return names.map((name) => {
-          const escaped = name.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
-          const pattern = new RegExp(`(^|/)${escaped}-[\\w-]+\\.woff2$`);
-          const file = files.find((candidate) => pattern.test(candidate));
-          if (!file) throw new Error(`preloadFonts: no built font file is named ${name}`);
-          return {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-              href: `${base}${file}`,
-            },
-            injectTo: 'head' as const,
-          };
-        });
-      },
-    },
-  };
-}
-
 const source = (path: string) => fileURLToPath(new URL(`./src/${path}`, import.meta.url));
 
 /**
@@ -128,7 +89,7 @@ export default defineConfig({
     // The policy names the backend and the page's inline scripts, so the build writes it.
     securityHeadersFile(),
     // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
-    preloadFonts(['syne-latin-800-normal']),
+    preloadFonts(firstScreenFonts),
     // With a stored session the signed-in code downloads beside the start chunk.
     preloadForSession(
       sessionKey,

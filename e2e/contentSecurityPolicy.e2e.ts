@@ -39,8 +39,9 @@ test('every screen of the production build runs under its content security polic
   // The page is served with the policy the build wrote for its backend.
   const page = await request.get('/login', { headers: { accept: 'text/html' } });
   const policy = page.headers()['content-security-policy'] ?? '';
-  const backend = new URL(productionApp.backendUrl);
-  expect(policy).toContain(`connect-src 'self' ${backend.origin} ws://${backend.host}`);
+  // The build talks to the backend through the app's own address.
+  const app = new URL(productionApp.url);
+  expect(policy).toContain(`connect-src 'self' ${app.origin} ws://${app.host}`);
   expect(policy).not.toContain('unsafe-inline');
   expect(page.headers()['permissions-policy']).toContain('microphone=(self)');
 

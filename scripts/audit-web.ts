@@ -1,48 +1,58 @@
-// `npm run audit:web [-- --no-fail] [-- --runs N]`: Lighthouse (mobile: simulated throttling on a
-// mid-range phone) on the production build, run with this machine's Chromium against the sign-in
-// screen and both dashboards signed in with the seed's accounts. The app and its backend run on
-// ports of their own with a throw-away data directory; every process started here is stopped at
-// the end. Each page is audited `--runs` times (3 by default) and the median of each metric is
-// compared with its aim; a missed aim ends the run with a failure unless `--no-fail` is given.
-// The JSON reports go to .cuspora/lighthouse/.
+// `npm run audit:web [-- --no-fail] [-- --runs N] [-- --app-port P --backend-port Q]`: Lighthouse
+// (mobile: a mid-range phone on Slow 4G with 4× CPU slowdown) on the production build, run with
+// this machine's Chromium: the sign-in screen and both dashboards on a first visit (empty cache,
+// no service worker), and both dashboards as a returning user (the worker installed, the saved
+// lists on the device). A first visit is throttled by Lighthouse's simulation; a returning
+// user's visit by the browser itself, the page and the service worker alike, since the worker
+// makes its own requests (the page's) that a throttle on the page alone would leave at full
+// speed. The app and its backend run on the given ports (`AUDIT_APP_PORT`, `AUDIT_BACKEND_PORT`;
+// free ones unless set) with a throw-away data directory and build; every process started here
+// is stopped at the end. Each finished audit is checked: it ended on its page, showed its screen
+// (not the splash or an error) and, for a returning user, ran under the worker. Each page is
+// audited `--runs` times (3 by default); the table shows medians and the element of the largest
+// paint, and a missed aim ends the run with a failure unless `--no-fail` is given.
+// `--separate-backend` builds the app for the backend's own port instead of the app's address,
+// to show what the proxy saves. The JSON reports go to .cuspora/lighthouse/.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page, type Target } from 'puppeteer-core';
 import { configFromEnvironment } from '../server/config.js';
 import { freePort } from '../server/testing/freePort.js';
 import { chromiumPath } from '../e2e/support/chromium.js';
+import {
+  auditOptions,
+  auditProblem,
+  auditTargets,
+  describeElement,
+  median,
+  mostFrequent,
+  type AuditTarget,
+  type PaintedElement,
+} from './auditPages.js';
 
 const root = resolve(import.meta.dirname, '..');
 const reportDir = join(root, '.cuspora', 'lighthouse');
 const password = process.env.SEED_PASSWORD ?? 'cuspora-demo';
-const args = process.argv.slice(2);
-const failOnMiss = !args.includes('--no-fail');
-const runs = Number(args[args.indexOf('--runs') + 1] ?? 3) || 3;
+const options = auditOptions(process.argv.slice(2), process.env);
+const runs = options.runs;
 
-interface Target {
-  name: string;
-  path: string;
-  /** The seed account signed in before the audit; none for a signed-out page. */
-  account?: string;
-  /** The path the app shows once signed in. */
-  home?: string;
-}
-
-const targets: Target[] = [
-  { name: 'sign-in', path: '/login' },
-  { name: 'clinic dashboard', path: '/clinic', account: 'clinic@cuspora.local', home: '/clinic' },
-  { name: 'lab dashboard', path: '/lab', account: 'lab@cuspora.local', home: '/lab' },
-];
+/** Slow 4G as Lighthouse simulates it, applied by the browser (the returning user's visit). */
+const slow4g = {
+  rttMs: 150,
+  throughputKbps: 1638.4,
+  requestLatencyMs: 150 * 3.75,
+  downloadThroughputKbps: 1638.4 * 0.9,
+  uploadThroughputKbps: 750 * 0.9,
+  cpuSlowdownMultiplier: 4,
+};
 
 interface Metric {
-  key: string;
+  key: 'score' | 'lcp' | 'tbt' | 'cls' | 'fcp';
   label: string;
   audit?: string;
-  /** The worst figure that still meets the aim; none for a metric that is only reported. */
-  aim?: number;
   /** Higher is better (the score); lower for the timings and the shift. */
   higher?: boolean;
   show: (value: number) => string;
@@ -50,12 +60,11 @@ interface Metric {
 
 const ms = (value: number) => (value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${Math.round(value)} ms`);
 const metrics: Metric[] = [
-  { key: 'score', label: 'Performance', aim: 95, higher: true, show: (v) => String(Math.round(v)) },
-  { key: 'lcp', label: 'LCP', audit: 'largest-contentful-paint', aim: 1500, show: ms },
-  { key: 'tbt', label: 'TBT', audit: 'total-blocking-time', aim: 100, show: ms },
-  { key: 'cls', label: 'CLS', audit: 'cumulative-layout-shift', aim: 0.02, show: (v) => v.toFixed(3) },
+  { key: 'score', label: 'Performance', higher: true, show: (v) => String(Math.round(v)) },
+  { key: 'lcp', label: 'LCP', audit: 'largest-contentful-paint', show: ms },
+  { key: 'tbt', label: 'TBT', audit: 'total-blocking-time', show: ms },
+  { key: 'cls', label: 'CLS', audit: 'cumulative-layout-shift', show: (v) => v.toFixed(3) },
   { key: 'fcp', label: 'FCP', audit: 'first-contentful-paint', show: ms },
-  { key: 'si', label: 'Speed Index', audit: 'speed-index', show: ms },
 ];
 
 const children: ChildProcess[] = [];
@@ -165,35 +174,99 @@ async function launchBrowser(executablePath: string): Promise<Browser> {
   return puppeteer.launch({ executablePath, headless: false, args: flags, defaultViewport: null });
 }
 
+// Notes the element of the page's largest paint as the browser reports it, so the audit can
+// name it (Lighthouse's own gatherer for it fails on this Chromium's traces).
+function watchLargestPaint() {
+  new PerformanceObserver((list) => {
+    const entries = list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[];
+    const last = entries[entries.length - 1];
+    if (!last) return;
+    const element = last.element;
+    (window as unknown as { __largestPaint: PaintedElement }).__largestPaint = {
+      tag: element?.tagName ?? '?',
+      id: element?.id || undefined,
+      text: element?.textContent?.slice(0, 80) ?? undefined,
+      url: last.url || undefined,
+    };
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/** Applies Slow 4G to a service worker, keeping a DevTools session on it (which keeps it running). */
+async function throttleWorker(target: Target): Promise<void> {
+  if (target.type() !== 'service_worker') return;
+  const session = await target.createCDPSession();
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: slow4g.requestLatencyMs,
+    downloadThroughput: (slow4g.downloadThroughputKbps * 1024) / 8,
+    uploadThroughput: (slow4g.uploadThroughputKbps * 1024) / 8,
+  });
+}
+
 /** Signs in through the sign-in screen, as a user would, and waits for the home screen. */
-async function signIn(page: Page, appUrl: string, email: string, home: string) {
+async function signIn(page: Page, appUrl: string, target: AuditTarget) {
   await page.goto(`${appUrl}/login`, { waitUntil: 'load' });
   await page.waitForSelector('input[type="email"], input[autocomplete="email"]', { timeout: 30_000 });
-  await page.type('input[type="email"], input[autocomplete="email"]', email);
+  await page.type('input[type="email"], input[autocomplete="email"]', target.account ?? '');
   await page.type('input[autocomplete="current-password"]', password);
   await page.keyboard.press('Enter');
-  await page.waitForFunction((path) => location.pathname === path, { timeout: 30_000 }, home);
-  // Cold start for the audit: the session stays, caches and the service worker go.
+  await page.waitForFunction((path) => location.pathname === path, { timeout: 30_000 }, target.path);
   const client = await page.createCDPSession();
-  await client.send('Network.clearBrowserCache');
-  await client.send('Storage.clearDataForOrigin', {
-    origin: new URL(appUrl).origin,
-    storageTypes: 'service_workers,cache_storage',
-  });
+  if (target.visit === 'cold') {
+    // A first visit on this device: the session stays, caches and the service worker go.
+    await client.send('Network.clearBrowserCache');
+    await client.send('Storage.clearDataForOrigin', {
+      origin: new URL(appUrl).origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
+  } else {
+    // A returning user: the home screen has shown its lists (and saved them), the worker keeps
+    // the app, and the page has been opened under it once.
+    await page.waitForFunction(
+      (pattern) => new RegExp(pattern).test(document.body.innerText),
+      {
+        timeout: 30_000,
+      },
+      target.expect.source,
+    );
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload({ waitUntil: 'networkidle0' });
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, { timeout: 30_000 });
+  }
+  await client.detach();
   await page.goto('about:blank');
 }
 
-async function audit(executablePath: string, appUrl: string, target: Target, run: number) {
+type Values = Record<Metric['key'], number> & { element: string };
+
+async function audit(
+  executablePath: string,
+  appUrl: string,
+  target: AuditTarget,
+  run: number,
+): Promise<Values> {
   browser = await launchBrowser(executablePath);
   try {
     const page = await browser.newPage();
-    if (target.account && target.home) await signIn(page, appUrl, target.account, target.home);
+    await page.evaluateOnNewDocument(watchLargestPaint);
+    if (target.account) await signIn(page, appUrl, target);
+    const returning = target.visit === 'returning';
+    if (returning) {
+      browser.on('targetcreated', (created: Target) => void throttleWorker(created).catch(() => undefined));
+      await Promise.all(browser.targets().map((known) => throttleWorker(known)));
+    }
     const flags: Flags = {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
-      // The signed-in pages keep the session signed in above.
+      // The signed-in pages keep the session signed in above; a returning user keeps it all.
       disableStorageReset: !!target.account,
+      ...(returning
+        ? { throttlingMethod: 'devtools' as const, throttling: slow4g }
+        : { throttlingMethod: 'simulate' as const }),
     };
     const result: RunnerResult | undefined = await lighthouse(
       `${appUrl}${target.path}`,
@@ -203,16 +276,25 @@ async function audit(executablePath: string, appUrl: string, target: Target, run
     );
     if (!result) throw new Error(`Lighthouse gave no result for ${target.path}`);
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse on ${target.path}: ${lhr.runtimeError.message}`);
-    const file = join(reportDir, `${target.name.replace(/\s+/g, '-')}-${run}.json`);
+    const file = join(reportDir, `${target.name.replace(/\W+/g, '-')}-${run}.json`);
     await writeFile(file, typeof result.report === 'string' ? result.report : JSON.stringify(lhr));
-    if (new URL(lhr.finalDisplayedUrl).pathname !== target.path) {
-      throw new Error(`${target.path} ended on ${lhr.finalDisplayedUrl}: the sign-in did not hold`);
-    }
-    const values: Record<string, number> = { score: (lhr.categories.performance?.score ?? 0) * 100 };
+    const finished = await page.evaluate(() => ({
+      text: document.body?.innerText ?? '',
+      controlled: !!navigator.serviceWorker?.controller,
+      element: (window as unknown as { __largestPaint?: PaintedElement }).__largestPaint,
+    }));
+    const problem = auditProblem(target, {
+      finalUrl: lhr.finalDisplayedUrl,
+      text: finished.text,
+      controlled: finished.controlled,
+      lighthouseError: lhr.runtimeError?.message,
+    });
+    if (problem) throw new Error(problem);
+    const values = { score: (lhr.categories.performance?.score ?? 0) * 100 } as Values;
     for (const metric of metrics) {
       if (metric.audit) values[metric.key] = lhr.audits[metric.audit]?.numericValue ?? Number.NaN;
     }
+    values.element = describeElement(finished.element);
     return values;
   } finally {
     await browser.close().catch(() => undefined);
@@ -220,88 +302,90 @@ async function audit(executablePath: string, appUrl: string, target: Target, run
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
-
-const meets = (metric: Metric, value: number) =>
-  metric.aim === undefined || (metric.higher ? value >= metric.aim : value <= metric.aim);
+const meets = (metric: Metric, aim: number | undefined, value: number) =>
+  aim === undefined || (metric.higher ? value >= aim : value <= aim);
 
 async function main() {
   const executablePath = chromiumPath();
   await mkdir(reportDir, { recursive: true });
   dataDir = await mkdtemp(join(tmpdir(), 'cuspora-audit-'));
-  const [appPort, backendPort] = [await freePort(), await freePort()];
+  const appPort = options.appPort ?? (await freePort());
+  const backendPort = options.backendPort ?? (await freePort());
+  const appUrl = `http://127.0.0.1:${appPort}`;
   const env = {
     ...process.env,
     APP_HOST: '127.0.0.1',
     APP_PORT: String(appPort),
+    APP_DIST: join(dataDir, 'dist'),
     BACKEND_PORT: String(backendPort),
     BACKEND_DATA_DIR: join(dataDir, 'data'),
     SEED_PASSWORD: password,
+    NODE_ENV: 'production',
   };
-  // The build names the backend it talks to, as `npm start` builds it; the client key follows
-  // from the secret kept in the data directory.
+  // The build names the backend it talks to, as `npm start` builds it (the app's own address,
+  // which passes the backend's services on); the client key follows from the secret kept in
+  // the data directory.
   const backendConfig = await configFromEnvironment(env);
   Object.assign(env, {
-    VITE_SUPABASE_URL: `http://127.0.0.1:${backendPort}`,
+    VITE_SUPABASE_URL: options.separateBackend ? `http://127.0.0.1:${backendPort}` : appUrl,
     VITE_SUPABASE_ANON_KEY: backendConfig.anonKey,
-    SITE_URL: `http://127.0.0.1:${appPort}`,
+    SITE_URL: appUrl,
   });
 
   console.log('Building the app…');
-  await runStep(join(root, 'node_modules/.bin/vite'), ['build'], env);
+  await runStep(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--outDir', env.APP_DIST, '--emptyOutDir'],
+    env,
+  );
   // The seed starts a backend of its own on the throw-away data directory; run from there, it
   // can't mistake another running backend (named by a .env.local here) for its own.
   console.log('Seeding the demo accounts…');
   await runStep(join(root, 'node_modules/.bin/tsx'), [join(root, 'scripts/seed.ts')], env, dataDir);
-  const appUrl = await startProduct(env);
-  console.log(`App at ${appUrl}; Lighthouse ${runs}× per page with ${chromiumVersion(executablePath)}`);
+  await startProduct(env);
+  console.log(
+    `App at ${appUrl}, backend at http://127.0.0.1:${backendPort}` +
+      `${options.separateBackend ? ' (the app built for the backend’s own port)' : ''}; ` +
+      `Lighthouse ${runs}× per page with ${chromiumVersion(executablePath)}`,
+  );
 
-  const rows: { target: Target; values: Record<string, number> }[] = [];
-  for (const target of targets) {
-    const results: Awaited<ReturnType<typeof audit>>[] = [];
+  const rows: { target: AuditTarget; values: Record<string, number>; element: string }[] = [];
+  for (const target of auditTargets) {
+    const results: Values[] = [];
     for (let run = 1; run <= runs; run++) {
       results.push(await audit(executablePath, appUrl, target, run));
       process.stdout.write(`  ${target.name}: run ${run} of ${runs}\r`);
     }
     const values = Object.fromEntries(
-      metrics.map((metric) => [metric.key, median(results.map((result) => result[metric.key] ?? NaN))]),
+      metrics.map((metric) => [metric.key, median(results.map((result) => result[metric.key]))]),
     );
-    rows.push({ target, values });
+    rows.push({ target, values, element: mostFrequent(results.map((result) => result.element)) });
   }
 
-  const width = 18;
+  const width = 20;
+  const cell = 13;
   console.log(
-    `\n${'page'.padEnd(width)}${metrics.map((metric) => metric.label.padStart(14)).join('')}\n` +
-      `${'aim'.padEnd(width)}${metrics
-        .map((metric) =>
-          (metric.aim === undefined
-            ? '—'
-            : `${metric.higher ? '≥' : '≤'} ${metric.show(metric.aim)}`
-          ).padStart(14),
-        )
-        .join('')}`,
+    `\n${'page'.padEnd(width)}${metrics.map((metric) => metric.label.padStart(cell)).join('')}   LCP element`,
   );
   const misses: string[] = [];
-  for (const { target, values } of rows) {
+  for (const { target, values, element } of rows) {
     const cells = metrics.map((metric) => {
       const value = values[metric.key] ?? Number.NaN;
-      const ok = meets(metric, value);
-      if (!ok)
-        misses.push(
-          `${target.name}: ${metric.label} ${metric.show(value)} (aim ${metric.show(metric.aim ?? 0)})`,
-        );
-      return `${ok ? '' : '✗ '}${metric.show(value)}`.padStart(14);
+      const aim = target.aims[metric.key as keyof AuditTarget['aims']];
+      if (!meets(metric, aim, value))
+        misses.push(`${target.name}: ${metric.label} ${metric.show(value)} (aim ${metric.show(aim ?? 0)})`);
+      return `${meets(metric, aim, value) ? '' : '✗ '}${metric.show(value)}`.padStart(cell);
     });
-    console.log(`${target.name.padEnd(width)}${cells.join('')}`);
+    console.log(`${target.name.padEnd(width)}${cells.join('')}   ${element}`);
   }
-  console.log(`\nMedian of ${runs} runs per metric.`);
+  console.log(
+    `\nMedian of ${runs} run${runs === 1 ? '' : 's'} per metric. Cold: Lighthouse's simulated Slow 4G; ` +
+      'returning: Slow 4G applied to the page and its service worker (the score is not comparable).',
+  );
   console.log(`Reports in ${reportDir}`);
   if (misses.length > 0) {
     console.log(`\nMissed aims:\n  ${misses.join('\n  ')}`);
-    if (failOnMiss) process.exitCode = 1;
+    if (options.failOnMiss) process.exitCode = 1;
   }
 }
 

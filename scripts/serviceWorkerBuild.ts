@@ -10,7 +10,7 @@ import { getManifest, injectManifest } from 'workbox-build';
 /**
  * What the worker keeps, relative to the build folder: the page, every script and style (each
  * route is its own chunk), the manifest and icons, and the Latin subsets of the fonts in the
- * format today's browsers load (other scripts' subsets and the old .woff files load on use).
+ * variable form (other scripts' subsets load on use).
  */
 export const precacheOptions = {
   globPatterns: [
@@ -18,7 +18,7 @@ export const precacheOptions = {
     'manifest.webmanifest',
     'icons/*.{png,svg}',
     'assets/*.{js,css}',
-    'assets/*-latin-[0-9]*.woff2',
+    'assets/*-latin-wght-normal-*.woff2',
   ],
   globIgnores: ['sw.js', '**/*.map'],
   // Names under assets/ carry a content hash; they need no revision of their own.

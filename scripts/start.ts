@@ -109,16 +109,43 @@ async function firstScreen(): Promise<void> {
   });
 }
 
-// The mails the backend sends link to the app, wherever it is served.
-const backendEnv = { ...process.env, SITE_URL: process.env.SITE_URL ?? appUrl };
+/** A comma-separated address setting with these addresses added (once each). */
+function withAddresses(setting: string | undefined, added: readonly string[]): string {
+  const entries = (setting ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  return [...new Set([...entries, ...added])].join(',');
+}
+
+// The mails the backend sends link to the app, wherever it is served. The production app's
+// server passes the backend's services on from its own address and names each client in
+// X-Forwarded-For; it reaches the backend over loopback, so the backend believes that header
+// from loopback and keeps its limits per client, not one for everyone behind the app's server.
+const backendEnv = {
+  ...process.env,
+  SITE_URL: process.env.SITE_URL ?? appUrl,
+  ...(dev
+    ? {}
+    : {
+        BACKEND_FORWARDED_FOR_FROM: withAddresses(process.env.BACKEND_FORWARDED_FOR_FROM, [
+          '127.0.0.1',
+          '::1',
+        ]),
+      }),
+};
 const config = await configFromEnvironment(backendEnv);
-const url = `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`;
-// Settings given in the environment (say, a hosted project's) win over the local backend's.
+const url = `http://${['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host}:${config.port}`;
+// The production build talks to the backend at its own address (no CORS preflights); the dev
+// server, which has no proxy, talks to the backend's port. Settings given in the environment
+// (say, a hosted project's) win over the local backend's.
 const appEnv = {
   ...process.env,
-  VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL ?? url,
+  VITE_SUPABASE_URL: process.env.VITE_SUPABASE_URL ?? (dev ? url : appUrl),
   VITE_SUPABASE_ANON_KEY: process.env.VITE_SUPABASE_ANON_KEY ?? config.anonKey,
 };
+// With a backend of someone else's named, the app's server serves the app alone.
+const proxied = !dev && appEnv.VITE_SUPABASE_URL === appUrl;
 keep(run('node_modules/.bin/tsx', ['server/main.ts'], backendEnv), 'The backend');
 
 if (dev) {
@@ -146,7 +173,12 @@ if (dev) {
   }
   await until(() => accepts(url));
   try {
-    web = await startWebServer({ root: distDir, host: appHost, port: appPort });
+    web = await startWebServer({
+      root: distDir,
+      host: appHost,
+      port: appPort,
+      backend: proxied ? url : undefined,
+    });
   } catch (error) {
     console.error(`\nThe app could not be served at ${appUrl}: ${(error as Error).message}`);
     await stop(1);
@@ -156,7 +188,7 @@ await firstScreen();
 console.log(`
 Cuspora is running${dev ? ' (development server)' : ''}
   App        ${appUrl}   (open it in a browser; a phone-sized window shows it as on a phone)
-  Backend    ${url}
+  Backend    ${url}${proxied ? `   (the app reaches it at its own address: ${appUrl}/rest/v1 …)` : ''}
   First screen answered in ${((Date.now() - startedAt) / 1000).toFixed(1)} s.
   Ctrl-C stops both.
 `);

@@ -20,20 +20,26 @@ const shellUrl = '/index.html';
 // Pages: the network first, so a new release shows at once; the kept page when there is no
 // network. The page from the network is not kept: the kept one always matches the kept scripts.
 // Registered before the precache route, so that navigations never take the kept page first.
+// The backend's services may share the app's address (`npm start` serves them beside it): a
+// file of theirs opened as a page is never the app.
 registerRoute(
-  new NavigationRoute(async ({ request }) => {
-    try {
-      return await fetch(request);
-    } catch (error) {
-      const kept = await matchPrecache(shellUrl);
-      if (kept) return kept;
-      throw error;
-    }
-  }),
+  new NavigationRoute(
+    async ({ request }) => {
+      try {
+        return await fetch(request);
+      } catch (error) {
+        const kept = await matchPrecache(shellUrl);
+        if (kept) return kept;
+        throw error;
+      }
+    },
+    { denylist: [/^\/(auth|rest|storage|realtime)\/v1(\/|$)/] },
+  ),
 );
 
-// The app's own files from the kept copies. Nothing else is answered here: the backend (another
-// origin) and files outside the list go to the network as they would without a worker.
+// The app's own files from the kept copies. Nothing else is answered here: the backend (on its
+// own origin or under the app's) and files outside the list go to the network as they would
+// without a worker.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 

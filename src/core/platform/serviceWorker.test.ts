@@ -26,10 +26,10 @@ const buildFiles = [
   'assets/index-Ab12.js.map',
   'assets/CaseDetailScreen-Cd34.js',
   'assets/index-Ef56.css',
-  'assets/dm-sans-latin-400-normal-Gh78.woff2',
-  'assets/dm-sans-latin-ext-400-normal-Ij90.woff2',
-  'assets/syne-greek-700-normal-Kl12.woff2',
-  'assets/dm-sans-latin-400-normal-Mn34.woff',
+  'assets/dm-sans-latin-wght-normal-Gh78.woff2',
+  'assets/dm-sans-latin-ext-wght-normal-Ij90.woff2',
+  'assets/syne-greek-wght-normal-Kl12.woff2',
+  'assets/dm-sans-latin-wght-normal-Mn34.woff',
   'sw.js',
 ];
 
@@ -124,7 +124,7 @@ describe('the built service worker', () => {
         'assets/index-Ab12.js',
         'assets/CaseDetailScreen-Cd34.js',
         'assets/index-Ef56.css',
-        'assets/dm-sans-latin-400-normal-Gh78.woff2',
+        'assets/dm-sans-latin-wght-normal-Gh78.woff2',
       ].sort(),
     );
     // Files without a hash in their names are kept by content, so a new release replaces them.
@@ -136,7 +136,9 @@ describe('the built service worker', () => {
     ['a kept screen script', `${origin}/assets/CaseDetailScreen-Cd34.js`, 'cors', true],
     ['a page of the app', `${origin}/cases/c1`, 'navigate', true],
     ['a backend answer', 'http://127.0.0.1:54321/rest/v1/cases?select=*', 'cors', false],
-    ['a file left to the network', `${origin}/assets/syne-greek-700-normal-Kl12.woff2`, 'cors', false],
+    ['a backend answer on the app\'s address', `${origin}/rest/v1/cases?select=*`, 'cors', false],
+    ['a stored photo opened as a page', `${origin}/storage/v1/object/public/avatars/a.jpg`, 'navigate', false],
+    ['a file left to the network', `${origin}/assets/syne-greek-wght-normal-Kl12.woff2`, 'cors', false],
   ])('%s (%s, %s): answered by the worker: %s', (_, url, mode, answered) => {
     expect(loadWorker().answers(url, mode)).toBe(answered);
   });

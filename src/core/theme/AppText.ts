@@ -1,7 +1,7 @@
 /** Font stacks of the two packaged families (see fonts.ts). */
 export const fontFamilies = {
-  display: '"Syne", "DM Sans", system-ui, sans-serif',
-  body: '"DM Sans", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
+  display: '"Syne Variable", "DM Sans Variable", system-ui, sans-serif',
+  body: '"DM Sans Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif',
 } as const;
 
 export interface DisplayTextStyle {
