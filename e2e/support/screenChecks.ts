@@ -166,24 +166,27 @@ export async function layoutFaults(page: Page, primary?: Locator): Promise<strin
     return found;
   }, screen.width);
   if (primary) {
+    const name = String(primary).replace(/^.*getBy/, 'getBy');
     try {
-      // Below the fold of a long form, the user scrolls to it; a bar fixed to the bottom needs none.
-      if (await primary.isVisible()) await primary.scrollIntoViewIfNeeded();
+      // Below the fold of a long form, the user scrolls to it; a bar fixed to the bottom needs
+      // no scrolling. Measured against the layout, not the browser's view of it: a page zoomed
+      // out can be panned to show a bar that sits below the screen.
+      await primary.evaluate(
+        (element) => element.scrollIntoView({ block: 'nearest', inline: 'nearest' }),
+        null,
+        {
+          timeout: 5000,
+        },
+      );
       await settle(page);
-      const box = await primary.boundingBox({ timeout: 5000 });
-      const name = String(primary).replace(/^.*getBy/, 'getBy');
-      if (!box) faults.push(`the primary action ${name} is not shown`);
-      else if (
-        box.x < 0 ||
-        box.y < 0 ||
-        box.x + box.width > screen.width + 1 ||
-        box.y + box.height > screen.height + 1
-      )
+      const box = await primary.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+      if (box.width === 0 || box.height === 0) faults.push(`the primary action ${name} is not shown`);
+      else if (box.left < 0 || box.top < 0 || box.right > screen.width + 1 || box.bottom > screen.height + 1)
         faults.push(
-          `the primary action ${name} is at ${Math.round(box.x)},${Math.round(box.y)} to ${Math.round(box.x + box.width)},${Math.round(box.y + box.height)}, not wholly on the ${screen.width}×${screen.height} screen`,
+          `the primary action ${name} is at ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)}, not wholly on the ${screen.width}×${screen.height} screen`,
         );
     } catch (error) {
-      faults.push(`the primary action: ${String(error).split('\n')[0]}`);
+      faults.push(`the primary action ${name}: ${String(error).split('\n')[0]}`);
     }
   }
   return faults;
