@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { organisationsNamed } from './support/backendAdmin';
+import { connectOrganisations, organisationsNamed } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
-import { asService, checkScreen, phone } from './support/screenChecks';
+import { asService, checkScreen, layoutFaults, phone, settle } from './support/screenChecks';
 
 /** An 8 × 8 picture, standing in for a photo of the work. */
 const tinyPng =
@@ -137,4 +137,56 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
   await expect(labPage.getByRole('listitem').filter({ hasText: ' · ' })).toHaveCount(6);
   await checkScreen(labPage, 'lab-delivered', (q) => caseTab(q, 'Overview', 'STATUS HISTORY'));
   await labPage.context().close();
+});
+
+test('a clinic with two labs starts a case from Home, picks a lab and taps "Continue" on a screen its width', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const suffix = `${Date.now() % 100000}`;
+  const labNames = [`North Lab ${suffix}`, `South Lab ${suffix}`];
+  const clinicName = `Start Clinic ${suffix}`;
+  // The clinic's phone moves as a phone does: its steps slide in.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+
+  // Each lab signs up on a phone of its own.
+  for (const [i, organisation] of labNames.entries()) {
+    const labPage = await phone(browser);
+    await joinAs(labPage, {
+      role: 'lab',
+      email: uniqueEmail(`start-lab-${i}`),
+      name: 'Nadia Rauf',
+      organisation,
+    });
+    await labPage.context().close();
+  }
+  await joinAs(page, {
+    role: 'clinic',
+    email: uniqueEmail('start-clinic'),
+    name: 'Dr Omar Sheikh',
+    organisation: clinicName,
+  });
+  const [clinic] = await organisationsNamed('clinics', clinicName);
+  for (const name of labNames) {
+    const [lab] = await organisationsNamed('labs', name);
+    await connectOrganisations(String(clinic?.id), String(lab?.id));
+  }
+  await page.reload();
+
+  await page.getByRole('button', { name: /Submit New Case/ }).tap();
+  const picker = page.getByRole('dialog', { name: 'Select a Lab' });
+  await picker.getByRole('button', { name: new RegExp(labNames[1] ?? '') }).tap();
+  await expect(page.getByRole('heading', { name: 'Case Details' })).toBeVisible();
+  await expect(page.getByText(labNames[1] ?? '')).toBeVisible();
+  await page.getByLabel('Patient Name').fill('Sara Malik');
+
+  // Once the step has slid in, the page is as wide as the phone and "Continue" is on it.
+  await settle(page);
+  const next = page.getByRole('button', { name: 'Continue' });
+  expect(await layoutFaults(page, next)).toEqual([]);
+  await next.tap();
+  await expect(page.getByRole('heading', { name: 'Select Teeth' })).toBeVisible();
+  await settle(page);
+  expect(await layoutFaults(page, next)).toEqual([]);
 });

@@ -53,7 +53,7 @@ test('every screen of the production build runs under its content security polic
     violations.push(...reports.splice(0).map((report) => `${screen}: ${report}`));
   };
 
-  const { screens, unreached, clinic, lab } = await walkEveryScreen({
+  const { screens, unreached, layout, clinic, lab } = await walkEveryScreen({
     phone: async () => {
       const opened = await phone(browser, {
         baseURL: productionApp.url,
@@ -70,5 +70,6 @@ test('every screen of the production build runs under its content security polic
   await lab.context().close();
 
   expect.soft(unreached, 'screens the walk did not reach').toEqual([]);
+  expect.soft(layout, 'layout faults of the production build').toEqual([]);
   expect(violations, `policy reports over ${screens.length} screens:\n${screens.join('\n')}`).toEqual([]);
 });

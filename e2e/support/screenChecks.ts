@@ -1,5 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { apiKeys } from '../../server/config.js';
 import { e2eJwtSecret } from './backendAdmin';
 
@@ -123,4 +130,99 @@ export async function seriousFindings(page: Page): Promise<Finding[]> {
         return { rule: v.id, impact: v.impact ?? '', target: n.target.join(' '), detail };
       }),
     );
+}
+
+/**
+ * Waits until every animation and transition with an end has ended (the endless ones, such as
+ * a loading shimmer, are left running). Asked again after each round, since an ending entrance
+ * can start the next one.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const nextFrame = () => new Promise((done) => requestAnimationFrame(() => done(null)));
+    for (let round = 0; round < 20; round++) {
+      await nextFrame();
+      const ending = document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState !== 'finished' &&
+            animation.playState !== 'idle' &&
+            Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+        );
+      if (ending.length === 0) return;
+      await Promise.all(ending.map((animation) => animation.finished.catch(() => null)));
+    }
+  });
+}
+
+/**
+ * What is wrong with the layout of the screen on display, one line each: a page wider than the
+ * phone (the browser then zooms the whole layout out and bars fixed to the bottom fall below
+ * the screen), a part standing out past the right edge where nothing scrolls to it, and a
+ * primary action not wholly on the screen. Call it once the screen has settled.
+ */
+export async function layoutFaults(page: Page, primary?: Locator): Promise<string[]> {
+  const screen = page.viewportSize();
+  if (!screen) throw new Error('the page has no viewport size');
+  const faults = await page.evaluate((width) => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (window.innerWidth > width || root.scrollWidth > width)
+      found.push(
+        `the page is ${Math.max(window.innerWidth, root.scrollWidth)} wide on a ${width} wide screen`,
+      );
+    const named = (element: Element) => {
+      const label = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? '';
+      return `<${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}> "${label}"`;
+    };
+    // A part past the edge is fine inside a box of its own that crops or scrolls it and is
+    // itself on the screen; the app's root only cuts off what no one could reach.
+    const keptInBox = (element: Element) => {
+      for (
+        let box = element.parentElement;
+        box && box.id !== 'root' && box !== document.body;
+        box = box.parentElement
+      ) {
+        if (getComputedStyle(box).overflowX !== 'visible')
+          return box.getBoundingClientRect().right <= width + 1;
+      }
+      return false;
+    };
+    const outside = [...document.body.querySelectorAll('*')].filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && box.right > width + 1 && !keptInBox(element);
+    });
+    // The outermost of each part that stands out says enough.
+    for (const element of outside.filter((e) => !outside.includes(e.parentElement as Element)).slice(0, 5))
+      found.push(
+        `${named(element)} reaches ${Math.round(element.getBoundingClientRect().right)}, past the right edge`,
+      );
+    return found;
+  }, screen.width);
+  if (primary) {
+    const name = String(primary).replace(/^.*getBy/, 'getBy');
+    try {
+      // Below the fold of a long form, the user scrolls to it; a bar fixed to the bottom needs
+      // no scrolling. Measured against the layout, not the browser's view of it: a page zoomed
+      // out can be panned to show a bar that sits below the screen.
+      await primary.evaluate(
+        (element) => element.scrollIntoView({ block: 'nearest', inline: 'nearest' }),
+        null,
+        {
+          timeout: 5000,
+        },
+      );
+      await settle(page);
+      const box = await primary.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+      if (box.width === 0 || box.height === 0) faults.push(`the primary action ${name} is not shown`);
+      else if (box.left < 0 || box.top < 0 || box.right > screen.width + 1 || box.bottom > screen.height + 1)
+        faults.push(
+          `the primary action ${name} is at ${Math.round(box.left)},${Math.round(box.top)} to ${Math.round(box.right)},${Math.round(box.bottom)}, not wholly on the ${screen.width}×${screen.height} screen`,
+        );
+    } catch (error) {
+      faults.push(`the primary action ${name}: ${String(error).split('\n')[0]}`);
+    }
+  }
+  return faults;
 }

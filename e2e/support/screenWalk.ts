@@ -1,25 +1,36 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { verifyLab } from './backendAdmin';
 import { confirmWithMailedCode, onboard, register } from './journeys';
 import { uniqueEmail } from './mailbox';
+import { layoutFaults, settle } from './screenChecks';
 import { sharedWork, type Pair } from './walkData';
 
 // One walk over every screen of the app, signed out, then as a clinic and as a lab that work
 // together: registration, connecting, a case, a chat with a photo and a voice note, invoices
-// with their PDF, notifications and the profile. What is looked at on each screen is the
+// with their PDF, notifications and the profile. Each screen is looked at in the light and the
+// dark theme, with its motion on, once its entrances have ended: the walk checks its layout
+// (never wider than the phone, the primary action wholly on the screen); the rest is the
 // caller's: the accessibility check, the content security policy's reports.
 
 /** A screen of the walk: how to reach it from the one before, and what shows it has its data. */
 interface Screen {
   name: string;
   reach: (page: Page) => Promise<unknown>;
+  /** The control the user would tap next on this screen, where it has one. */
+  primary?: (page: Page) => Locator;
 }
+
+export const themes = ['light', 'dark'] as const;
+export type Theme = (typeof themes)[number];
+
+/** The page background of each theme: proof that the theme really changed before a look. */
+const pageBackground: Record<Theme, string> = { light: 'rgb(244, 246, 251)', dark: 'rgb(10, 13, 18)' };
 
 export interface WalkOptions {
   /** A new phone for one person of the walk: a page in a browser context of its own. */
   phone: () => Promise<Page>;
-  /** Looks at the screen on display, once it shows its data. */
-  check: (page: Page, screen: string) => Promise<void>;
+  /** Looks at the screen on display in one theme, once it shows its data and has settled. */
+  check: (page: Page, screen: string, theme: Theme) => Promise<void>;
 }
 
 export interface Walked {
@@ -27,6 +38,8 @@ export interface Walked {
   screens: string[];
   /** The screens that could not be reached, with why. */
   unreached: string[];
+  /** What is wrong with the layout of the screens looked at, with the screen and theme. */
+  layout: string[];
   /** The two signed-in phones, still open, for the caller to look further and close. */
   clinic: Page;
   lab: Page;
@@ -47,10 +60,36 @@ const photo = (page: Page) => page.screenshot({ clip: { x: 0, y: 0, width: 64, h
 export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
   const walked: string[] = [];
   const unreached: string[] = [];
+  const layout: string[] = [];
 
-  const look = async (page: Page, name: string) => {
-    walked.push(`${name} (${new URL(page.url()).pathname})`);
-    await options.check(page, name);
+  const look = async (page: Page, name: string, primary?: (page: Page) => Locator) => {
+    const route = new URL(page.url()).pathname;
+    walked.push(`${name} (${route})`);
+    for (const theme of themes) {
+      await page.emulateMedia({ colorScheme: theme, reducedMotion: 'no-preference' });
+      await expect(page.locator('body'), `${name}: the ${theme} theme`).toHaveCSS(
+        'background-color',
+        pageBackground[theme],
+      );
+      await settle(page);
+      for (const fault of await layoutFaults(page, primary?.(page)))
+        layout.push(`${name} (${route}) [${theme}]: ${fault}`);
+      await options.check(page, name, theme);
+    }
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+  };
+
+  /**
+   * A phone as its user has it: motion on, and the theme following the system's scheme, so
+   * each look switches the theme in place, without a reload that would close a sheet.
+   */
+  const phone = async () => {
+    const page = await options.phone();
+    await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'no-preference' });
+    await page.context().addInitScript(() => {
+      if (localStorage.getItem('theme_mode') === null) localStorage.setItem('theme_mode', 'system');
+    });
+    return page;
   };
 
   const walk = async (page: Page, screens: readonly Screen[]) => {
@@ -63,7 +102,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
           unreached.push(`${screen.name}: not reached: ${String(error).split('\n')[0]}`);
           return;
         }
-        await look(page, screen.name);
+        await look(page, screen.name, screen.primary);
       });
     }
   };
@@ -77,11 +116,12 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
   };
 
   // Signed out: the start, sign-in, registration for either role, codes and password help.
-  const visitor = await options.phone();
+  const visitor = await phone();
   await walk(visitor, [
     {
       // A signed-out start goes straight to sign-in.
       name: 'sign-in',
+      primary: (p) => p.getByRole('button', { name: 'Sign In' }),
       reach: async (p) => {
         await p.goto('/');
         await expect(p).toHaveURL(/\/login$/);
@@ -90,6 +130,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'sign-in with its errors',
+      primary: (p) => p.getByRole('button', { name: 'Sign In' }),
       reach: async (p) => {
         await p.getByRole('button', { name: 'Sign In' }).click();
         await expect(p.getByText('Enter password')).toBeVisible();
@@ -97,6 +138,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'registration as a clinic',
+      primary: (p) => p.getByRole('button', { name: 'Create Account' }),
       reach: async (p) => {
         await p.goto('/register');
         await expect(p.getByRole('button', { name: 'Create Account' })).toBeVisible();
@@ -104,6 +146,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'registration as a lab',
+      primary: (p) => p.getByRole('button', { name: 'Create Account' }),
       reach: async (p) => {
         await p.getByText('🔬 Dental Lab').click();
         await expect(p.getByLabel('Full Name')).toBeVisible();
@@ -111,6 +154,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'forgot password',
+      primary: (p) => p.getByRole('button', { name: 'Send Recovery Link' }),
       reach: async (p) => {
         await p.goto('/forgot-password');
         await expect(p.getByLabel('Email')).toBeVisible();
@@ -118,6 +162,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'code entry',
+      primary: (p) => p.getByRole('button', { name: 'Activate Account' }),
       reach: async (p) => {
         await p.goto(`/otp?email=${encodeURIComponent('someone@example.test')}&type=signup`);
         await expect(p.getByRole('textbox', { name: /digit 1/i })).toBeVisible();
@@ -134,16 +179,18 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
   await visitor.context().close();
 
   // The two accounts, each through registration, its mailed code and its own onboarding.
-  const lab = await options.phone();
-  const clinic = await options.phone();
+  const lab = await phone();
+  const clinic = await phone();
   for (const [page, role, email, name, organisation] of [
     [lab, 'lab', pair.labEmail, 'Bilal Ahmed', pair.labName],
     [clinic, 'clinic', pair.clinicEmail, 'Dr Amina Khan', pair.clinicName],
   ] as const) {
     await register(page, { role, email, name });
-    await look(page, `code entry after registering a ${role}`);
+    await look(page, `code entry after registering a ${role}`, (p) =>
+      p.getByRole('button', { name: 'Activate Account' }),
+    );
     await confirmWithMailedCode(page, email);
-    await look(page, `onboarding of a ${role}`);
+    await look(page, `onboarding of a ${role}`, (p) => p.getByRole('button', { name: 'Get Started' }));
     await onboard(page, { role, organisation });
   }
   await verifyLab(pair.labEmail);
@@ -152,6 +199,8 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
   await walk(clinic, [
     {
       name: 'clinic: Labs page',
+      primary: (p) =>
+        p.getByRole('group', { name: pair.labName }).first().getByRole('button', { name: 'Connect' }),
       reach: async (p) => {
         await p.reload();
         await nav(p, 'Labs').click();
@@ -175,6 +224,8 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
   await walk(lab, [
     {
       name: 'lab: a connection request',
+      primary: (p) =>
+        p.getByRole('group', { name: pair.clinicName }).first().getByRole('button', { name: 'Accept' }),
       reach: async (p) => {
         await p.reload();
         await p.getByRole('button', { name: '1 pending' }).click();
@@ -205,6 +256,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
   const clinicScreens: Screen[] = [
     {
       name: 'clinic: Home',
+      primary: (p) => p.getByRole('button', { name: /Submit New Case/ }),
       reach: async (p) => {
         await p.goto('/clinic');
         await expect(p.getByText(patient).first()).toBeVisible();
@@ -219,6 +271,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'clinic: Chat page',
+      primary: (p) => p.getByRole('button', { name: 'New Message' }),
       reach: async (p) => {
         await nav(p, 'Chat').click();
         await expect(p.getByRole('tabpanel', { name: 'Chat' }).getByText(pair.labName).first()).toBeVisible();
@@ -253,6 +306,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'clinic: case list',
+      primary: (p) => p.getByRole('button', { name: 'New Case' }),
       reach: async (p) => {
         await p.goto('/cases');
         await expect(p.getByText(patient).first()).toBeVisible();
@@ -269,14 +323,18 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     })),
     {
       name: 'new case: details',
+      primary: (p) => p.getByRole('button', { name: 'Continue' }),
       reach: async (p) => {
-        await p.goto('/cases/create');
+        // As a clinic starts one: from Home, its only lab chosen for it.
+        await p.goto('/clinic');
+        await p.getByRole('button', { name: /Submit New Case/ }).click();
         await expect(p.getByRole('heading', { name: 'Case Details' })).toBeVisible();
         await expect(p.getByText('Sending to')).toBeVisible();
       },
     },
     {
       name: 'new case: teeth',
+      primary: (p) => p.getByRole('button', { name: 'Continue' }),
       reach: async (p) => {
         await p.getByLabel('Patient Name').fill('Sara Malik');
         await p.getByRole('button', { name: 'Continue' }).click();
@@ -286,6 +344,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'new case: final details',
+      primary: (p) => p.getByRole('button', { name: 'Submit Case' }),
       reach: async (p) => {
         await p.getByRole('button', { name: 'Continue' }).click();
         await expect(p.getByRole('heading', { name: 'Final Details' })).toBeVisible();
@@ -293,6 +352,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'new case: due date',
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'OK' }),
       reach: async (p) => {
         await p.getByRole('button', { name: 'Select due date (optional)' }).click();
         await expect(p.getByRole('dialog')).toBeVisible();
@@ -307,6 +367,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'clinic: conversations',
+      primary: (p) => p.getByRole('button', { name: 'New Message' }),
       reach: async (p) => {
         await p.goto('/conversations');
         await expect(p.getByRole('button', { name: new RegExp(pair.labName) }).first()).toBeVisible();
@@ -314,6 +375,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'clinic: a chat',
+      primary: (p) => p.getByRole('textbox', { name: 'Message' }),
       reach: async (p) => {
         await p
           .getByRole('button', { name: new RegExp(pair.labName) })
@@ -324,6 +386,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'clinic: a chat with the attach panel',
+      primary: (p) => p.getByRole('group', { name: 'Attach' }).getByRole('button', { name: 'Gallery' }),
       reach: async (p) => {
         await p.getByRole('button', { name: 'Attach' }).click();
         await expect(p.getByRole('group', { name: 'Attach' })).toBeVisible();
@@ -331,6 +394,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'clinic: a chat with a photo sent',
+      primary: (p) => p.getByRole('textbox', { name: 'Message' }),
       reach: async (p) => {
         const chooser = p.waitForEvent('filechooser');
         await p.getByRole('group', { name: 'Attach' }).getByRole('button', { name: 'Gallery' }).click();
@@ -342,6 +406,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'clinic: a chat with a voice note sent',
+      primary: (p) => p.getByRole('textbox', { name: 'Message' }),
       reach: async (p) => {
         await p.getByRole('button', { name: 'Hold to record a voice message' }).hover();
         await p.mouse.down();
@@ -354,6 +419,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     ...profileScreens('clinic'),
     {
       name: 'clinic: new password after a reset code',
+      primary: (p) => p.getByRole('button', { name: 'Update Password' }),
       reach: async (p) => {
         await p.goto('/reset-password');
         await expect(p.getByRole('button', { name: /password/i }).first()).toBeVisible();
@@ -378,6 +444,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: Chat page',
+      primary: (p) => p.getByRole('button', { name: 'New Message' }),
       reach: async (p) => {
         await nav(p, 'Chat').click();
         await expect(
@@ -394,6 +461,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: Invoices page',
+      primary: (p) => p.getByRole('button', { name: 'Create invoice', exact: true }),
       reach: async (p) => {
         await nav(p, 'Invoices').click();
         await expect(p.getByRole('button', { name: /^Invoice INV-/ }).first()).toBeVisible();
@@ -401,6 +469,8 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: new invoice',
+      primary: (p) =>
+        p.getByRole('dialog', { name: 'Create Invoice' }).getByRole('button', { name: 'Create Invoice' }),
       reach: async (p) => {
         await p.getByRole('button', { name: 'Create invoice', exact: true }).click();
         await expect(p.getByRole('dialog', { name: 'Create Invoice' })).toBeVisible();
@@ -415,6 +485,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: new invoice, due date',
+      primary: (p) => p.getByRole('button', { name: 'OK' }),
       reach: async (p) => {
         await p.getByRole('option', { name: pair.clinicName }).click();
         await p.getByRole('button', { name: 'Set due date (optional)' }).click();
@@ -435,6 +506,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: case detail',
+      primary: (p) => p.getByRole('button', { name: 'Accept Case' }),
       reach: async (p) => {
         await p.goto(`/cases/detail/${data.caseId}`);
         await expect(p.getByRole('button', { name: 'Accept Case' })).toBeVisible();
@@ -442,6 +514,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: setting the price',
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'Set Price' }),
       reach: async (p) => {
         await p.getByRole('button', { name: 'Accept Case' }).click();
         await expect(p.getByRole('dialog')).toBeVisible();
@@ -449,6 +522,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: a chat',
+      primary: (p) => p.getByRole('textbox', { name: 'Message' }),
       reach: async (p) => {
         await p.goto('/conversations');
         await p
@@ -460,6 +534,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     },
     {
       name: 'lab: a chat with a photo and a voice note received',
+      primary: (p) => p.getByRole('textbox', { name: 'Message' }),
       reach: async (p) => {
         const log = p.getByRole('log');
         await expect(log.getByRole('button', { name: 'Open photo' }).locator('img')).toHaveJSProperty(
@@ -476,7 +551,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
 
   await walk(clinic, clinicScreens);
   await walk(lab, labScreens);
-  return { screens: walked, unreached, clinic, lab };
+  return { screens: walked, unreached, layout, clinic, lab };
 }
 
 /** The invoice list, one invoice and the notifications: reached the same way by either side. */
@@ -491,6 +566,7 @@ function invoiceAndNotificationScreens(role: 'clinic' | 'lab'): Screen[] {
     },
     {
       name: `${role}: an invoice`,
+      primary: (p) => p.getByRole('dialog', { name: 'Invoice' }).getByRole('button', { name: 'Share PDF' }),
       reach: async (p) => {
         await p
           .getByRole('button', { name: /^Invoice INV-/ })
@@ -524,6 +600,7 @@ function profileScreens(role: 'clinic' | 'lab'): Screen[] {
   return [
     {
       name: `${role}: profile`,
+      primary: (p) => p.getByRole('button', { name: 'Edit Profile' }),
       reach: async (p) => {
         await p.goto('/profile');
         await expect(p.getByRole('radiogroup', { name: 'Theme' })).toBeVisible();
@@ -538,6 +615,7 @@ function profileScreens(role: 'clinic' | 'lab'): Screen[] {
     },
     {
       name: `${role}: change password`,
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'Update' }),
       reach: async (p) => {
         await p.keyboard.press('Escape');
         await expect(p.getByRole('dialog')).toBeHidden();
@@ -547,6 +625,7 @@ function profileScreens(role: 'clinic' | 'lab'): Screen[] {
     },
     {
       name: `${role}: sign out`,
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'Sign Out' }),
       reach: async (p) => {
         await p.keyboard.press('Escape');
         await expect(p.getByRole('dialog')).toBeHidden();
@@ -556,6 +635,7 @@ function profileScreens(role: 'clinic' | 'lab'): Screen[] {
     },
     {
       name: `${role}: editing the profile`,
+      primary: (p) => p.getByRole('button', { name: 'Save Changes' }),
       reach: async (p) => {
         await p.keyboard.press('Escape');
         await expect(p.getByRole('dialog')).toBeHidden();

@@ -91,6 +91,9 @@ function _build(brightness: Brightness): Theme {
             lineHeight: 'inherit',
             letterSpacing: 'inherit',
           },
+          // Whatever a screen lets stick out sideways (a part sliding in) is cut at the phone's
+          // edge rather than widening the page; `clip` keeps sticky bars working.
+          '#root': { overflowX: 'clip' },
           body: {
             backgroundColor: c.bg,
             fontFamily: fontFamilies.body,

@@ -20,7 +20,7 @@ import { useAppColors } from '../../../core/theme';
 import type { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkModel';
 import { AppForm, AppTextField, EmptyState, showToast, toastMessage } from '../../../shared/widgets';
 import type { AppFormHandle } from '../../../shared/widgets';
-import { whenReducedMotion } from '../../../shared/widgets/motion';
+import { clipsEntrances, whenReducedMotion } from '../../../shared/widgets/motion';
 import { useSingleFlight } from '../detail/useSingleFlight';
 import { CONNECT_FIRST, createCaseExtra, newCaseStart } from '../logic/newCase';
 import type { CreateCaseExtra } from '../logic/newCase';
@@ -217,7 +217,8 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       {appBar}
-      <Box sx={{ flex: 1 }}>{body}</Box>
+      {/* Each step slides in from the side. */}
+      <Box sx={{ flex: 1, ...clipsEntrances }}>{body}</Box>
       {bottom && <Box sx={{ position: 'sticky', bottom: 0, zIndex: 1 }}>{bottom}</Box>}
     </Box>
   );

@@ -27,7 +27,7 @@ import type { ConversationModel } from '../../../shared/models';
 import { EmptyState, OfflineNotice, OnlineDot, showToast, UserAvatar } from '../../../shared/widgets';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
 import { visuallyHidden } from '../../../shared/widgets/visuallyHidden';
-import { whenReducedMotion } from '../../../shared/widgets/motion';
+import { clipsEntrances, whenReducedMotion } from '../../../shared/widgets/motion';
 import { useChatOutbox } from './useChatOutbox';
 import { otherParty } from '../logic/otherParty';
 
@@ -254,7 +254,7 @@ export default function ConversationsScreen({ embedded = false }: ConversationsS
               />
             </Box>
           ) : (
-            <Box sx={{ pb: '88px' }}>
+            <Box sx={{ pb: '88px', ...clipsEntrances }}>
               {conversations.map((conversation, i) => (
                 <ConvTile
                   key={conversation.id}

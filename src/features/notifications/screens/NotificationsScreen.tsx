@@ -12,7 +12,7 @@ import { readableColor } from '../../../core/theme/readableColor';
 import type { Role } from '../../../core/constants';
 import type { NotificationModel } from '../../../shared/models/NotificationModel';
 import { EmptyState, OfflineNotice, showToast, toastMessage } from '../../../shared/widgets';
-import { sweep, whenReducedMotion } from '../../../shared/widgets/motion';
+import { clipsEntrances, sweep, whenReducedMotion } from '../../../shared/widgets/motion';
 import { PullToRefresh } from '../../../shared/widgets/PullToRefresh';
 import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import { groupByDay, notificationTarget, unreadBadgeText, unreadIds } from '../logic';
@@ -158,7 +158,7 @@ function NotificationList({ userId, role }: { userId: string; role: Role | null 
             >
               {group.label}
             </Box>
-            <Box component="ul" sx={{ margin: 0, padding: 0 }}>
+            <Box component="ul" sx={{ margin: 0, padding: 0, ...clipsEntrances }}>
               {group.notifications.map((notification, index) => (
                 <NotificationTile
                   key={notification.id}
