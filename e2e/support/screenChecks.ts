@@ -28,41 +28,38 @@ export async function phone(browser: Browser, extra: BrowserContextOptions = {})
   return context.newPage();
 }
 
-/** Serious and critical accessibility faults of the page, one line each. */
 /**
- * Waits until the entrances on screen have ended (endless ones, such as a shimmer, aside) and the
- * page has stopped changing for a moment, so that a check never reads a screen mid-render.
+ * Waits until the page has stopped changing for a moment and its entrances have ended (endless
+ * ones, such as a shimmer, aside), so that a check never reads a screen mid-render.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await new Promise<void>((resolve) => {
-      let quiet = setTimeout(done, 300);
-      const cap = setTimeout(done, 5_000);
-      const observer = new MutationObserver(() => {
-        clearTimeout(quiet);
-        quiet = setTimeout(done, 300);
-      });
-      observer.observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
-      function done() {
-        observer.disconnect();
-        clearTimeout(quiet);
-        clearTimeout(cap);
-        resolve();
-      }
-    });
-    const ending = document
-      .getAnimations()
-      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity));
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quiet = setTimeout(done, 300);
+        const cap = setTimeout(done, 5_000);
+        const observer = new MutationObserver(() => {
+          clearTimeout(quiet);
+          quiet = setTimeout(done, 300);
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+        function done() {
+          observer.disconnect();
+          clearTimeout(quiet);
+          clearTimeout(cap);
+          resolve();
+        }
+      }),
+  );
+  await settle(page);
 }
 
+/** Serious and critical accessibility faults of the page, one line each. */
 export async function seriousViolations(page: Page, disabledRules: string[] = []): Promise<string[]> {
   await settled(page);
   const { violations } = await new AxeBuilder({ page }).disableRules(disabledRules).analyze();
