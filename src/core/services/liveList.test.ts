@@ -115,6 +115,34 @@ describe('liveTable', () => {
     expect(loads.mostAtOnce).toBe(1);
   });
 
+  it('hands a list on again only when it changed, or when it follows a failure', async () => {
+    const fake = fakeClient();
+    const loads = manualLoads();
+    const lists: string[][] = [];
+    const errors: unknown[] = [];
+    liveTable(options(fake, loads)).subscribe(
+      (list) => lists.push(list),
+      (error) => errors.push(error),
+    );
+    loads.pending[0]?.(['a']);
+    await settle();
+    fake.onStatus('SUBSCRIBED');
+    loads.pending[1]?.(['a']);
+    await settle();
+    expect(lists).toEqual([['a']]);
+
+    fake.onChange();
+    loads.failures[2]?.(new TypeError('down'));
+    await settle();
+    expect(errors).toHaveLength(1);
+    // The same list as before the failure is news to a screen that shows the failure.
+    await settle();
+    fake.onStatus('SUBSCRIBED');
+    loads.pending.at(-1)?.(['a']);
+    await settle();
+    expect(lists).toEqual([['a'], ['a']]);
+  });
+
   it('gives every subscription a channel topic of its own', () => {
     const fake = fakeClient();
     const loads = manualLoads();

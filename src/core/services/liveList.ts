@@ -66,6 +66,9 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
       let channel: RealtimeChannel | null = null;
       let retryTimer: ReturnType<typeof setTimeout> | undefined;
       let failures = 0;
+      // The list last handed on, as text: a read that finds nothing new (the read on join, most
+      // often) is not handed on again.
+      let delivered: string | undefined;
 
       const dropChannel = () => {
         if (channel) void client.removeChannel(channel);
@@ -75,6 +78,7 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
       const fail = (error: unknown) => {
         if (!active) return;
         reloadWanted = false;
+        delivered = undefined;
         dropChannel();
         failures += 1;
         if (failures === 1) onError?.(error);
@@ -94,6 +98,9 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
             const list = await load();
             if (!active) break;
             failures = 0;
+            const text = JSON.stringify(list);
+            if (text === delivered) continue;
+            delivered = text;
             onList(list);
           } catch (error) {
             fail(error);
