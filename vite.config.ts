@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { paintedSignIn } from './scripts/paintedSignInBuild.js';
 import { securityHeadersFile } from './scripts/securityHeadersBuild.js';
 import { serviceWorker } from './scripts/serviceWorkerBuild.js';
 import { preloadForSession, startChunkGroups, type StartChunk } from './scripts/startChunks.js';
@@ -129,6 +130,8 @@ export default defineConfig({
     securityHeadersFile(),
     // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
     preloadFonts(['syne-latin-800-normal']),
+    // A signed-out start paints the sign-in screen from the page itself.
+    paintedSignIn(sessionKey),
     // With a stored session the signed-in code downloads beside the start chunk.
     preloadForSession(
       sessionKey,

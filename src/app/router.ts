@@ -10,6 +10,7 @@ import {
 } from '@/core/services/backendClient';
 import type { SupabaseService } from '@/core/services/SupabaseService';
 import { loadService } from '@/core/services/useService';
+import { startsOnPaintedScreen } from './paintedScreen';
 import { appRoutes } from './routes';
 
 export interface SessionSources {
@@ -86,6 +87,7 @@ export const routerProvider = atom(() => {
         mayBeSignedIn: mayHaveSession,
         storedUserId: storedSessionUserId,
       }),
+      startsPainted: startsOnPaintedScreen(),
     });
     instance = made;
     void signOutWhenSessionRefused(
