@@ -46,14 +46,16 @@ function watchMarks(context: BrowserContext, marks: Record<string, string>) {
 }
 
 async function marksOf(page: Page, names: string[]): Promise<Record<string, number>> {
-  await page.waitForFunction(
-    (wanted) => {
-      const seen = (window as unknown as { __marks?: Record<string, number> }).__marks ?? {};
-      return wanted.every((name) => seen[name] !== undefined);
-    },
-    names,
-    { timeout: 30_000 },
-  );
+  await page
+    .waitForFunction(
+      (wanted) => {
+        const seen = (window as unknown as { __marks?: Record<string, number> }).__marks ?? {};
+        return wanted.every((name) => seen[name] !== undefined);
+      },
+      names,
+      { timeout: 30_000 },
+    )
+    .catch(() => console.warn(`not all of ${names.join(', ')} were seen at ${page.url()}`));
   return page.evaluate(() => ({ ...(window as unknown as { __marks: Record<string, number> }).__marks }));
 }
 
@@ -134,7 +136,10 @@ async function main() {
     const signIn = [];
     for (let run = 0; run < runs; run += 1) signIn.push(await signInCold(browser, app.url));
 
-    const { context, page, caseId, patient } = await returningClinic(browser, app.url);
+    console.log(
+      `sign-in, cold: first paint ${median(signIn.map((s) => s.fcp)).toFixed(0)} ms, largest ${median(signIn.map((s) => s.lcp)).toFixed(0)} ms`,
+    );
+    const { context, page, patient } = await returningClinic(browser, app.url);
     await slowProcessor(page);
     await context.route('**/rest/v1/**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, restDelayMs));
@@ -142,7 +147,7 @@ async function main() {
     });
     const deepLink = [];
     for (let run = 0; run < runs; run += 1) {
-      await page.goto(`/cases/detail/${caseId}`);
+      await page.reload();
       deepLink.push(await marksOf(page, ['frame', 'savedCase']));
     }
     await context.unroute('**/rest/v1/**');
