@@ -7,6 +7,7 @@ const productionJourneys = [
   '**/contentSecurityPolicy.e2e.ts',
   '**/sharedDevice.e2e.ts',
   '**/outboxRetry.e2e.ts',
+  '**/startPaths.e2e.ts',
 ];
 
 // Journeys in a phone-sized touch viewport, in the machine's Chromium, against the local backend

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { firstScreenFonts, preloadFonts } from './scripts/fontPreloads.js';
+import { paintedSignIn } from './scripts/paintedSignInBuild.js';
 import { securityHeadersFile } from './scripts/securityHeadersBuild.js';
 import { serviceWorker } from './scripts/serviceWorkerBuild.js';
 import { preloadForSession, startChunkGroups, type StartChunk } from './scripts/startChunks.js';
@@ -90,6 +91,8 @@ export default defineConfig({
     securityHeadersFile(),
     // The face of the sign-in screen's heading, which would wrap anew when its face arrived.
     preloadFonts(firstScreenFonts),
+    // A signed-out start paints the sign-in screen from the page itself.
+    paintedSignIn(sessionKey),
     // With a stored session the signed-in code downloads beside the start chunk.
     preloadForSession(
       sessionKey,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = 'dist';
-const startBudgetKb = 170;
+const startBudgetKb = 171;
 
 interface Chunk {
   file: string;

@@ -74,3 +74,37 @@ export async function storedMessages(conversationId: string): Promise<Record<str
   );
   return (await response.json()) as Record<string, unknown>[];
 }
+
+/** Places a case from the clinic with the lab, as the backend itself; returns its id. */
+export async function placeCase(
+  clinicId: string,
+  labId: string,
+  patientName: string,
+  notes: string,
+): Promise<string> {
+  const response = await asService('cases', {
+    method: 'POST',
+    headers: { prefer: 'return=representation' },
+    body: JSON.stringify({
+      clinic_id: clinicId,
+      lab_id: labId,
+      case_number: `CUS-${Date.now().toString(36).toUpperCase()}`,
+      patient_name: patientName,
+      work_type: 'crown',
+      material: 'zirconia',
+      notes,
+    }),
+  });
+  if (!response.ok) throw new Error(`could not place the case: ${response.status} ${await response.text()}`);
+  const [row] = (await response.json()) as { id: string }[];
+  return String(row?.id);
+}
+
+/** Changes a case's notes, as the backend itself. */
+export async function setCaseNotes(caseId: string, notes: string): Promise<void> {
+  const response = await asService(`cases?id=eq.${encodeURIComponent(caseId)}`, {
+    method: 'PATCH',
+    body: JSON.stringify({ notes }),
+  });
+  if (!response.ok) throw new Error(`could not change the case: ${response.status} ${await response.text()}`);
+}

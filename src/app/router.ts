@@ -1,15 +1,18 @@
 import { atom } from 'jotai';
 import { accountOf, forgetCurrentAccount, savedAccountOf } from '@/core/data/currentAccount';
+import { networkStatus } from '@/core/platform/network';
 import { createAppRouter, type AppRouter } from '@/core/router/appRouter';
 import type { SessionReader } from '@/core/router/RootLayout';
 import {
   backendClientCreated,
   backendClientReady,
   mayHaveSession,
+  storedSessionExpired,
   storedSessionUserId,
 } from '@/core/services/backendClient';
 import type { SupabaseService } from '@/core/services/SupabaseService';
 import { loadService } from '@/core/services/useService';
+import { startsOnPaintedScreen } from './paintedScreen';
 import { appRoutes } from './routes';
 
 export interface SessionSources {
@@ -20,19 +23,27 @@ export interface SessionSources {
   mayBeSignedIn?: () => Promise<boolean>;
   /** The user of the session stored on the device, read without the network. */
   storedUserId?: () => Promise<string | null>;
+  /** Whether that session's access token has expired, so the client renews it first. */
+  storedExpired?: () => Promise<boolean>;
+  /** Whether the device has a network (without one an expired session can't be renewed now). */
+  online?: () => boolean;
 }
 
 /**
  * The session as the router reads it, without waiting for the network: the user of the session
  * stored on the device and their home route from the account saved for them, which a fresh read
  * replaces in the background. Only a user with nothing saved waits for the account's read. A
- * start without a stored session is signed out at once.
+ * start without a stored session is signed out at once. A stored session whose access token has
+ * expired is renewed first: when the backend refuses it the start goes to sign-in, never through
+ * the saved data; when the backend can't be reached (offline) its user is routed as stored.
  */
 export function serviceSession({
   service,
   created,
   mayBeSignedIn = async () => true,
   storedUserId,
+  storedExpired = async () => false,
+  online = () => true,
 }: SessionSources): SessionReader {
   return {
     async currentUserId() {
@@ -40,8 +51,13 @@ export function serviceSession({
       if (!(await mayBeSignedIn())) return null;
       await created();
       const stored = await storedUserId?.();
-      if (stored) return stored;
-      return (await (await service()).currentUser())?.id ?? null;
+      if (stored && (!online() || !(await storedExpired()))) return stored;
+      try {
+        return (await (await service()).currentUser())?.id ?? null;
+      } catch (error) {
+        if (stored) return stored;
+        throw error;
+      }
     },
     async knownHomeRoute(userId) {
       return (await savedAccountOf(await service(), userId))?.homeRoute ?? null;
@@ -85,7 +101,10 @@ export const routerProvider = atom(() => {
         created: backendClientCreated,
         mayBeSignedIn: mayHaveSession,
         storedUserId: storedSessionUserId,
+        storedExpired: storedSessionExpired,
+        online: () => networkStatus.current.isOnline(),
       }),
+      startsPainted: startsOnPaintedScreen(),
     });
     instance = made;
     void signOutWhenSessionRefused(

@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { settings } from '@/core/config';
 import { appInfo } from '@/core/platform/appInfo';
@@ -14,6 +14,7 @@ import { loadService } from '@/core/services/useService';
 import { preloadToastView } from '@/shared/widgets/ToastHost';
 import { showToast } from '@/shared/widgets/toastQueue';
 import { CusporaApp } from './CusporaApp';
+import { startsOnPaintedScreen } from './paintedScreen';
 
 /** The notification service loads beside the first screen; the data operations use it once wired. */
 async function notificationService() {
@@ -83,14 +84,20 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
-  const root = createRoot(container);
-  root.render(
+  const app = (
     <StrictMode>
       <Provider>
         <CusporaApp />
       </Provider>
-    </StrictMode>,
+    </StrictMode>
   );
+  // The sign-in screen painted from the HTML is taken over as it stands, not built anew.
+  let root: Root;
+  if (startsOnPaintedScreen(container)) root = hydrateRoot(container, app);
+  else {
+    root = createRoot(container);
+    root.render(app);
+  }
   shown = true;
   for (const error of failures) showToast(error, { error: true });
   // Without the worker the app still runs; it only loses the offline shell.

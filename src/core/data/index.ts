@@ -32,6 +32,7 @@ export {
   type CurrentAccountView,
   type HomeRoute,
 } from './currentAccount';
+export { readSavedCase, keepCase } from './savedCase';
 export { useDataService } from './service';
 export { useStillShown } from './useStillShown';
 export { useAnnouncePresence, useOnlineOrganisations, useTyping, type Typing } from './usePresence';

@@ -11,14 +11,27 @@ export interface AppRouterOptions {
   session: SessionReader;
   /** In memory, starting at these entries (tests); otherwise on the browser's history. */
   initialEntries?: InitialEntry[];
+  /**
+   * The first screen is already on the page (painted from the HTML, for a signed-out start): the
+   * router starts on it without running the guard, so it builds it at once, as it was painted.
+   */
+  startsPainted?: boolean;
 }
+
+/** The guard's answer for a signed-out start on a public screen: nothing to redirect. */
+export const paintedStart = { loaderData: { root: null } };
 
 export interface AppRouter {
   router: DataRouter;
   navigator: AppNavigator;
 }
 
-export function createAppRouter({ routes, session, initialEntries }: AppRouterOptions): AppRouter {
+export function createAppRouter({
+  routes,
+  session,
+  initialEntries,
+  startsPainted = false,
+}: AppRouterOptions): AppRouter {
   // The routes' root hands out the navigation, which needs the router made from those routes.
   const made: { navigation?: RouterNavigation } = {};
   const table = buildRoutes({
@@ -29,7 +42,10 @@ export function createAppRouter({ routes, session, initialEntries }: AppRouterOp
       return made.navigation;
     },
   });
-  const router = initialEntries ? createMemoryRouter(table, { initialEntries }) : createBrowserRouter(table);
+  const hydrationData = startsPainted ? paintedStart : undefined;
+  const router = initialEntries
+    ? createMemoryRouter(table, { initialEntries, hydrationData })
+    : createBrowserRouter(table, { hydrationData });
   made.navigation = createAppNavigator(router);
   // An error belongs to the screen it happened on: moving to another screen drops it before the
   // next screen is built (so what that screen reports on opening stays).

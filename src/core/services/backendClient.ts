@@ -51,7 +51,10 @@ export async function initBackendClient(
       },
       ...options.extra,
       // Every answer tells the app the backend can be reached (the outbox then sends at once).
-      global: { ...options.extra?.global, fetch: fetchTellingAnswers(undefined, options.extra?.global?.fetch) },
+      global: {
+        ...options.extra?.global,
+        fetch: fetchTellingAnswers(undefined, options.extra?.global?.fetch),
+      },
     }) as SupabaseClient;
     client = created;
     for (const resolve of [...createdWaiting]) resolve(created);
@@ -108,6 +111,21 @@ export async function storedSessionUserId(): Promise<string | null> {
     return typeof id === 'string' && id ? id : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether the access token of the session stored on the device has expired (or its expiry can't
+ * be read), read without the client. Such a session must be renewed before anyone is routed
+ * from it: the backend may refuse it, and its user must then see sign-in, not their saved data.
+ */
+export async function storedSessionExpired(now: number = Date.now()): Promise<boolean> {
+  try {
+    const stored: unknown = JSON.parse((await preferences().get(sessionKey)) ?? 'null');
+    const expiresAt = (stored as { expires_at?: unknown } | null)?.expires_at;
+    return typeof expiresAt !== 'number' || expiresAt * 1000 <= now;
+  } catch {
+    return true;
   }
 }
 

@@ -8,6 +8,8 @@ export { textRoles, textTheme } from './typography';
 export type { TextRole } from './typography';
 export {
   ThemeModeNotifier,
+  pageThemeMode,
+  startingThemeModeProvider,
   resolveBrightness,
   themeModeKey,
   themeModeNotifierProvider,

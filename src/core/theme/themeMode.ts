@@ -21,13 +21,17 @@ function isThemeMode(value: unknown): value is ThemeMode {
  * The store's failures are not reported: the mode in memory stays as set.
  */
 export class ThemeModeNotifier {
-  private _mode: ThemeMode = 'dark';
+  private _mode: ThemeMode;
   private _chosen = false;
   private readonly _listeners = new Set<() => void>();
   /** Settles when the stored choice has been read (or could not be). */
   readonly ready: Promise<void>;
 
-  constructor(private readonly _store: () => Preferences = preferences) {
+  constructor(
+    private readonly _store: () => Preferences = preferences,
+    starting: ThemeMode = 'dark',
+  ) {
+    this._mode = starting;
     this.ready = this._load();
   }
 
@@ -69,8 +73,23 @@ export class ThemeModeNotifier {
   }
 }
 
+/**
+ * The mode the page opened in: index.html's first script reads the stored choice before the
+ * first paint and marks the document with it, so the first build of the screens (and the
+ * hydration of a screen painted from the HTML) is in the same colours. Dark when unmarked.
+ */
+export function pageThemeMode(): ThemeMode {
+  const marked = globalThis.document?.documentElement.dataset.themeMode;
+  return isThemeMode(marked) ? marked : 'dark';
+}
+
+/** The mode a provider store starts in (the page's, or the one a build renders a screen in). */
+export const startingThemeModeProvider = atom<ThemeMode>(pageThemeMode());
+
 /** The notifier of a provider store, created on first use and kept with the store. */
-export const themeModeNotifierProvider = atom(() => new ThemeModeNotifier());
+export const themeModeNotifierProvider = atom(
+  (get) => new ThemeModeNotifier(preferences, get(startingThemeModeProvider)),
+);
 
 const revisionAtom = atom(0);
 const watch = Symbol('watch');
@@ -115,7 +134,8 @@ function subscribeToSystemScheme(onChange: () => void): () => void {
 
 /** Whether the platform is in dark mode; follows changes while mounted. */
 export function useSystemPrefersDark(): boolean {
-  return useSyncExternalStore(subscribeToSystemScheme, systemPrefersDark, () => false);
+  // The same reading while a screen painted from the HTML hydrates: it was painted in it.
+  return useSyncExternalStore(subscribeToSystemScheme, systemPrefersDark, systemPrefersDark);
 }
 
 export function resolveBrightness(mode: ThemeMode, systemDark: boolean): Brightness {

@@ -26,7 +26,8 @@ export interface ToastHostProps {
  * Snackbar per message, so its timer starts again). Mount it once, inside the theme.
  */
 export function ToastHost({ queue = appToasts }: ToastHostProps) {
-  const toast = useSyncExternalStore(queue.subscribe, () => queue.current);
+  const current = () => queue.current;
+  const toast = useSyncExternalStore(queue.subscribe, current, current);
   const [needed, setNeeded] = useState(false);
   if (toast !== undefined && !needed) setNeeded(true);
   if (!needed) return null;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,13 @@ import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { CaseStatus } from '../../../core/constants';
-import { useCurrentAccount, useStillShown } from '../../../core/data';
+import {
+  keepCase,
+  readSavedCase,
+  useCurrentAccount,
+  useStillShown,
+  type CurrentAccount,
+} from '../../../core/data';
 import { encodeImageForUpload } from '../../../core/platform/imageEncoding';
 import { pickers } from '../../../core/platform/pickers';
 import { useAppNavigator } from '../../../core/router';
@@ -39,24 +45,50 @@ export const statusUpdatedText = (status: string) => `Status updated to ${CaseSt
 
 type Feed =
   | { kind: 'loading' }
-  | { kind: 'shown'; view: CaseView }
+  /** `saved`: the copy saved on the device, shown until the first read answers. */
+  | { kind: 'shown'; view: CaseView; saved?: boolean }
   /** The first read failed; the feed keeps trying and shows the case once it can. */
   | { kind: 'failed' };
 
 /**
  * The case kept current while the screen is shown: the other side's changes arrive by
- * themselves. `settle` puts in a case read after one of our own changes, unless the feed has
- * already brought a newer one.
+ * themselves. Until the first read answers, the copy saved on the device shows (from the
+ * organisation's saved cases, or the case's own); it stays while the read fails. `settle` puts
+ * in a case read after one of our own changes, unless the feed has already brought a newer one.
  */
-function useCaseFeed(caseId: string) {
+function useCaseFeed(caseId: string, account: CurrentAccount | undefined) {
   const supabase = useService();
   // The feed of the case shown; one of an earlier case id counts as still loading.
   const [state, setState] = useState<{ caseId: string; feed: Feed }>({ caseId, feed: { kind: 'loading' } });
+  const accountRef = useRef(account);
+  useEffect(() => {
+    accountRef.current = account;
+  });
+  const accountKnown = account !== undefined;
+
+  useEffect(() => {
+    if (!accountKnown) return undefined;
+    let current = true;
+    void readSavedCase(accountRef.current, caseId).then((saved) => {
+      if (!current || !saved) return;
+      setState((before) =>
+        before.caseId === caseId && before.feed.kind !== 'shown'
+          ? { caseId, feed: { kind: 'shown', view: { case: saved, history: [] }, saved: true } }
+          : before,
+      );
+    });
+    return () => {
+      current = false;
+    };
+  }, [caseId, accountKnown]);
 
   useEffect(
     () =>
       supabase.streamCase(caseId).subscribe(
-        (view) => setState({ caseId, feed: { kind: 'shown', view } }),
+        (view) => {
+          setState({ caseId, feed: { kind: 'shown', view } });
+          if (view.case) keepCase(accountRef.current, view.case);
+        },
         (error) => {
           showToast(error, { error: true });
           setState((before) =>
@@ -119,7 +151,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const navigator = useAppNavigator();
   const colors = useAppColors();
   const account = useCurrentAccount();
-  const { feed, settle } = useCaseFeed(caseId);
+  const { feed, settle } = useCaseFeed(caseId, account.account);
   const [tab, setTab] = useState<CaseTabIndex>(0);
   const [asking, setAsking] = useState<CaseAction | null>(null);
   // Receipt cannot be taken back, so the clinic confirms it first.

@@ -1,0 +1,173 @@
+import { expect, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { connectOrganisations, organisationsNamed, placeCase, setCaseNotes } from './support/backendAdmin';
+import { joinAs } from './support/journeys';
+import { uniqueEmail } from './support/mailbox';
+import { productionTest as test, untilWorkerControls } from './support/productionApp';
+
+// Starts that must not wait for the network: the production build, as `npm start` serves it.
+
+/** Console errors and warnings, and uncaught errors, of a page. */
+function watchConsole(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('pageerror', (error) => messages.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+  });
+  return messages;
+}
+
+/** Holds the matching requests (of the page and of its service worker) until `release()`. */
+async function hold(context: BrowserContext, pattern: string) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await context.route(pattern, async (route: Route) => {
+    held += 1;
+    await released;
+    await route.fallback().catch(() => undefined);
+  });
+  return { release, held: () => held };
+}
+
+/** A clinic connected with a lab, with one case placed; the clinic is signed in on `page`. */
+async function clinicWithCase(page: Page, browser: Browser, url: string, notes: string) {
+  const labName = `Start Lab ${Date.now()}`;
+  const labContext = await browser.newContext({ baseURL: url });
+  await joinAs(await labContext.newPage(), {
+    role: 'lab',
+    email: uniqueEmail('start-lab'),
+    name: 'Omar Lab',
+    organisation: labName,
+  });
+  await labContext.close();
+  const clinicName = `Start Clinic ${Date.now()}`;
+  await joinAs(page, {
+    role: 'clinic',
+    email: uniqueEmail('start-clinic'),
+    name: 'Dr Sana',
+    organisation: clinicName,
+  });
+  const [lab] = await organisationsNamed('labs', labName);
+  const [clinic] = await organisationsNamed('clinics', clinicName);
+  await connectOrganisations(String(clinic?.id), String(lab?.id));
+  const patient = `Patient ${Date.now().toString(36)}`;
+  const caseId = await placeCase(String(clinic?.id), String(lab?.id), patient, notes);
+  await page.reload();
+  await expect(page.getByText(patient).first()).toBeVisible();
+  return { patient, caseId };
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the sign-in screen painted from the page is taken over as it stands, in ${theme}`, async ({
+    page,
+    context,
+  }) => {
+    if (theme === 'light') await context.addInitScript(() => localStorage.setItem('theme_mode', 'light'));
+    const messages = watchConsole(page);
+    const start = await hold(context, '**/assets/index-*.js');
+    await page.goto('/', { waitUntil: 'commit' });
+
+    // Before any of the app's code has run, the screen is there, on its own address.
+    const heading = page.getByRole('heading', { name: 'Welcome back', level: 1 });
+    await expect(heading).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(start.held()).toBeGreaterThan(0);
+    await page.evaluate(() => document.fonts.ready);
+    const painted = await page.screenshot({ animations: 'disabled' });
+    const headingNode = await heading.elementHandle();
+
+    start.release();
+    await page.waitForFunction(() =>
+      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+    );
+    // The app works the screen: an empty form says what it needs.
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.getByText('Enter email')).toBeVisible();
+    await page.getByLabel('Email').focus();
+    await page.getByLabel('Email').blur();
+    expect(await headingNode?.evaluate((node) => node.isConnected), 'the painted heading is kept').toBe(true);
+
+    await page.reload({ waitUntil: 'commit' });
+    await expect(heading).toBeVisible();
+    await page.waitForFunction(() =>
+      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+    );
+    await page.evaluate(() => document.fonts.ready);
+    const hydrated = await page.screenshot({ animations: 'disabled' });
+    expect(hydrated.equals(painted), 'the screen looks the same once the app has taken it over').toBe(true);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(
+      theme === 'light',
+    );
+    expect(messages).toEqual([]);
+  });
+}
+
+test('a case opened by its address shows at once from the device, then as the backend has it', async ({
+  page,
+  context,
+  browser,
+  productionApp,
+}) => {
+  const { patient, caseId } = await clinicWithCase(page, browser, productionApp.url, 'Shade A2, as saved');
+  await untilWorkerControls(page);
+  // The clinic opens the case from its Home.
+  await page.getByText(patient).first().click();
+  await expect(page).toHaveURL(new RegExp(`/cases/detail/${caseId}$`));
+  await expect(page.getByText('Shade A2, as saved')).toBeVisible();
+
+  await setCaseNotes(caseId, 'Shade A3, changed since');
+  const rest = await hold(context, '**/rest/v1/**');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(page.getByText('Shade A2, as saved')).toBeVisible();
+  expect(rest.held(), 'the backend has not answered yet').toBeGreaterThan(0);
+  rest.release();
+  await expect(page.getByText('Shade A3, changed since')).toBeVisible();
+});
+
+test('the installed app opened offline shows Home with the saved cases, trying each read once', async ({
+  page,
+  context,
+  browser,
+  productionApp,
+}) => {
+  const { patient } = await clinicWithCase(page, browser, productionApp.url, 'Offline start');
+  await untilWorkerControls(page);
+  await context.setOffline(true);
+  const tries = new Map<string, number>();
+  page.on('request', (request) => {
+    if (!request.url().includes('/rest/v1/')) return;
+    const key = `${request.method()} ${request.url()}`;
+    tries.set(key, (tries.get(key) ?? 0) + 1);
+  });
+  await page.reload();
+  await expect(page.getByText('Offline — showing saved data').first()).toBeVisible();
+  await expect(page.getByText(patient).first()).toBeVisible();
+  const retried = [...tries].filter(([, count]) => count > 1);
+  expect(retried, 'no read is retried before the saved copy shows').toEqual([]);
+});
+
+test('a returning user whose session has expired lands on sign-in, not on the saved data', async ({
+  page,
+  browser,
+  productionApp,
+}) => {
+  const { patient } = await clinicWithCase(page, browser, productionApp.url, 'Expired start');
+  // The session ran out while the app was closed, and was ended on the backend.
+  await page.evaluate(() => {
+    const stored = JSON.parse(localStorage.getItem('cuspora-auth') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem(
+      'cuspora-auth',
+      JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60, refresh_token: 'ended' }),
+    );
+  });
+  await page.addInitScript((name) => {
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes(name)) sessionStorage.setItem('saw-saved', 'yes');
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, patient);
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('heading', { name: 'Welcome back' })).toBeVisible();
+  expect(await page.evaluate(() => sessionStorage.getItem('saw-saved'))).toBeNull();
+});
