@@ -106,6 +106,9 @@ export function useChange<A extends unknown[], R>(
       } catch (error) {
         if (given.refreshAfterFailure) await quietly(given.refresh);
         if (!shown.current) return { status: 'gone' };
+        // The control is offered again by the time its failure is told.
+        running.current.delete(key);
+        publish();
         showToast(given.failure ? given.failure(error) : error, { error: true });
         await given.onFailure?.(error, ...args);
         return { status: 'failed', error };

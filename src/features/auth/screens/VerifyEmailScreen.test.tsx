@@ -256,7 +256,7 @@ describe('the code screen', () => {
         { text: 'For security purposes, you can only request this after 9 seconds.', error: true },
       ]),
     );
-    expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled());
   });
 
   it.each([
