@@ -102,6 +102,27 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
+test('the painted sign-in screen follows the system brightness once the app has taken it over', async ({
+  page,
+  context,
+}) => {
+  await context.addInitScript(() => localStorage.setItem('theme_mode', 'system'));
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Welcome back', level: 1 })).toBeVisible();
+  await page.waitForFunction(() =>
+    Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+  );
+  const body = page.locator('body');
+  for (const [scheme, background] of [
+    ['dark', 'rgb(10, 13, 18)'],
+    ['light', 'rgb(244, 246, 251)'],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect(body, `the page in ${scheme}`).toHaveCSS('background-color', background);
+  }
+});
+
 test('a case opened by its address shows at once from the device, then as the backend has it', async ({
   page,
   context,

@@ -43,9 +43,15 @@ export function paintScript(sessionKey: string): string {
 
 /** The page's markup for one brightness: its styles (as the component library hydrates them), then the screen. */
 export function templateOf(brightness: 'light' | 'dark', page: PaintedPage): HtmlTagDescriptor {
-  if (page.style.css.includes('</'))
+  const all = [page.style.css, ...page.globals.map((global) => global.css)];
+  if (all.some((css) => css.includes('</')))
     throw new Error('paintedSignIn: the styles hold "</", which would end them early');
-  const style = `<style data-emotion="css ${page.style.ids.join(' ')}">${page.style.css}</style>`;
+  // Global styles go in elements of their own, named as the library looks for them, so that
+  // it takes them over and drops them when the brightness changes.
+  const globals = page.globals
+    .map((global) => `<style data-emotion="css-global ${global.id}">${global.css}</style>`)
+    .join('');
+  const style = `${globals}<style data-emotion="css ${page.style.ids.join(' ')}">${page.style.css}</style>`;
   return {
     tag: 'template',
     attrs: { id: paintedTemplateId(brightness) },

@@ -16,6 +16,11 @@ export interface PaintedPage {
   html: string;
   /** Its styles, as the component library reads them back when it starts on the page. */
   style: { ids: string[]; css: string };
+  /**
+   * Its global styles (the page's base, in the brightness painted), one per name: the library
+   * takes each over when it starts, and replaces it when the brightness changes.
+   */
+  globals: { id: string; css: string }[];
 }
 
 /** The cache key the component library uses for the app's styles (its default). */
@@ -45,10 +50,15 @@ export function renderSignInScreen(brightness: Brightness): PaintedPage {
   );
   const ids: string[] = [];
   let css = '';
+  const globals: { id: string; css: string }[] = [];
   for (const [id, rules] of Object.entries(cache.inserted)) {
     if (typeof rules !== 'string') continue;
-    ids.push(id);
-    css += rules;
+    // A component's rules name its class, keyframes their own name; the rest are global.
+    const scoped = rules.includes(`.${styleKey}-${id}`) || rules.startsWith('@keyframes');
+    if (scoped) {
+      ids.push(id);
+      css += rules;
+    } else globals.push({ id, css: rules });
   }
-  return { html, style: { ids, css } };
+  return { html, style: { ids, css }, globals };
 }
