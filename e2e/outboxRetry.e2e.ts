@@ -78,7 +78,8 @@ test('a message held back by an unreachable backend goes out once when it is bac
   };
 
   // 1. The backend cannot be reached, but the browser stays "online": every REST request fails.
-  const rest = `${productionApp.backendUrl}/rest/v1/**`;
+  // The production app reaches the backend through its own origin.
+  const rest = `${productionApp.url}/rest/v1/**`;
   const tries: string[] = [];
   await page.context().route(rest, (route) => {
     if (route.request().url().includes('/rpc/send_direct_message')) tries.push(route.request().url());
