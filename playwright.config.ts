@@ -2,6 +2,10 @@ import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './e2e/support/chromium';
 import { e2eAppPort } from './e2e/support/ports';
 
+// The installed app's service worker passes the backend's requests on (it shares the app's
+// address there): the journeys that hold or fail them route the worker's requests too.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
+
 const productionJourneys = [
   '**/offline.e2e.ts',
   '**/contentSecurityPolicy.e2e.ts',

@@ -121,14 +121,16 @@ test('a user signed out offline leaves nothing of theirs for the next user of th
   await field.press('Enter');
   await expect(log.getByText(queuedText)).toBeVisible();
 
+  // The photo is put away on the phone as it is queued, a moment after its bubble shows.
+  await expect
+    .poll(async () => (await deviceContents(page)).texts.some((text) => text.startsWith('blob:')), {
+      message: 'the photo waits on the phone',
+    })
+    .toBe(true);
   const before = await deviceContents(page);
   const kept = JSON.stringify(before.local);
   expect(kept, 'the outbox keeps both texts').toContain(failedText);
   expect(kept).toContain(queuedText);
-  expect(
-    before.texts.some((text) => text.startsWith('blob:')),
-    'the photo waits on the phone',
-  ).toBe(true);
 
   // Still offline, the clinic signs out from its profile.
   // Back through the contacts to the dashboard.

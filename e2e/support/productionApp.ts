@@ -1,6 +1,6 @@
 import { test as base, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2eJwtSecret } from './backendAdmin';
@@ -25,6 +25,37 @@ export interface ProductionApp {
  * address and client key are written into it (and take about two seconds to build).
  */
 export async function startProductionApp(worker = 0): Promise<ProductionApp> {
+  // The bundler builds one project at a time: the workers' apps are built one after another.
+  const unlock = await buildLock();
+  try {
+    return await startOn(worker);
+  } finally {
+    await unlock();
+  }
+}
+
+/** Holds the machine-wide build lock (a folder, made atomically) until the returned call. */
+async function buildLock(): Promise<() => Promise<void>> {
+  const lock = join(tmpdir(), 'cuspora-production-build.lock');
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      return () => rm(lock, { recursive: true, force: true });
+    } catch {
+      // A lock left by a run that was killed is taken over once it is older than any build.
+      const age = await stat(lock).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => 0,
+      );
+      if (age > 120_000) await rm(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`the production build lock ${lock} was never free`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+async function startOn(worker: number): Promise<ProductionApp> {
   const scratch = await mkdtemp(join(tmpdir(), 'cuspora-offline-'));
   // The other journeys' settings point at their own backend and dev server (whose start sets
   // NODE_ENV=development, which would build the app for development); this app has its own.
