@@ -66,7 +66,11 @@ export async function findBucket(db: Queryable, id: string): Promise<Bucket | un
  * the version it replaces even when others replace the same object at once: the last to lock
  * it wins, and each write drops exactly the file it replaced.
  */
-export async function writeObjectRow(tx: Queryable, mode: WriteMode, write: ObjectWrite): Promise<WrittenRow> {
+export async function writeObjectRow(
+  tx: Queryable,
+  mode: WriteMode,
+  write: ObjectWrite,
+): Promise<WrittenRow> {
   const values = [
     write.bucket,
     write.name,

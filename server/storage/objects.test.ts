@@ -1,7 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { createStorageWorld, fileOfRow, storedFiles as storedFilesOf, type StorageWorld } from './testWorld.js';
+import {
+  createStorageWorld,
+  fileOfRow,
+  storedFiles as storedFilesOf,
+  type StorageWorld,
+} from './testWorld.js';
 
 const jpeg = (marker: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, marker, 2, 3, 4]);
 

@@ -175,7 +175,15 @@ async function renameRow(
               version = case when version ~ $7 then version else $6 end
         where bucket_id = $1 and name = $2
        returning id, version`,
-      [to.source.id, to.sourceKey, to.destination.id, to.destinationKey, owner, version ?? null, versionPattern.source],
+      [
+        to.source.id,
+        to.sourceKey,
+        to.destination.id,
+        to.destinationKey,
+        owner,
+        version ?? null,
+        versionPattern.source,
+      ],
     ));
   } catch (error) {
     throw asStorageError(error);

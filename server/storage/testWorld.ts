@@ -66,7 +66,11 @@ export async function storedFiles(backend: TestBackend): Promise<string[]> {
 }
 
 /** The file the object's row names, relative to the data folder; none without a row. */
-export async function fileOfRow(backend: TestBackend, bucket: string, name: string): Promise<string | undefined> {
+export async function fileOfRow(
+  backend: TestBackend,
+  bucket: string,
+  name: string,
+): Promise<string | undefined> {
   const { rows } = await backend.context.db.query<{ version: string | null }>(
     'select version from storage.objects where bucket_id = $1 and name = $2',
     [bucket, name],
