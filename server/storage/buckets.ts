@@ -171,10 +171,13 @@ export async function emptyBucket(
     const { rows } = await tx.query<{ id: string }>('select id from storage.buckets where id = $1', [id]);
     if (!rows[0]) throw bucketNotFound();
     const deleted = await answered(
-      tx.query<{ name: string }>('delete from storage.objects where bucket_id = $1 returning name', [id]),
+      tx.query<{ name: string; version: string | null }>(
+        'delete from storage.objects where bucket_id = $1 returning name, version',
+        [id],
+      ),
     );
-    for (const { name } of deleted.rows) {
-      await changes.dropAfterCommit(files.pathOf(id, name));
+    for (const { name, version } of deleted.rows) {
+      await changes.dropAfterCommit(files.fileOf(id, name, version));
     }
   });
   await changes.commit();

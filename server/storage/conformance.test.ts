@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
-import { join, relative } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { createStorageWorld, sendRaw, type StorageWorld } from './testWorld.js';
+import {
+  createStorageWorld,
+  fileOfRow,
+  sendRaw,
+  storedFiles as storedFilesOf,
+  type StorageWorld,
+} from './testWorld.js';
 
 /**
  * The storage calls as clients other than the app make them: each row is what is sent, and the
@@ -78,11 +82,7 @@ const storedBytes = async (bucket: string, name: string) => {
   const { data } = await backend.admin().storage.from(bucket).download(name);
   return data ? [...new Uint8Array(await data.arrayBuffer())] : null;
 };
-const storedFiles = async () => {
-  const root = join(backend.config.dataDir, 'storage');
-  const entries = await readdir(root, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name)));
-};
+const storedFiles = () => storedFilesOf(backend);
 
 describe('listing a folder', () => {
   const list = (client: () => SupabaseClient, path: string, options?: object) =>
@@ -174,13 +174,15 @@ describe('copying and moving', () => {
     expect(
       (await photos(world.clinic.client).upload(from, jpeg(7), { contentType: 'image/jpeg' })).error,
     ).toBeNull();
+    const file = await fileOfRow(backend, 'case-photos', from);
+    const before = await storedFiles();
     const moved = await photos(world.clinic.client).move(from, to);
     expect(moved).toEqual({ data: { message: 'Successfully moved' }, error: null });
     expect(await storedBytes('case-photos', to)).toEqual([...jpeg(7)]);
     expect(await storedBytes('case-photos', from)).toBeNull();
-    const files = await storedFiles();
-    expect(files).toContain(join('case-photos', to));
-    expect(files).not.toContain(join('case-photos', from));
+    // The row takes its file along: the same file, and no other.
+    expect(await fileOfRow(backend, 'case-photos', to)).toBe(file);
+    expect(await storedFiles()).toEqual(before);
   });
 
   it.each([
@@ -315,6 +317,8 @@ describe('the bucket API', () => {
     expect(
       (await admin.from('reports').upload('2026/march.pdf', pdf, { contentType: 'application/pdf' })).error,
     ).toBeNull();
+    const file = await fileOfRow(backend, 'reports', '2026/march.pdf');
+    expect(await storedFiles()).toContain(file);
     expect((await admin.deleteBucket('reports')).error).toMatchObject({
       status: 409,
       statusCode: '409',
@@ -336,7 +340,7 @@ describe('the bucket API', () => {
       error: null,
     });
     expect((await admin.getBucket('reports')).error).toMatchObject({ status: 404 });
-    expect((await storedFiles()).filter((file) => file.startsWith('reports'))).toEqual([]);
+    expect(await storedFiles()).not.toContain(file);
   });
 
   it.each([

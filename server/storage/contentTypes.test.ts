@@ -1,8 +1,6 @@
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { createStorageWorld, sendRaw, type StorageWorld } from './testWorld.js';
+import { createStorageWorld, sendRaw, storedFiles as storedFilesOf, type StorageWorld } from './testWorld.js';
 
 const page = new TextEncoder().encode('<html><script>alert(document.cookie)</script></html>');
 const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -31,10 +29,7 @@ describe('storage content types', () => {
     if (error) throw error;
     return data.signedUrl;
   };
-  const storedFiles = async () =>
-    (await readdir(join(backend.config.dataDir, 'storage'), { recursive: true, withFileTypes: true }))
-      .filter((entry) => entry.isFile())
-      .map((entry) => entry.name);
+  const storedFiles = () => storedFilesOf(backend);
   const storedRows = async (name: string) =>
     (await backend.context.db.query('select 1 from storage.objects where name = $1', [name])).rows;
 

@@ -6,7 +6,14 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signJwt } from '../jwt.js';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { createStorageWorld, sendRaw, type RawRequest, type StorageWorld } from './testWorld.js';
+import {
+  createStorageWorld,
+  fileOfRow,
+  sendRaw,
+  storedFiles,
+  type RawRequest,
+  type StorageWorld,
+} from './testWorld.js';
 
 // Requests a careless or hostile client could send, over a plain socket so that every byte of
 // the path arrives as written. Each must get a clear 4xx, and nothing may be written anywhere.
@@ -219,7 +226,7 @@ describe('storage against hostile input', () => {
       everywhere.push(...(await readdir(folder)));
     }
     expect(everywhere.filter((entry) => entry.includes(escapee))).toEqual([]);
-    expect(await readdir(join(dataDir, 'storage', 'avatars')).catch(() => [])).toEqual([]);
+    expect(await storedFiles(backend)).toEqual([]);
     expect(await readdir(join(dataDir, 'storage-scratch'))).toEqual([]);
     const { rows } = await backend.context.db.query('select name from storage.objects');
     expect(rows).toEqual([]);
@@ -229,6 +236,6 @@ describe('storage against hostile input', () => {
       .from('avatars')
       .upload(name, bytes, { upsert: true, contentType: 'image/jpeg' });
     expect(error).toBeNull();
-    expect(await readdir(join(dataDir, 'storage', 'avatars', 'avatars'))).toEqual([`${world.clinic.id}.jpg`]);
+    expect(await storedFiles(backend)).toEqual([await fileOfRow(backend, 'avatars', name)]);
   });
 });

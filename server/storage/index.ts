@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import type { BackendContext, BackendModule } from '../context.js';
 import type { RequestIdentity } from '../db/requestContext.js';
 import { authenticateRequest } from '../identity.js';
@@ -7,15 +6,18 @@ import { megabyte } from '../http.js';
 import { createBucket, deleteBucket, emptyBucket, getBucket, listBuckets, updateBucket } from './buckets.js';
 import { downloadAuthenticated, downloadPublic } from './download.js';
 import { routeNotFound, unauthorized } from './errors.js';
-import { ObjectFiles } from './objectFiles.js';
+import { startRepeating } from '../jobs/repeat.js';
+import { objectFilesIn } from './objectFiles.js';
 import { decodeObjectName } from './objectName.js';
 import { listObjects } from './listObjects.js';
 import { relocateObject } from './relocate.js';
 import { removeObjects } from './remove.js';
 import { downloadSigned, signMany, signOne, type SignedUrlContext } from './signedUrls.js';
+import { leftoverAgeMs, sweepLeftoverFiles } from './sweep.js';
 import { uploadObject } from './upload.js';
 
 const prefix = '/storage/v1';
+const sweepIntervalMs = 60 * 60 * 1000;
 
 /** Names under /object that are operations (offered or not), never bucket names. */
 const reservedOperations = new Set(['upload', 'info', 'list', 'list-v2', 'move', 'copy']);
@@ -23,14 +25,25 @@ const reservedOperations = new Set(['upload', 'info', 'list', 'list-v2', 'move',
 /**
  * Object storage: uploads whose rows the database's policies accept, public, authenticated and
  * signed downloads, listing, moving, copying and removal, and the buckets themselves. The
- * bytes live under `<dataDir>/storage/<bucket>/<name>`.
+ * bytes live in `<dataDir>` (see `ObjectFiles`); files no row names are swept now and then.
  */
 export function createStorageService(context: BackendContext): BackendModule {
   const { config, db } = context;
-  const files = new ObjectFiles(join(config.dataDir, 'storage'), join(config.dataDir, 'storage-scratch'));
+  const files = objectFilesIn(config.dataDir);
   const storage: SignedUrlContext = { db, files, maxObjectSize: 50 * megabyte, jwtSecret: config.jwtSecret };
   const ready = files.prepare();
   ready.catch(() => {});
+  const sweeping = ready.then(() =>
+    startRepeating(async () => {
+      try {
+        const removed = await sweepLeftoverFiles(db, files, Date.now() - leftoverAgeMs);
+        if (removed > 0) console.log(`storage: ${removed} leftover files removed`);
+      } catch (error) {
+        console.error('storage: the sweep of leftover files failed', error);
+      }
+    }, sweepIntervalMs),
+  );
+  sweeping.catch(() => {});
 
   const identityOf = (req: IncomingMessage): RequestIdentity => {
     const auth = authenticateRequest(req.headers, config.jwtSecret);
@@ -41,7 +54,7 @@ export function createStorageService(context: BackendContext): BackendModule {
   return {
     prefix,
     // A backend stopped right after it started must not leave its folders half made.
-    close: () => ready.catch(() => {}),
+    close: () => sweeping.then((sweep) => sweep.stop()).catch(() => {}),
     async handle(req, res) {
       // No answer of this service, stored file or error, is ever read as another type.
       res.setHeader('x-content-type-options', 'nosniff');

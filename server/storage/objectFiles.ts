@@ -1,16 +1,37 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, link, lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { invalidKey, keyConflict, objectNotFound } from './errors.js';
+import { invalidKey, keyConflict } from './errors.js';
 import { isPlainRelativePath } from './objectName.js';
 
+export const versionPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The files of the storage service in the backend's data folder. */
+export function objectFilesIn(dataDir: string): ObjectFiles {
+  return new ObjectFiles(
+    join(dataDir, 'storage'),
+    join(dataDir, 'storage-versions'),
+    join(dataDir, 'storage-scratch'),
+  );
+}
+
+/** The version names this service gives the files it stores. */
+export function isVersion(value: unknown): value is string {
+  return typeof value === 'string' && versionPattern.test(value);
+}
+
 /**
- * The bytes of stored objects, as files under `<root>/<bucket>/<name>`, and a scratch folder on
- * the same disk for uploads in progress and for files set aside until their transaction ends.
+ * The bytes of stored objects. Each stored version of an object is a file of its own, named by
+ * the version the object's row records (`<versions>/<first two characters>/<version>`), written
+ * once and never changed: a row and the file it names always agree, and a replacement puts a
+ * new file beside the old one. Rows from before versions were kept have none; their bytes stay
+ * at `<root>/<bucket>/<name>` until the object is replaced, moved or removed. A scratch folder
+ * on the same disk holds uploads in progress.
  */
 export class ObjectFiles {
   constructor(
     readonly root: string,
+    readonly versions: string,
     readonly scratch: string,
   ) {}
 
@@ -19,9 +40,24 @@ export class ObjectFiles {
     await rm(this.scratch, { recursive: true, force: true });
     await mkdir(this.scratch, { recursive: true, mode: 0o700 });
     await mkdir(this.root, { recursive: true, mode: 0o700 });
+    await mkdir(this.versions, { recursive: true, mode: 0o700 });
   }
 
-  /** The file of an object; refuses any name whose file would lie outside the bucket's folder. */
+  /** The file of an object's row: its version's file, or for a row without one its name's. */
+  fileOf(bucket: string, name: string, version: string | null | undefined): string {
+    return isVersion(version) ? this.versionFile(version) : this.pathOf(bucket, name);
+  }
+
+  versionFile(version: string): string {
+    if (!isVersion(version)) throw new Error(`not a stored version: ${version}`);
+    return join(this.versions, version.slice(0, 2), version);
+  }
+
+  newVersion(): string {
+    return randomUUID();
+  }
+
+  /** The file of an object stored by name; refuses any name whose file would lie outside the bucket's folder. */
   pathOf(bucket: string, name: string): string {
     const bucketFolder = this.bucketFolder(bucket);
     const file = resolve(bucketFolder, name);
@@ -29,7 +65,7 @@ export class ObjectFiles {
     return file;
   }
 
-  /** The folder of a bucket's files, always directly inside the root. */
+  /** The folder of a bucket's files stored by name, always directly inside the root. */
   bucketFolder(bucket: string): string {
     const folder = resolve(this.root, bucket);
     if (
@@ -52,43 +88,41 @@ export class ObjectFiles {
   }
 }
 
+/** The file an object's row names was removed in the meantime (the object was replaced or removed). */
+export class VanishedFile extends Error {}
+
 export class FileChanges {
   private readonly undo: (() => Promise<void>)[] = [];
-  private readonly setAside: string[] = [];
   private readonly dropped: { file: string; dev: number; ino: number }[] = [];
 
   constructor(private readonly files: ObjectFiles) {}
 
-  /** Moves `source` to `target`, keeping the file it replaces until commit. */
+  /**
+   * Moves `source` to the new file `target`, on disk before the transaction commits; a
+   * rollback removes it again.
+   */
   async place(source: string, target: string, name: string): Promise<void> {
     try {
-      await mkdir(dirname(target), { recursive: true });
-    } catch (error) {
-      throw fileError(error, name);
-    }
-    const previous = await this.putAside(target, name);
-    try {
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
       await rename(source, target);
     } catch (error) {
-      if (previous) await rename(previous, target);
       throw fileError(error, name);
     }
-    this.undo.push(async () => {
-      await rm(target, { force: true });
-      if (previous) await rename(previous, target);
-    });
+    this.undo.push(() => rm(target, { force: true }));
+    await syncFolder(dirname(target));
   }
 
   /**
-   * Puts the bytes of `source` at `target` as well: a second name for the same file (stored
-   * files are only ever replaced, never written to), or a copy where the disk has no links.
+   * Puts the bytes of `source` at the new file `target` as well: a second name for the same
+   * file (stored files are never written to), or a copy where the disk has no links.
    */
   async duplicate(source: string, target: string, name: string): Promise<void> {
     const scratch = this.files.scratchFile();
     try {
       await link(source, scratch).catch(async (error: unknown) => {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw objectNotFound();
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new VanishedFile(source);
         await copyFile(source, scratch);
+        await syncFile(scratch);
       });
       await this.place(scratch, target, name);
     } finally {
@@ -97,9 +131,9 @@ export class FileChanges {
   }
 
   /**
-   * Removes `target` once the transaction has committed, if it is still the file it is now: the
-   * old name of a moved object keeps its bytes until the row that names them is gone for good,
-   * and a file stored under that name since is left alone.
+   * Removes `target` once the transaction has committed, if it is still the file it is now:
+   * bytes stay until the row that names them is gone for good, and a file stored under that
+   * name since is left alone.
    */
   async dropAfterCommit(target: string): Promise<void> {
     try {
@@ -110,7 +144,7 @@ export class FileChanges {
     }
   }
 
-  /** Drops the files set aside. Runs after the database committed, so it never fails the request. */
+  /** Drops the files set to go. Runs after the database committed, so it never fails the request. */
   async commit(): Promise<void> {
     for (const { file, dev, ino } of this.dropped) {
       try {
@@ -121,13 +155,6 @@ export class FileChanges {
           console.error('storage: could not drop', file, error);
       }
     }
-    await Promise.all(
-      this.setAside.map((file) =>
-        rm(file, { force: true }).catch((error: unknown) =>
-          console.error('storage: could not drop', file, error),
-        ),
-      ),
-    );
   }
 
   async rollback(): Promise<void> {
@@ -139,22 +166,21 @@ export class FileChanges {
       }
     }
   }
+}
 
-  private async putAside(target: string, name: string): Promise<string | undefined> {
-    let stats;
-    try {
-      stats = await lstat(target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw fileError(error, name);
-    }
-    // Only a stored object's own file is ever moved, never a folder of other objects.
-    if (!stats.isFile()) throw keyConflict(name);
-    const kept = this.files.scratchFile();
-    await rename(target, kept);
-    this.setAside.push(kept);
-    return kept;
+/** Writes what the disk holds of `file` through, so a committed row never names lost bytes. */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // Some systems cannot sync a folder; the file's own bytes were synced already.
+  await syncFile(folder).catch(() => {});
 }
 
 function fileError(error: unknown, name: string): unknown {

@@ -1,9 +1,12 @@
-import { readdir } from 'node:fs/promises';
-import { join, relative } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.js';
-import { createStorageWorld, type StorageWorld } from './testWorld.js';
+import {
+  createStorageWorld,
+  fileOfRow,
+  storedFiles as storedFilesOf,
+  type StorageWorld,
+} from './testWorld.js';
 
 const jpeg = (marker: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, marker, 2, 3, 4]);
 
@@ -40,11 +43,7 @@ describe('storage objects', () => {
         [bucket, name],
       )
     ).rows[0];
-  const storedFiles = async () => {
-    const root = join(backend.config.dataDir, 'storage');
-    const entries = await readdir(root, { recursive: true, withFileTypes: true });
-    return entries.filter((e) => e.isFile()).map((e) => relative(root, join(e.parentPath, e.name)));
-  };
+  const storedFiles = () => storedFilesOf(backend);
   const upload = (client: SupabaseClient, bucket: string, name: string, bytes: Uint8Array, upsert = true) =>
     client.storage
       .from(bucket)
@@ -237,10 +236,12 @@ describe('storage objects', () => {
     expect((await world.lab.client.storage.from('chat-media').remove([name])).data).toEqual([]);
     expect(await storedBytes('chat-media', name)).toEqual([...jpeg(4)]);
 
+    const file = await fileOfRow(backend, 'chat-media', name);
+    expect(await storedFiles()).toContain(file);
     const removed = await backend.admin().storage.from('chat-media').remove([name]);
     expect(removed.data).toEqual([expect.objectContaining({ bucket_id: 'chat-media', name })]);
     expect(await storedBytes('chat-media', name)).toBe(400);
-    expect(await storedFiles()).not.toContain(join('chat-media', name));
+    expect(await storedFiles()).not.toContain(file);
   });
 
   it('serves no object of a bucket that is not public at its public address', async () => {

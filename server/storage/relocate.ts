@@ -13,6 +13,7 @@ import {
   storageError,
   unsupportedType,
 } from './errors.js';
+import { isVersion, VanishedFile, versionPattern } from './objectFiles.js';
 import { isPlainRelativePath } from './objectName.js';
 import {
   asStorageError,
@@ -49,9 +50,11 @@ interface Relocation {
  * renames the row (so the policies check the old name and the new one), and the new object
  * belongs to the caller. An object already at the destination is never replaced.
  *
- * The bytes follow the row crash-safely: the destination file is put in place (as a second
- * name of the same file) inside the transaction, and a move drops the old name only after the
- * commit. A crash in between leaves a file no row names, never a row without its file.
+ * The bytes follow the row crash-safely. A copy is a new version of the destination, made (as
+ * a second name of the same file) inside the transaction; a move keeps the row's version, so
+ * its file stays where it is. An object from before versions were kept gets one on the way,
+ * and its old file goes only after the commit. A crash in between leaves a file no row names,
+ * never a row without its file.
  */
 export async function relocateObject(
   storage: Storage,
@@ -60,13 +63,39 @@ export async function relocateObject(
   kind: 'move' | 'copy',
   identity: RequestIdentity,
 ): Promise<void> {
-  const { db, files } = storage;
-  const relocation = await parseRelocation(db, await readJsonBody(req));
+  const relocation = await parseRelocation(storage.db, await readJsonBody(req));
   const { source, sourceKey, destination, destinationKey } = relocation;
-  const sourceFile = files.pathOf(source.id, sourceKey);
-  const destinationFile = files.pathOf(destination.id, destinationKey);
+  storage.files.pathOf(source.id, sourceKey);
+  storage.files.pathOf(destination.id, destinationKey);
   if (source.id === destination.id && sourceKey === destinationKey) throw duplicateObject();
 
+  // The source's file goes when the source is replaced or removed at the same moment: read it again.
+  let id: string;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      id = await relocateOnce(storage, relocation, kind, identity);
+      break;
+    } catch (error) {
+      if (!(error instanceof VanishedFile)) throw error;
+      if (attempt === 3) throw objectNotFound();
+    }
+  }
+  sendJson(
+    res,
+    200,
+    kind === 'move'
+      ? { message: 'Successfully moved' }
+      : { Id: id, Key: `${destination.id}/${destinationKey}` },
+  );
+}
+
+async function relocateOnce(
+  { db, files }: Storage,
+  relocation: Relocation,
+  kind: 'move' | 'copy',
+  identity: RequestIdentity,
+): Promise<string> {
+  const { source, sourceKey, destination, destinationKey } = relocation;
   const changes = files.changes();
   let id: string;
   let committed = false;
@@ -75,18 +104,25 @@ export async function relocateObject(
       const row = await readObjectRow(tx, source.id, sourceKey);
       if (!row) throw objectNotFound();
       checkDestinationTakes(destination, row);
-      const written =
-        kind === 'move'
-          ? await renameRow(tx, relocation, ownerOf(identity))
-          : await writeObjectRow(tx, 'create', {
-              bucket: destination.id,
-              name: destinationKey,
-              owner: ownerOf(identity),
-              metadata: { ...(row.metadata ?? emptyMetadata), lastModified: new Date().toISOString() },
-            });
-      await changes.duplicate(sourceFile, destinationFile, destinationKey);
-      if (kind === 'move') await changes.dropAfterCommit(sourceFile);
-      return written.id;
+      const sourceFile = files.fileOf(source.id, sourceKey, row.version);
+      // A copy always has a file of its own; a moved row only when it had none by version.
+      const version = kind === 'copy' || !isVersion(row.version) ? files.newVersion() : undefined;
+      if (version) await changes.duplicate(sourceFile, files.versionFile(version), destinationKey);
+      if (kind === 'copy') {
+        const written = await writeObjectRow(tx, 'create', {
+          bucket: destination.id,
+          name: destinationKey,
+          owner: ownerOf(identity),
+          metadata: { ...(row.metadata ?? emptyMetadata), lastModified: new Date().toISOString() },
+          version: version as string,
+        });
+        return written.id;
+      }
+      const moved = await renameRow(tx, relocation, ownerOf(identity), version);
+      // Replaced since it was read: the row names its new file, and the old name goes with it.
+      if (version && moved.version !== version) await changes.dropAfterCommit(files.versionFile(version));
+      if (!isVersion(row.version)) await changes.dropAfterCommit(sourceFile);
+      return moved.id;
     });
     committed = true;
   } catch (error) {
@@ -94,13 +130,7 @@ export async function relocateObject(
     throw error;
   }
   await changes.commit();
-  sendJson(
-    res,
-    200,
-    kind === 'move'
-      ? { message: 'Successfully moved' }
-      : { Id: id, Key: `${destination.id}/${destinationKey}` },
-  );
+  return id;
 }
 
 async function parseRelocation(db: Queryable, body: Record<string, unknown>): Promise<Relocation> {
@@ -130,15 +160,30 @@ function checkDestinationTakes(destination: Bucket, row: ObjectRow): void {
   }
 }
 
-async function renameRow(tx: Queryable, to: Relocation, owner: string | null): Promise<{ id: string }> {
-  let rows: { id: string }[];
+/** Renames the row; one without a version takes `version`, the copy of its file by version. */
+async function renameRow(
+  tx: Queryable,
+  to: Relocation,
+  owner: string | null,
+  version: string | undefined,
+): Promise<{ id: string; version: string | null }> {
+  let rows: { id: string; version: string | null }[];
   try {
-    ({ rows } = await tx.query<{ id: string }>(
+    ({ rows } = await tx.query<{ id: string; version: string | null }>(
       `update storage.objects
-          set bucket_id = $3, name = $4, owner = $5::uuid, owner_id = $5::text, updated_at = now()
+          set bucket_id = $3, name = $4, owner = $5::uuid, owner_id = $5::text, updated_at = now(),
+              version = case when version ~ $7 then version else $6 end
         where bucket_id = $1 and name = $2
-       returning id`,
-      [to.source.id, to.sourceKey, to.destination.id, to.destinationKey, owner],
+       returning id, version`,
+      [
+        to.source.id,
+        to.sourceKey,
+        to.destination.id,
+        to.destinationKey,
+        owner,
+        version ?? null,
+        versionPattern.source,
+      ],
     ));
   } catch (error) {
     throw asStorageError(error);

@@ -27,16 +27,16 @@ export async function removeObjects(
   for (const name of names) files.pathOf(bucket.id, name);
 
   const changes = files.changes();
-  let removed: ObjectRow[];
+  let removed: Omit<ObjectRow, 'version'>[];
   let committed = false;
   try {
     removed = await asIdentity(db, identity, async (tx) => {
       const rows = await deleteObjectRows(tx, bucket.id, names);
       // The files go after the commit: a crash before it leaves rows that still have their bytes.
       for (const row of rows) {
-        await changes.dropAfterCommit(files.pathOf(bucket.id, row.name));
+        await changes.dropAfterCommit(files.fileOf(bucket.id, row.name, row.version));
       }
-      return rows;
+      return rows.map(({ version, ...row }) => row);
     });
     committed = true;
   } catch (error) {

@@ -7,7 +7,20 @@ import { objectNotFound } from './errors.js';
 import type { ObjectMetadata } from './objectRows.js';
 
 /**
- * Streams the file of the object `name` with its stored type and cache control, as a download
+ * Opens the file of a row for reading; none when it is gone. An open file keeps its bytes when
+ * the object is replaced or removed meanwhile, so a download never mixes two versions.
+ */
+export async function openStored(file: string): Promise<FileHandle | undefined> {
+  try {
+    return await open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw objectNotFound();
+  }
+}
+
+/**
+ * Streams the opened file of the object `name` with its stored type and cache control, as a download
  * unless it is a picture; a matching `If-None-Match` gets 304 and HEAD the headers alone. One
  * byte range is served as 206 (players seek with them, and Safari plays no media without
  * them), a range past the end is 416; see `parseByteRange` for the rest. A `download` query
@@ -16,16 +29,10 @@ import type { ObjectMetadata } from './objectRows.js';
 export async function sendObject(
   req: IncomingMessage,
   res: ServerResponse,
-  file: string,
+  handle: FileHandle,
   name: string,
   metadata: Partial<ObjectMetadata> | null,
 ): Promise<void> {
-  let handle: FileHandle;
-  try {
-    handle = await open(file, 'r');
-  } catch {
-    throw objectNotFound();
-  }
   let streaming = false;
   try {
     const stats = await handle.stat();

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../db/database.js';
+import { serveObject } from './download.js';
 import { asIdentity, type RequestIdentity } from '../db/requestContext.js';
 import { sendJson } from '../http.js';
 import { JwtError, signJwt, verifyJwt } from '../jwt.js';
@@ -7,7 +8,6 @@ import { bucketNotFound, invalidRequest, objectNotFound, storageError } from './
 import { isPlainRelativePath } from './objectName.js';
 import { findBucket, readObjectRow } from './objectRows.js';
 import { readJsonBody, wholeNumber } from './requestBody.js';
-import { sendObject } from './sendObject.js';
 import type { Storage } from './storage.js';
 
 /**
@@ -81,9 +81,7 @@ export async function downloadSigned(
   const bucket = await findBucket(storage.db, bucketId);
   if (!bucket) throw bucketNotFound();
   // The token is the permission: the row is read as the backend, not as the holder.
-  const row = await readObjectRow(storage.db, bucket.id, name);
-  if (!row) throw objectNotFound();
-  await sendObject(req, res, storage.files.pathOf(bucket.id, name), name, row.metadata);
+  await serveObject(storage, req, res, bucket.id, name, () => readObjectRow(storage.db, bucket.id, name));
 }
 
 /** The address the client appends to its storage URL. The name is sent as stored; the client encodes it. */

@@ -1,6 +1,9 @@
+import { readdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { join, relative } from 'node:path';
 import type { TestBackend, TestUser } from '../testing/backend.js';
 import { createTestUser } from '../testing/backend.js';
+import { objectFilesIn } from './objectFiles.js';
 
 export interface StorageWorld {
   clinic: TestUser;
@@ -46,6 +49,35 @@ export async function createStorageWorld(backend: TestBackend): Promise<StorageW
     [labId, clinicId],
   );
   return { clinic, lab, stranger, caseId, conversationId };
+}
+
+/** Every file the storage service keeps, relative to the data folder. */
+export async function storedFiles(backend: TestBackend): Promise<string[]> {
+  const { dataDir } = backend.config;
+  const files = objectFilesIn(dataDir);
+  const found: string[] = [];
+  for (const root of [files.root, files.versions]) {
+    const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (entry.isFile()) found.push(relative(dataDir, join(entry.parentPath, entry.name)));
+    }
+  }
+  return found.sort();
+}
+
+/** The file the object's row names, relative to the data folder; none without a row. */
+export async function fileOfRow(
+  backend: TestBackend,
+  bucket: string,
+  name: string,
+): Promise<string | undefined> {
+  const { rows } = await backend.context.db.query<{ version: string | null }>(
+    'select version from storage.objects where bucket_id = $1 and name = $2',
+    [bucket, name],
+  );
+  if (!rows[0]) return undefined;
+  const { dataDir } = backend.config;
+  return relative(dataDir, objectFilesIn(dataDir).fileOf(bucket, name, rows[0].version));
 }
 
 export interface RawAnswer {

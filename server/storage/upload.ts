@@ -10,10 +10,14 @@ import { receiveUpload } from './uploadBody.js';
 
 /**
  * Stores an object of a type and size the bucket takes. The bytes are received into a scratch
- * file first; the caller's row write
- * then decides (by the database's policies) whether the object may be written, and only then,
- * still inside that transaction, the file is moved into place. A refused or failed upload
- * leaves neither a row nor a file.
+ * file first; the caller's row write then decides (by the database's policies) whether the
+ * object may be written, and only then, still inside that transaction, the file becomes the new
+ * version the row names. A refused or failed upload leaves neither a row nor a file.
+ *
+ * A replacement never touches the bytes it replaces until the new row has committed: a crash
+ * before the commit leaves the old row with its old file, one after it the new row with its new
+ * file (and the old file, no longer named by any row, for the sweep). A download already
+ * reading the old file finishes on it.
  */
 export async function uploadObject(
   storage: Storage,
@@ -25,7 +29,9 @@ export async function uploadObject(
   const bucket = await findBucket(db, target.bucket);
   if (!bucket) throw bucketNotFound();
   const { name, identity } = target;
-  const file = files.pathOf(bucket.id, name);
+  // A name whose file could not lie inside the bucket's folder is refused, stored by version or not.
+  files.pathOf(bucket.id, name);
+  const version = files.newVersion();
   const scratch = files.scratchFile();
   const changes = files.changes();
   let row: { id: string };
@@ -48,8 +54,12 @@ export async function uploadObject(
         name,
         owner: ownerOf(identity),
         metadata,
+        version,
       });
-      await changes.place(scratch, file, name);
+      await changes.place(scratch, files.versionFile(version), name);
+      if (written.replaced) {
+        await changes.dropAfterCommit(files.fileOf(bucket.id, name, written.replaced.version));
+      }
       return written;
     });
     committed = true;

@@ -141,7 +141,7 @@ async function writeLimited(
       done(null, chunk);
     },
   });
-  await pipeline(source, counter, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+  await pipeline(source, counter, createWriteStream(file, { flags: 'wx', mode: 0o600, flush: true }));
   return { size, md5: hash.digest('hex') };
 }
 
