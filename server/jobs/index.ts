@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.js';
 import { asIdentity } from '../db/requestContext.js';
-import { startRepeating, type Repeating } from './repeat.js';
+import { startRepeating, type Repeating } from '../repeat.js';
 
 export const defaultOverdueIntervalMs = 60_000;
 

@@ -7,7 +7,7 @@ import { configFromEnvironment } from '../config.js';
 import type { Database } from '../db/database.js';
 import { throwawayConfig, startTestBackend } from '../testing/backend.js';
 import { openTestDatabase } from '../testing/testDatabase.js';
-import { startRepeating } from './repeat.js';
+import { startRepeating } from '../repeat.js';
 
 describe('a repeating task', () => {
   afterEach(() => {

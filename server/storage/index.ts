@@ -6,7 +6,7 @@ import { megabyte } from '../http.js';
 import { createBucket, deleteBucket, emptyBucket, getBucket, listBuckets, updateBucket } from './buckets.js';
 import { downloadAuthenticated, downloadPublic } from './download.js';
 import { routeNotFound, unauthorized } from './errors.js';
-import { startRepeating } from '../jobs/repeat.js';
+import { startRepeating } from '../repeat.js';
 import { objectFilesIn } from './objectFiles.js';
 import { decodeObjectName } from './objectName.js';
 import { listObjects } from './listObjects.js';
