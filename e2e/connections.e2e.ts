@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { verifyLab } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
-import { joinAs } from './support/journeys';
+import { joinAs, openDashboardPage } from './support/journeys';
 import { phone, seriousViolations } from './support/screenChecks';
 
 const backendUrl = () => process.env.E2E_BACKEND_URL ?? '';
@@ -41,11 +41,6 @@ async function asUser(page: Page, path: string, init: RequestInit = {}): Promise
       ...init.headers,
     },
   });
-}
-
-/** Shows one of the dashboard's pages through its bottom navigation. */
-async function openDashboardPage(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name }).click();
 }
 
 test('a new clinic and a new lab find each other, connect and can start working', async ({
