@@ -1,7 +1,7 @@
 // The font files the first screen (sign-in) sets its text in, preloaded from index.html by
 // their built, hashed names.
 import type { Plugin } from 'vite';
-import { indexHtmlTags } from './indexHtmlTags.js';
+import { indexHtmlTags } from './buildPlugins.js';
 
 /**
  * The Latin file of the sign-in screen's heading (Syne, src/core/theme/fonts.ts), its largest

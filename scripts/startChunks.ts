@@ -2,7 +2,7 @@
 // few chunks instead of dozens of small ones, and a page opened with a stored session starts
 // fetching them beside the start chunk instead of after it has run.
 import type { Plugin } from 'vite';
-import { indexHtmlTags } from './indexHtmlTags.js';
+import { indexHtmlTags } from './buildPlugins.js';
 
 type ModuleInfoLike = { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] };
 interface GraphContext {
