@@ -11,11 +11,11 @@ import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../server/app.js';
-import { createTestUser, throwawayConfig, tokenClient, type TestUser } from '../server/testing/backend.js';
+import { throwawayConfig, tokenClient, type TestUser } from '../server/testing/backend.js';
 import { startPostgresCluster } from '../server/testing/postgresCluster.js';
 import {
   createBenchDatabase,
-  insertedId,
+  createBenchPair,
   numberOption,
   percentile,
   stopAfter,
@@ -50,26 +50,9 @@ async function client(backend: RunningBackend, user: TestUser): Promise<Supabase
 }
 
 async function run(labSide: RunningBackend, clinicSide: RunningBackend): Promise<string[]> {
-  const { db } = labSide.context;
   const all: Chat[] = [];
   for (let n = 0; n < chats; n++) {
-    const lab = await createTestUser(labSide, 'lab', `Bench Lab ${n}`);
-    const clinic = await createTestUser(labSide, 'clinic', `Dr Bench ${n}`);
-    const labId = await insertedId(
-      db,
-      'insert into public.labs (owner_id, name) values ($1, $2) returning id',
-      [lab.id, `Bench Lab ${n}`],
-    );
-    const clinicId = await insertedId(
-      db,
-      'insert into public.clinics (owner_id, name) values ($1, $2) returning id',
-      [clinic.id, `Bench Clinic ${n}`],
-    );
-    const conversationId = await insertedId(
-      db,
-      'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
-      [labId, clinicId],
-    );
+    const { conversationId, labId, lab, clinic } = await createBenchPair(labSide, n, { linked: false });
     all.push({ conversationId, labId, lab, clinic });
   }
 

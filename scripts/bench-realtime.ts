@@ -12,10 +12,10 @@ import { performance } from 'node:perf_hooks';
 import { startBackend, type RunningBackend } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
 import { startPostgresCluster } from '../server/testing/postgresCluster.js';
-import { createTestUser, throwawayConfig, type TestUser } from '../server/testing/backend.js';
+import { throwawayConfig, type TestUser } from '../server/testing/backend.js';
 import {
   createBenchDatabase,
-  insertedId,
+  createBenchPair,
   numberOption,
   percentile,
   stopAfter,
@@ -53,27 +53,9 @@ async function run(backend: RunningBackend): Promise<string[]> {
   const pairs: Pair[] = [];
   const setupStarted = performance.now();
   for (let p = 0; p < users / 2; p++) {
-    const clinic = await createTestUser(backend, 'clinic', `Dr Bench ${p}`);
-    const lab = await createTestUser(backend, 'lab', `Bench Lab ${p}`);
-    const clinicId = await insertedId(
-      db,
-      'insert into public.clinics (owner_id, name) values ($1, $2) returning id',
-      [clinic.id, `Bench Clinic ${p}`],
-    );
-    const labId = await insertedId(
-      db,
-      'insert into public.labs (owner_id, name) values ($1, $2) returning id',
-      [lab.id, `Bench Lab ${p}`],
-    );
-    await db.query(
-      "insert into public.lab_clinic_links (lab_id, clinic_id, status) values ($1, $2, 'accepted')",
-      [labId, clinicId],
-    );
-    const conversationId = await insertedId(
-      db,
-      'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
-      [labId, clinicId],
-    );
+    const { clinic, lab, clinicId, labId, conversationId } = await createBenchPair(backend, p, {
+      linked: true,
+    });
     pairs.push({ conversationId, clinic: people.length, lab: people.length + 1 });
     people.push({ user: clinic, orgColumn: 'clinic_id', orgId: clinicId, pair: p });
     people.push({ user: lab, orgColumn: 'lab_id', orgId: labId, pair: p });

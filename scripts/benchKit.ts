@@ -1,8 +1,11 @@
 // What the realtime benchmarks share: their command-line numbers, percentiles, a throw-away
-// database on the cluster, subscribing a channel, and a hard stop for a run that hangs.
+// database on the cluster, a clinic and a lab with their conversation, subscribing a channel,
+// and a hard stop for a run that hangs.
 import pg from 'pg';
 import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RunningBackend } from '../server/app.js';
 import type { Queryable } from '../server/db/database.js';
+import { createTestUser, type TestUser } from '../server/testing/backend.js';
 import type { PostgresCluster } from '../server/testing/postgresCluster.js';
 
 /** `--name <number>` from the command line, or `fallback`; refuses anything below `least`. */
@@ -31,10 +34,50 @@ export function subscribed(channel: RealtimeChannel): Promise<void> {
 }
 
 /** Runs an insert … returning id and gives the id. */
-export async function insertedId(db: Queryable, sql: string, params: unknown[]): Promise<string> {
+async function insertedId(db: Queryable, sql: string, params: unknown[]): Promise<string> {
   const id = (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
   if (!id) throw new Error(`no row from ${sql}`);
   return id;
+}
+
+export interface BenchPair {
+  clinic: TestUser;
+  lab: TestUser;
+  clinicId: string;
+  labId: string;
+  conversationId: string;
+}
+
+/** The n-th clinic and lab, each with its owner, and their conversation; `linked` connects them. */
+export async function createBenchPair(
+  backend: RunningBackend,
+  n: number,
+  { linked }: { linked: boolean },
+): Promise<BenchPair> {
+  const { db } = backend.context;
+  const clinic = await createTestUser(backend, 'clinic', `Dr Bench ${n}`);
+  const lab = await createTestUser(backend, 'lab', `Bench Lab ${n}`);
+  const clinicId = await insertedId(
+    db,
+    'insert into public.clinics (owner_id, name) values ($1, $2) returning id',
+    [clinic.id, `Bench Clinic ${n}`],
+  );
+  const labId = await insertedId(
+    db,
+    'insert into public.labs (owner_id, name) values ($1, $2) returning id',
+    [lab.id, `Bench Lab ${n}`],
+  );
+  if (linked)
+    await db.query(
+      "insert into public.lab_clinic_links (lab_id, clinic_id, status) values ($1, $2, 'accepted')",
+      [labId, clinicId],
+    );
+  const conversationId = await insertedId(
+    db,
+    'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
+    [labId, clinicId],
+  );
+  return { clinic, lab, clinicId, labId, conversationId };
 }
 
 /** Creates a fresh database on the cluster and gives its URL. */
