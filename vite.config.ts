@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { firstScreenFonts, preloadFonts } from './scripts/fontPreloads.js';
 import { paintedSignIn } from './scripts/paintedSignInBuild.js';
+import { pathAliases } from './scripts/pathAliases.js';
 import { securityHeadersFile } from './scripts/securityHeadersBuild.js';
 import { serviceWorker } from './scripts/serviceWorkerBuild.js';
 import { preloadForSession, startChunkGroups, type StartChunk } from './scripts/startChunks.js';
@@ -100,16 +101,7 @@ export default defineConfig({
     ),
   ],
   resolve: {
-    alias: {
-      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
-      // The PDF's font packages list their files in no export; the PDF imports them by path.
-      '@embedpdf/fonts-latin/fonts/': fileURLToPath(
-        new URL('./node_modules/@embedpdf/fonts-latin/fonts/', import.meta.url),
-      ),
-      '@embedpdf/fonts-arabic/fonts/': fileURLToPath(
-        new URL('./node_modules/@embedpdf/fonts-arabic/fonts/', import.meta.url),
-      ),
-    },
+    alias: pathAliases,
   },
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -1,18 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { pathAliases } from './scripts/pathAliases.js';
 
 export default defineConfig({
   resolve: {
-    alias: {
-      '@/': fileURLToPath(new URL('./src/', import.meta.url)),
-      // The PDF's font packages list their files in no export; the PDF imports them by path.
-      '@embedpdf/fonts-latin/fonts/': fileURLToPath(
-        new URL('./node_modules/@embedpdf/fonts-latin/fonts/', import.meta.url),
-      ),
-      '@embedpdf/fonts-arabic/fonts/': fileURLToPath(
-        new URL('./node_modules/@embedpdf/fonts-arabic/fonts/', import.meta.url),
-      ),
-    },
+    alias: pathAliases,
   },
   test: {
     globalSetup: ['server/testing/globalSetup.ts'],

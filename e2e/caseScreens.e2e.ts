@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { connectOrganisations, organisationsNamed } from './support/backendAdmin';
+import { connectByName, organisationsNamed } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
 import { asService, checkScreen, layoutFaults, phone, settle } from './support/screenChecks';
@@ -167,11 +167,7 @@ test('a clinic with two labs starts a case from Home, picks a lab and taps "Cont
     name: 'Dr Omar Sheikh',
     organisation: clinicName,
   });
-  const [clinic] = await organisationsNamed('clinics', clinicName);
-  for (const name of labNames) {
-    const [lab] = await organisationsNamed('labs', name);
-    await connectOrganisations(String(clinic?.id), String(lab?.id));
-  }
+  for (const name of labNames) await connectByName(clinicName, name);
   await page.reload();
 
   await page.getByRole('button', { name: /Submit New Case/ }).tap();

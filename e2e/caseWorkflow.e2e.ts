@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { connectOrganisations, organisationsNamed } from './support/backendAdmin';
+import { connectByName } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
 import { checkScreen, phone } from './support/screenChecks';
@@ -43,9 +43,7 @@ test('a case goes from the clinic\'s "New Case" to "Delivered", each side follow
 
   // The request and its acceptance through the app are the connections journey's; here the two
   // already work together.
-  const [labRow] = await organisationsNamed('labs', labName);
-  const [clinicRow] = await organisationsNamed('clinics', clinicName);
-  await connectOrganisations(String(clinicRow?.id), String(labRow?.id));
+  await connectByName(clinicName, labName);
   await page.reload();
   await lab.reload();
   const labHome = dashboardPage(lab, 'Home');

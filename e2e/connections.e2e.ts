@@ -1,25 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { verifyLab } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
-import { joinAs } from './support/journeys';
-import { phone, seriousViolations } from './support/screenChecks';
+import { joinAs, openDashboardPage } from './support/journeys';
+import { checkScreen, phone, seriousViolations } from './support/screenChecks';
 
 const backendUrl = () => process.env.E2E_BACKEND_URL ?? '';
-
-/**
- * Checks the screen on display in both themes for serious or critical accessibility faults,
- * and keeps a screenshot of each for a person to look at. `ready` waits for the screen's data.
- */
-async function checkScreen(page: Page, name: string, ready: (page: Page) => Promise<void>): Promise<void> {
-  for (const mode of ['light', 'dark'] as const) {
-    await page.evaluate((value) => localStorage.setItem('theme_mode', value), mode);
-    await page.reload();
-    await ready(page);
-    const serious = await seriousViolations(page);
-    expect(serious, `${name} in the ${mode} theme`).toEqual([]);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${mode}.png`), fullPage: true });
-  }
-}
 
 /** The signed-in user's access token, as the app keeps it. */
 async function accessToken(page: Page): Promise<string> {
@@ -41,11 +26,6 @@ async function asUser(page: Page, path: string, init: RequestInit = {}): Promise
       ...init.headers,
     },
   });
-}
-
-/** Shows one of the dashboard's pages through its bottom navigation. */
-async function openDashboardPage(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name }).click();
 }
 
 test('a new clinic and a new lab find each other, connect and can start working', async ({
@@ -71,11 +51,16 @@ test('a new clinic and a new lab find each other, connect and can start working'
   });
 
   // The clinic finds the lab by name on its dashboard's Labs page and asks to connect.
-  await checkScreen(page, 'lab-search', async (p) => {
-    await openDashboardPage(p, 'Labs');
-    await expect(p.getByRole('heading', { name: 'Find a Lab' })).toBeVisible();
-    await expect(p.getByRole('group', { name: labName }).first()).toBeVisible();
-  });
+  await checkScreen(
+    page,
+    'lab-search',
+    async (p) => {
+      await openDashboardPage(p, 'Labs');
+      await expect(p.getByRole('heading', { name: 'Find a Lab' })).toBeVisible();
+      await expect(p.getByRole('group', { name: labName }).first()).toBeVisible();
+    },
+    { fullPage: true },
+  );
   const search = page.getByRole('searchbox', { name: 'Search lab name' });
   await search.fill(labName.toLowerCase());
   await expect(page.getByText('Search results')).toBeVisible();
@@ -91,13 +76,18 @@ test('a new clinic and a new lab find each other, connect and can start working'
   await expect(labPage.getByRole('heading', { name: 'Your connections' })).toBeFocused();
   // The clinic is listed under "Your connections" first (and may also be among the recommended).
   const clinicCard = labPage.getByRole('group', { name: clinicName }).first();
-  await checkScreen(labPage, 'clinic-search', async (p) => {
-    await openDashboardPage(p, 'Clinics');
-    await expect(p.getByRole('heading', { name: 'Find a Clinic' })).toBeVisible();
-    await expect(
-      p.getByRole('group', { name: clinicName }).first().getByRole('button', { name: 'Accept' }),
-    ).toBeVisible();
-  });
+  await checkScreen(
+    labPage,
+    'clinic-search',
+    async (p) => {
+      await openDashboardPage(p, 'Clinics');
+      await expect(p.getByRole('heading', { name: 'Find a Clinic' })).toBeVisible();
+      await expect(
+        p.getByRole('group', { name: clinicName }).first().getByRole('button', { name: 'Accept' }),
+      ).toBeVisible();
+    },
+    { fullPage: true },
+  );
   await clinicCard.getByRole('button', { name: 'Accept' }).click();
   await expect(labPage.getByText('Connection accepted')).toBeVisible();
   await expect(clinicCard.getByText('Connected')).toBeVisible();

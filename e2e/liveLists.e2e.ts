@@ -1,12 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { uniqueEmail } from './support/mailbox';
-import { joinAs } from './support/journeys';
+import { joinAs, openDashboardPage } from './support/journeys';
 import { phone } from './support/screenChecks';
-
-/** Shows one of the dashboard's pages through its bottom navigation. */
-async function openDashboardPage(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name }).click();
-}
 
 /** Marks the document, so that a reload, which would drop the mark, shows. */
 const markDocument = (page: Page) =>

@@ -1,9 +1,10 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { checkBothThemes } from './support/axe';
-import { connectOrganisations, organisationsNamed, storedMessages } from './support/backendAdmin';
+import { connectByName, storedMessages } from './support/backendAdmin';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { uniqueEmail } from './support/mailbox';
-import { joinAs } from './support/journeys';
+import { joinAs, openDashboardPage } from './support/journeys';
+import { phone } from './support/screenChecks';
 
 // Chromium's fake microphone (a steady tone) records the voice notes; no prompt is shown.
 test.use({
@@ -13,22 +14,6 @@ test.use({
   },
   permissions: ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'],
 });
-
-/** A second phone: a context of its own with the project's phone settings. */
-async function phone(browser: Browser): Promise<Page> {
-  const { viewport, hasTouch, isMobile, baseURL, permissions, userAgent, deviceScaleFactor } =
-    test.info().project.use;
-  const context = await browser.newContext({
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-    permissions: [...(permissions ?? []), 'microphone'],
-    userAgent,
-    deviceScaleFactor,
-  });
-  return context.newPage();
-}
 
 const log = (page: Page) => page.getByRole('log');
 
@@ -66,7 +51,9 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   const labEmail = uniqueEmail('chat-lab');
   const clinicEmail = uniqueEmail('chat-clinic');
 
-  const labPage = await phone(browser);
+  const labPage = await phone(browser, {
+    permissions: [...(test.info().project.use.permissions ?? []), 'microphone'],
+  });
   // Motion settled, so the checks see the screens as they rest.
   for (const page of [clinicPage, labPage]) await page.emulateMedia({ reducedMotion: 'reduce' });
   await joinAs(labPage, { role: 'lab', email: labEmail, name: 'Lab Owner', organisation: labName });
@@ -76,13 +63,11 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
     name: 'Dr. Chat',
     organisation: clinicName,
   });
-  const [labRow] = await organisationsNamed('labs', labName);
-  const [clinicRow] = await organisationsNamed('clinics', clinicName);
-  await connectOrganisations(String(clinicRow?.id), String(labRow?.id));
+  await connectByName(clinicName, labName);
 
   // The lab watches its inbox on its dashboard; the clinic starts the chat from its contacts.
   await labPage.reload();
-  await labPage.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
+  await openDashboardPage(labPage, 'Chat');
   const labInbox = labPage.getByRole('tabpanel', { name: 'Chat' });
   await expect(labInbox.getByText('No conversations yet')).toBeVisible();
   await clinicPage.goto('/clinic-search');
@@ -244,7 +229,7 @@ test('a clinic and a lab chat live with text, photos, files and voice notes, thr
   await reopened.goto('/clinic');
   await expect(reopened.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
   await labPage.goto('/lab');
-  await labPage.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
+  await openDashboardPage(labPage, 'Chat');
   await expect(tile).toContainText('Written before closing the app');
   await expect(tile.getByTestId('unread-count')).toHaveText('1 unread');
 

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { connectOrganisations, organisationsNamed, storedMessages } from './support/backendAdmin';
-import { joinAs } from './support/journeys';
+import { connectByName, storedMessages } from './support/backendAdmin';
+import { joinAs, openChatFromInbox, startChatFromContacts } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
 import { productionTest as test } from './support/productionApp';
 
@@ -34,21 +34,11 @@ test('a message held back by an unreachable backend goes out once when it is bac
     name: 'Dr Ayesha',
     organisation: clinicName,
   });
-  const [labRow] = await organisationsNamed('labs', labName);
-  const [clinicRow] = await organisationsNamed('clinics', clinicName);
-  await connectOrganisations(String(clinicRow?.id), String(labRow?.id));
+  await connectByName(clinicName, labName);
 
   // The clinic opens the chat from its contacts and says hello; the lab opens it from its inbox.
   await page.reload();
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
-  await page.getByRole('tabpanel', { name: 'Chat' }).getByRole('button', { name: 'Search contacts' }).click();
-  await page
-    .getByRole('listitem')
-    .filter({ hasText: labName })
-    .getByRole('button', { name: 'Message' })
-    .click();
-  await expect(page).toHaveURL(/\/conversations\/direct\//);
-  const conversationId = new URL(page.url()).pathname.split('/').pop() ?? '';
+  const conversationId = await startChatFromContacts(page, labName);
   const field = page.getByRole('textbox', { name: 'Message' });
   const say = async (text: string) => {
     await field.fill(text);
@@ -58,11 +48,7 @@ test('a message held back by an unreachable backend goes out once when it is bac
   await expect(log(page).getByText('• sent')).toBeVisible();
 
   await labPage.reload();
-  await labPage.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
-  await labPage
-    .getByRole('tabpanel', { name: 'Chat' })
-    .getByRole('button', { name: new RegExp(clinicName) })
-    .click();
+  await openChatFromInbox(labPage, clinicName);
   await expect(log(labPage).getByText('Hello from the clinic')).toBeVisible();
 
   // Neither page may reload on the way: the mark set now must still be there at the end.

@@ -1,26 +1,8 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { connectOrganisations, organisationsNamed } from './support/backendAdmin';
+import { expect, test, type Page } from '@playwright/test';
+import { connectByName } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
-import { joinAs } from './support/journeys';
-
-/** A second phone: a context of its own with the project's phone settings. */
-async function phone(browser: Browser): Promise<Page> {
-  const { viewport, hasTouch, isMobile, baseURL, permissions, userAgent, deviceScaleFactor } =
-    test.info().project.use;
-  const context = await browser.newContext({
-    viewport,
-    hasTouch,
-    isMobile,
-    baseURL,
-    permissions,
-    userAgent,
-    deviceScaleFactor,
-  });
-  return context.newPage();
-}
-
-const openChatTab = (page: Page) =>
-  page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
+import { joinAs, openChatFromInbox, startChatFromContacts } from './support/journeys';
+import { phone } from './support/screenChecks';
 
 test('the clinic sees the lab typing, then its message, and the lab online until it closes the app', async ({
   page: clinicPage,
@@ -44,19 +26,11 @@ test('the clinic sees the lab typing, then its message, and the lab online until
     name: 'Dr. Typing',
     organisation: clinicName,
   });
-  const [labRow] = await organisationsNamed('labs', labName);
-  const [clinicRow] = await organisationsNamed('clinics', clinicName);
-  await connectOrganisations(String(clinicRow?.id), String(labRow?.id));
+  await connectByName(clinicName, labName);
 
   // The clinic starts the conversation from its inbox's contact search.
   await clinicPage.reload();
-  await openChatTab(clinicPage);
-  await clinicPage.getByRole('button', { name: 'Search contacts' }).click();
-  await clinicPage
-    .getByRole('listitem')
-    .filter({ hasText: labName })
-    .getByRole('button', { name: 'Message' })
-    .click();
+  await startChatFromContacts(clinicPage, labName);
   const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
   await field(clinicPage).fill('Is the crown ready?');
   await field(clinicPage).press('Enter');
@@ -64,11 +38,7 @@ test('the clinic sees the lab typing, then its message, and the lab online until
 
   // The lab opens the chat and types; the clinic sees it in its app bar, then the message.
   await labPage.reload();
-  await openChatTab(labPage);
-  await labPage
-    .getByRole('tabpanel', { name: 'Chat' })
-    .getByRole('button', { name: new RegExp(clinicName) })
-    .click();
+  await openChatFromInbox(labPage, clinicName);
   await expect(labPage.getByRole('log').getByText('Is the crown ready?')).toBeVisible();
   const clinicBar = clinicPage.locator('header').filter({ hasText: labName });
   await expect(clinicBar.getByTestId('online-dot')).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import { connectOrganisations, organisationsNamed } from './support/backendAdmin';
-import { joinAs, password } from './support/journeys';
+import { connectByName } from './support/backendAdmin';
+import { joinAs, openChatFromInbox, password, startChatFromContacts } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
 import { productionTest as test, untilWorkerControls } from './support/productionApp';
 
@@ -73,20 +73,11 @@ test('a user signed out offline leaves nothing of theirs for the next user of th
     organisation: clinicName,
   });
   await untilWorkerControls(page);
-  const [labRow] = await organisationsNamed('labs', labName);
-  const [clinicRow] = await organisationsNamed('clinics', clinicName);
-  await connectOrganisations(String(clinicRow?.id), String(labRow?.id));
+  await connectByName(clinicName, labName);
   await page.reload();
 
   // The clinic opens a chat with the lab.
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
-  await page.getByRole('tabpanel', { name: 'Chat' }).getByRole('button', { name: 'Search contacts' }).click();
-  await page
-    .getByRole('listitem')
-    .filter({ hasText: labName })
-    .getByRole('button', { name: 'Message' })
-    .click();
-  await expect(page).toHaveURL(/\/conversations\/direct\//);
+  await startChatFromContacts(page, labName);
   const field = page.getByRole('textbox', { name: 'Message' });
   const log = page.getByRole('log');
 
@@ -168,9 +159,7 @@ test('a user signed out offline leaves nothing of theirs for the next user of th
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page).toHaveURL(/\/lab$/);
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name: 'Chat' }).click();
-  const inbox = page.getByRole('tabpanel', { name: 'Chat' });
-  await inbox.getByRole('button', { name: new RegExp(clinicName) }).click();
+  await openChatFromInbox(page, clinicName);
   await expect(page).toHaveURL(/\/conversations\/direct\//);
   await expect(page.getByText('Start the conversation')).toBeVisible();
   await expect(page.getByText(failedText)).toHaveCount(0);

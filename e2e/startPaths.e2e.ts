@@ -1,5 +1,5 @@
 import { expect, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { connectOrganisations, organisationsNamed, placeCase, setCaseNotes } from './support/backendAdmin';
+import { connectByName, placeCase, setCaseNotes } from './support/backendAdmin';
 import { joinAs } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
 import { productionTest as test, untilWorkerControls } from './support/productionApp';
@@ -47,11 +47,9 @@ async function clinicWithCase(page: Page, browser: Browser, url: string, notes: 
     name: 'Dr Sana',
     organisation: clinicName,
   });
-  const [lab] = await organisationsNamed('labs', labName);
-  const [clinic] = await organisationsNamed('clinics', clinicName);
-  await connectOrganisations(String(clinic?.id), String(lab?.id));
+  const { clinicId, labId } = await connectByName(clinicName, labName);
   const patient = `Patient ${Date.now().toString(36)}`;
-  const caseId = await placeCase(String(clinic?.id), String(lab?.id), patient, notes);
+  const caseId = await placeCase(clinicId, labId, patient, notes);
   await page.reload();
   await expect(page.getByText(patient).first()).toBeVisible();
   return { patient, caseId };

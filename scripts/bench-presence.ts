@@ -9,23 +9,22 @@
 // Loopback only: a throw-away PostgreSQL cluster and the backends on 127.0.0.1; stops by itself.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../server/app.js';
-import { createTestUser, throwawayConfig, tokenClient, type TestUser } from '../server/testing/backend.js';
+import { throwawayConfig, tokenClient, type TestUser } from '../server/testing/backend.js';
 import { startPostgresCluster } from '../server/testing/postgresCluster.js';
+import {
+  createBenchDatabase,
+  createBenchPair,
+  numberOption,
+  percentile,
+  stopAfter,
+  subscribed,
+} from './benchKit.js';
 
-function option(name: string, fallback: number, least = 1): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isFinite(value) || value < least)
-    throw new Error(`--${name} needs a number of at least ${least}`);
-  return value;
-}
-
-const chats = option('chats', 100);
-const seconds = option('seconds', 10);
-const backends = Math.min(2, option('backends', 2));
+const chats = numberOption('chats', 100, 1);
+const seconds = numberOption('seconds', 10, 1);
+const backends = Math.min(2, numberOption('backends', 2, 1));
 const typingIntervalMs = 2000;
 const hardLimitMs = 5 * 60_000 + seconds * 1000;
 
@@ -36,10 +35,6 @@ interface Chat {
   clinic: TestUser;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))] as number;
-}
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const summary = (values: number[]) => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -54,41 +49,10 @@ async function client(backend: RunningBackend, user: TestUser): Promise<Supabase
   return made;
 }
 
-function subscribed(channel: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(error ?? new Error(status));
-    });
-  });
-}
-
-async function one(backend: RunningBackend, sql: string, params: unknown[]): Promise<string> {
-  const id = (await backend.context.db.query<{ id: string }>(sql, params)).rows[0]?.id;
-  if (!id) throw new Error(`no row from ${sql}`);
-  return id;
-}
-
 async function run(labSide: RunningBackend, clinicSide: RunningBackend): Promise<string[]> {
   const all: Chat[] = [];
   for (let n = 0; n < chats; n++) {
-    const lab = await createTestUser(labSide, 'lab', `Bench Lab ${n}`);
-    const clinic = await createTestUser(labSide, 'clinic', `Dr Bench ${n}`);
-    const labId = await one(
-      labSide,
-      'insert into public.labs (owner_id, name) values ($1, $2) returning id',
-      [lab.id, `Bench Lab ${n}`],
-    );
-    const clinicId = await one(
-      labSide,
-      'insert into public.clinics (owner_id, name) values ($1, $2) returning id',
-      [clinic.id, `Bench Clinic ${n}`],
-    );
-    const conversationId = await one(
-      labSide,
-      'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
-      [labId, clinicId],
-    );
+    const { conversationId, labId, lab, clinic } = await createBenchPair(labSide, n, { linked: false });
     all.push({ conversationId, labId, lab, clinic });
   }
 
@@ -183,21 +147,12 @@ async function run(labSide: RunningBackend, clinicSide: RunningBackend): Promise
   ];
 }
 
-const limit = setTimeout(() => {
-  console.error(`bench-presence: stopped after ${hardLimitMs / 1000} s`);
-  process.exit(2);
-}, hardLimitMs);
-limit.unref();
+stopAfter('bench-presence', hardLimitMs);
 
 const cluster = await startPostgresCluster();
 let exitCode = 0;
 try {
-  const name = `bench_presence_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const config = await throwawayConfig({ databaseUrl: cluster.url(name) });
+  const config = await throwawayConfig({ databaseUrl: await createBenchDatabase(cluster, 'bench_presence') });
   const first = await startBackend({ config });
   const second =
     backends > 1

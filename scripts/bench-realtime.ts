@@ -9,25 +9,23 @@
 // Loopback only: a throw-away PostgreSQL cluster and the backend on 127.0.0.1; stops by itself.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackend, type RunningBackend } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
 import { startPostgresCluster } from '../server/testing/postgresCluster.js';
-import { createTestUser, throwawayConfig, type TestUser } from '../server/testing/backend.js';
+import { throwawayConfig, type TestUser } from '../server/testing/backend.js';
+import {
+  createBenchDatabase,
+  createBenchPair,
+  numberOption,
+  percentile,
+  stopAfter,
+  subscribed,
+} from './benchKit.js';
 
-function option(name: string, fallback: number, least = Number.MIN_VALUE): number {
-  const index = process.argv.indexOf(`--${name}`);
-  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
-  if (!Number.isFinite(value) || value < least)
-    throw new Error(`--${name} needs a number of at least ${least}`);
-  return value;
-}
-
-const seconds = option('seconds', 60);
-const users = 2 * Math.ceil(option('users', 1000) / 2);
-const rate = option('rate', 50);
-const warmUp = option('warm-up', 3, 0);
+const seconds = numberOption('seconds', 60);
+const users = 2 * Math.ceil(numberOption('users', 1000) / 2);
+const rate = numberOption('rate', 50);
+const warmUp = numberOption('warm-up', 3, 0);
 // Recipients mark each message read on arrival, as an open chat does: every read mark is a
 // change for the two parties' open chats and conversation lists, which follow the read marks of
 // their own conversations only.
@@ -49,53 +47,15 @@ interface Pair {
   lab: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] as number;
-}
-
-function subscribed(channel: ReturnType<SupabaseClient['channel']>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(error ?? new Error(status));
-    });
-  });
-}
-
-async function one(db: RunningBackend['context']['db'], sql: string, params: unknown[]): Promise<string> {
-  const id = (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
-  if (!id) throw new Error(`no row from ${sql}`);
-  return id;
-}
-
 async function run(backend: RunningBackend): Promise<string[]> {
   const { db } = backend.context;
   const people: Person[] = [];
   const pairs: Pair[] = [];
   const setupStarted = performance.now();
   for (let p = 0; p < users / 2; p++) {
-    const clinic = await createTestUser(backend, 'clinic', `Dr Bench ${p}`);
-    const lab = await createTestUser(backend, 'lab', `Bench Lab ${p}`);
-    const clinicId = await one(
-      db,
-      'insert into public.clinics (owner_id, name) values ($1, $2) returning id',
-      [clinic.id, `Bench Clinic ${p}`],
-    );
-    const labId = await one(db, 'insert into public.labs (owner_id, name) values ($1, $2) returning id', [
-      lab.id,
-      `Bench Lab ${p}`,
-    ]);
-    await db.query(
-      "insert into public.lab_clinic_links (lab_id, clinic_id, status) values ($1, $2, 'accepted')",
-      [labId, clinicId],
-    );
-    const conversationId = await one(
-      db,
-      'insert into public.conversations (lab_id, clinic_id) values ($1, $2) returning id',
-      [labId, clinicId],
-    );
+    const { clinic, lab, clinicId, labId, conversationId } = await createBenchPair(backend, p, {
+      linked: true,
+    });
     pairs.push({ conversationId, clinic: people.length, lab: people.length + 1 });
     people.push({ user: clinic, orgColumn: 'clinic_id', orgId: clinicId, pair: p });
     people.push({ user: lab, orgColumn: 'lab_id', orgId: labId, pair: p });
@@ -295,21 +255,13 @@ async function run(backend: RunningBackend): Promise<string[]> {
   ];
 }
 
-const limit = setTimeout(() => {
-  console.error(`bench-realtime: stopped after ${hardLimitMs / 1000} s`);
-  process.exit(2);
-}, hardLimitMs);
-limit.unref();
+stopAfter('bench-realtime', hardLimitMs);
 
 const cluster = await startPostgresCluster();
 let exitCode = 0;
 try {
-  const name = `bench_realtime_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const db = await openDatabase({ databaseUrl: cluster.url(name), poolSize: 20 });
+  const databaseUrl = await createBenchDatabase(cluster, 'bench_realtime');
+  const db = await openDatabase({ databaseUrl, poolSize: 20 });
   const backend = await startBackend({ config: await throwawayConfig(), db });
   try {
     for (const line of await run(backend)) console.log(line);

@@ -8,7 +8,7 @@
 // Ports: E2E_APP_PORT / E2E_BACKEND_PORT (+10 and +11 are used, as the production journeys do).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.js';
-import { connectOrganisations, organisationsNamed, placeCase } from '../e2e/support/backendAdmin.js';
+import { connectByName, placeCase } from '../e2e/support/backendAdmin.js';
 import { joinAs } from '../e2e/support/journeys.js';
 import { uniqueEmail } from '../e2e/support/mailbox.js';
 import { startProductionApp, untilWorkerControls } from '../e2e/support/productionApp.js';
@@ -116,11 +116,9 @@ async function returningClinic(browser: Browser, url: string) {
     name: 'Dr Bench',
     organisation: clinicName,
   });
-  const [lab] = await organisationsNamed('labs', labName);
-  const [clinic] = await organisationsNamed('clinics', clinicName);
-  await connectOrganisations(String(clinic?.id), String(lab?.id));
+  const { clinicId, labId } = await connectByName(clinicName, labName);
   const patient = `Bench ${Date.now().toString(36)}`;
-  const caseId = await placeCase(String(clinic?.id), String(lab?.id), patient, notes);
+  const caseId = await placeCase(clinicId, labId, patient, notes);
   await page.reload();
   await untilWorkerControls(page);
   await page.getByText(patient).first().click();

@@ -1,6 +1,7 @@
 // The font files the first screen (sign-in) sets its text in, preloaded from index.html by
 // their built, hashed names.
 import type { Plugin } from 'vite';
+import { indexHtmlTags } from './buildPlugins.js';
 
 /**
  * The Latin file of the sign-in screen's heading (Syne, src/core/theme/fonts.ts), its largest
@@ -18,35 +19,24 @@ export const firstScreenFonts = ['syne-latin-wght-normal'] as const;
  * A name that matches no built file fails the build rather than dropping its preload unnoticed.
  */
 export function preloadFonts(names: readonly string[]): Plugin {
-  let base = '/';
-  return {
-    name: 'cuspora:preload-fonts',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const files = Object.keys(bundle ?? {}).filter((file) => file.endsWith('.woff2'));
-        return names.map((name) => {
-          const escaped = name.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
-          const pattern = new RegExp(`(^|/)${escaped}-[\\w-]+\\.woff2$`);
-          const file = files.find((candidate) => pattern.test(candidate));
-          if (!file) throw new Error(`preloadFonts: no built font file is named ${name}`);
-          return {
-            tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-              href: `${base}${file}`,
-            },
-            injectTo: 'head' as const,
-          };
-        });
-      },
-    },
-  };
+  return indexHtmlTags('cuspora:preload-fonts', (bundle, base) => {
+    const files = Object.keys(bundle).filter((file) => file.endsWith('.woff2'));
+    return names.map((name) => {
+      const escaped = name.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
+      const pattern = new RegExp(`(^|/)${escaped}-[\\w-]+\\.woff2$`);
+      const file = files.find((candidate) => pattern.test(candidate));
+      if (!file) throw new Error(`preloadFonts: no built font file is named ${name}`);
+      return {
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          as: 'font',
+          type: 'font/woff2',
+          crossorigin: '',
+          href: `${base}${file}`,
+        },
+        injectTo: 'head' as const,
+      };
+    });
+  });
 }

@@ -1,8 +1,8 @@
 // The security headers of a production build, written beside it as `_headers`: the build knows
 // the backend it talks to and the inline scripts of its page, which the policy must name.
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { join } from 'node:path';
+import type { Plugin } from 'vite';
 import {
   headersFile,
   headersFileName,
@@ -10,6 +10,7 @@ import {
   inlineStylesOf,
   securityHeaders,
 } from '../server/web/securityPolicy.js';
+import { afterBuildWrite } from './buildPlugins.js';
 
 /** Whether the build turns web push on (the app's settings need all four). */
 function pushConfigured(env: Record<string, string | undefined>): boolean {
@@ -20,26 +21,17 @@ function pushConfigured(env: Record<string, string | undefined>): boolean {
 
 /** Writes `<outDir>/_headers` once index.html is final. */
 export function securityHeadersFile(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'cuspora:security-headers',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    async writeBundle() {
-      const outDir = resolve(config.root, config.build.outDir);
-      const env = config.env as Record<string, string | undefined>;
-      const page = await readFile(join(outDir, 'index.html'), 'utf8');
-      const headers = securityHeaders({
-        // The app's own default when the setting is absent (src/core/config.ts).
-        backendUrl: env.VITE_SUPABASE_URL ?? 'http://127.0.0.1:54321',
-        inlineScripts: inlineScriptsOf(page),
-        inlineStyles: inlineStylesOf(page),
-        push: pushConfigured(env),
-        qrServiceUrl: env.VITE_QR_SERVICE_URL || undefined,
-      });
-      await writeFile(join(outDir, headersFileName), headersFile(headers));
-    },
-  };
+  return afterBuildWrite('cuspora:security-headers', async (outDir, config) => {
+    const env = config.env as Record<string, string | undefined>;
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    const headers = securityHeaders({
+      // The app's own default when the setting is absent (src/core/config.ts).
+      backendUrl: env.VITE_SUPABASE_URL ?? 'http://127.0.0.1:54321',
+      inlineScripts: inlineScriptsOf(page),
+      inlineStyles: inlineStylesOf(page),
+      push: pushConfigured(env),
+      qrServiceUrl: env.VITE_QR_SERVICE_URL || undefined,
+    });
+    await writeFile(join(outDir, headersFileName), headersFile(headers));
+  });
 }

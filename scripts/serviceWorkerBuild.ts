@@ -4,8 +4,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { build, type Plugin } from 'vite';
 import { getManifest, injectManifest } from 'workbox-build';
+import { afterBuildWrite } from './buildPlugins.js';
 
 /**
  * What the worker keeps, relative to the build folder: the page, every script and style (each
@@ -91,21 +92,12 @@ export async function writeServiceWorker(outDir: string, source = workerSource) 
 
 /** Writes the service worker after the app's own build has written its files. */
 export function serviceWorker(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'cuspora:service-worker',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    async writeBundle() {
-      const outDir = resolve(config.root, config.build.outDir);
-      const { count, size } = await writeServiceWorker(outDir);
-      const download = await precacheDownload(outDir);
-      const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-      config.logger.info(
-        `sw.js keeps ${count} files for offline use: ${kb(size)}, ${kb(download)} to download compressed`,
-      );
-    },
-  };
+  return afterBuildWrite('cuspora:service-worker', async (outDir, config) => {
+    const { count, size } = await writeServiceWorker(outDir);
+    const download = await precacheDownload(outDir);
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+    config.logger.info(
+      `sw.js keeps ${count} files for offline use: ${kb(size)}, ${kb(download)} to download compressed`,
+    );
+  });
 }

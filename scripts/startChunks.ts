@@ -2,6 +2,7 @@
 // few chunks instead of dozens of small ones, and a page opened with a stored session starts
 // fetching them beside the start chunk instead of after it has run.
 import type { Plugin } from 'vite';
+import { indexHtmlTags } from './buildPlugins.js';
 
 type ModuleInfoLike = { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] };
 interface GraphContext {
@@ -108,42 +109,31 @@ interface BundleChunk {
  * than dropping its preload unnoticed.
  */
 export function preloadForSession(sessionKey: string, names: readonly string[]): Plugin {
-  let base = '/';
-  return {
-    name: 'cuspora:preload-for-session',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle }) {
-        const chunks = Object.entries((bundle ?? {}) as Record<string, BundleChunk>).filter(
-          ([, output]) => output.type === 'chunk',
-        );
-        const byFile = new Map(chunks);
-        const loaded = new Set<string>();
-        const load = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
-          into.add(file);
-          for (const imported of byFile.get(file)?.imports ?? []) load(imported, into);
-        };
-        for (const [file, output] of chunks) if (output.isEntry) load(file, loaded);
-        const files = new Set<string>();
-        for (const name of names) {
-          const found = chunks.find(([, output]) => output.name === name && !output.isEntry);
-          if (!found) throw new Error(`preloadForSession: no built chunk is named ${name}`);
-          load(found[0], files);
-        }
-        const wanted = [...files].filter((file) => !loaded.has(file)).map((file) => `${base}${file}`);
-        return [
-          {
-            tag: 'script',
-            children: sessionPreloadScript(sessionKey, wanted),
-            injectTo: 'head' as const,
-          },
-        ];
+  return indexHtmlTags('cuspora:preload-for-session', (bundle, base) => {
+    const chunks = Object.entries(bundle as unknown as Record<string, BundleChunk>).filter(
+      ([, output]) => output.type === 'chunk',
+    );
+    const byFile = new Map(chunks);
+    const loaded = new Set<string>();
+    const load = (file: string, into: Set<string>) => {
+      if (into.has(file)) return;
+      into.add(file);
+      for (const imported of byFile.get(file)?.imports ?? []) load(imported, into);
+    };
+    for (const [file, output] of chunks) if (output.isEntry) load(file, loaded);
+    const files = new Set<string>();
+    for (const name of names) {
+      const found = chunks.find(([, output]) => output.name === name && !output.isEntry);
+      if (!found) throw new Error(`preloadForSession: no built chunk is named ${name}`);
+      load(found[0], files);
+    }
+    const wanted = [...files].filter((file) => !loaded.has(file)).map((file) => `${base}${file}`);
+    return [
+      {
+        tag: 'script',
+        children: sessionPreloadScript(sessionKey, wanted),
+        injectTo: 'head' as const,
       },
-    },
-  };
+    ];
+  });
 }

@@ -67,6 +67,45 @@ function sendRaw(port: number, from: string, bytes: Buffer): Promise<string> {
   });
 }
 
+/** A clinic's message written through `writer` reaches the lab subscribed at `reader`. */
+async function expectMessageCrosses(writer: RunningBackend, reader: RunningBackend, content: string) {
+  const conversation = await createConversation(writer);
+  const subscriber = tokenClient(reader, conversation.lab.token);
+  // Joined with the user's token, not the key the client starts with.
+  await subscriber.realtime.setAuth(conversation.lab.token);
+  const lab = await listen(subscriber, `dm:${conversation.id}`, {
+    event: 'INSERT',
+    table: 'direct_messages',
+    filter: `conversation_id=eq.${conversation.id}`,
+  });
+  try {
+    const { error } = await conversation.clinic.client.rpc('send_direct_message', {
+      conversation_id: conversation.id,
+      client_id: crypto.randomUUID(),
+      content,
+    });
+    expect(error).toBeNull();
+    await vi.waitFor(
+      () => expect(lab.received.map((p) => (p.new as { content: string }).content)).toEqual([content]),
+      { timeout: 10_000 },
+    );
+  } finally {
+    await subscriber.removeAllChannels();
+  }
+}
+
+/** A confirmed clinic owner with a fresh address; gives what they sign in with. */
+async function createOwner(backend: RunningBackend): Promise<{ email: string; password: string }> {
+  const email = `owner-${crypto.randomUUID().slice(0, 8)}@example.test`;
+  const password = 'a-long-enough-password-1';
+  await createConfirmedUser(backend.context.db, {
+    email,
+    password,
+    metadata: { role: 'clinic', full_name: 'Clinic Owner' },
+  });
+  return { email, password };
+}
+
 // Two backend processes on one PostgreSQL share what a single one keeps: the change feed, the
 // rate limits and the push outbox. Only on PostgreSQL: the embedded database has one process.
 describe.skipIf(!process.env.CUSPORA_TEST_PG_TEMPLATE_URL)('two backends on one PostgreSQL', () => {
@@ -110,42 +149,11 @@ describe.skipIf(!process.env.CUSPORA_TEST_PG_TEMPLATE_URL)('two backends on one 
   });
 
   it('delivers a message written through one to a subscriber on the other', async () => {
-    const conversation = await createConversation(a);
-    const subscriber = tokenClient(b, conversation.lab.token);
-    // Joined with the user's token, not the key the client starts with.
-    await subscriber.realtime.setAuth(conversation.lab.token);
-    const lab = await listen(subscriber, `dm:${conversation.id}`, {
-      event: 'INSERT',
-      table: 'direct_messages',
-      filter: `conversation_id=eq.${conversation.id}`,
-    });
-    try {
-      const { error } = await conversation.clinic.client.rpc('send_direct_message', {
-        conversation_id: conversation.id,
-        client_id: crypto.randomUUID(),
-        content: 'Crown ready on Friday?',
-      });
-      expect(error).toBeNull();
-      await vi.waitFor(
-        () =>
-          expect(lab.received.map((p) => (p.new as { content: string }).content)).toEqual([
-            'Crown ready on Friday?',
-          ]),
-        { timeout: 10_000 },
-      );
-    } finally {
-      await subscriber.removeAllChannels();
-    }
+    await expectMessageCrosses(a, b, 'Crown ready on Friday?');
   });
 
   it('holds the sign-in and mail limits across both', async () => {
-    const email = `owner-${crypto.randomUUID().slice(0, 8)}@example.test`;
-    const password = 'a-long-enough-password-1';
-    await createConfirmedUser(a.context.db, {
-      email,
-      password,
-      metadata: { role: 'clinic', full_name: 'Clinic Owner' },
-    });
+    const { email, password } = await createOwner(a);
     const post = (backend: RunningBackend, path: string, body: unknown) =>
       fetch(`${backend.url}/auth/v1${path}`, {
         method: 'POST',
@@ -200,40 +208,11 @@ describe.skipIf(!process.env.CUSPORA_TEST_PG_TEMPLATE_URL)('two backends on one 
         b.server.off('request', countB);
       }
 
-      const conversation = await createConversation(a);
-      const subscriber = tokenClient({ ...a, url: haproxy.url }, conversation.lab.token);
-      await subscriber.realtime.setAuth(conversation.lab.token);
-      const lab = await listen(subscriber, `dm:${conversation.id}`, {
-        event: 'INSERT',
-        table: 'direct_messages',
-        filter: `conversation_id=eq.${conversation.id}`,
-      });
-      try {
-        await conversation.clinic.client.rpc('send_direct_message', {
-          conversation_id: conversation.id,
-          client_id: crypto.randomUUID(),
-          content: 'Through the proxy',
-        });
-        await vi.waitFor(
-          () =>
-            expect(lab.received.map((p) => (p.new as { content: string }).content)).toEqual([
-              'Through the proxy',
-            ]),
-          { timeout: 10_000 },
-        );
-      } finally {
-        await subscriber.removeAllChannels();
-      }
+      await expectMessageCrosses(a, { ...a, url: haproxy.url }, 'Through the proxy');
     });
 
     it("never lets a stranger's wrong passwords lock out the owner, whatever X-Forwarded-For says", async () => {
-      const email = `owner-${crypto.randomUUID().slice(0, 8)}@example.test`;
-      const password = 'a-long-enough-password-1';
-      await createConfirmedUser(a.context.db, {
-        email,
-        password,
-        metadata: { role: 'clinic', full_name: 'Clinic Owner' },
-      });
+      const { email, password } = await createOwner(a);
       const signIn = (base: string, from: string, given: string, forwardedFor?: string) =>
         send(`${base}/auth/v1/token?grant_type=password`, {
           from,

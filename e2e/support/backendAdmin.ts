@@ -67,6 +67,18 @@ export async function connectOrganisations(clinicId: string, labId: string): Pro
   if (!response.ok) throw new Error(`could not connect them: ${response.status} ${await response.text()}`);
 }
 
+/** Connects the clinic and the lab with these names straight away; gives their ids. */
+export async function connectByName(
+  clinicName: string,
+  labName: string,
+): Promise<{ clinicId: string; labId: string }> {
+  const [lab] = await organisationsNamed('labs', labName);
+  const [clinic] = await organisationsNamed('clinics', clinicName);
+  const ids = { clinicId: String(clinic?.id), labId: String(lab?.id) };
+  await connectOrganisations(ids.clinicId, ids.labId);
+  return ids;
+}
+
 /** The messages of a conversation as the backend holds them, oldest first. */
 export async function storedMessages(conversationId: string): Promise<Record<string, unknown>[]> {
   const response = await asService(

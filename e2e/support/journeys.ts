@@ -67,3 +67,33 @@ export async function signIn(page: Page, email: string, pass = password): Promis
   await page.getByLabel('Password').fill(pass);
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
+
+/** Shows one of the dashboard's pages through its bottom navigation. */
+export async function openDashboardPage(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name }).click();
+}
+
+/**
+ * From the clinic's dashboard: the Chat page, its contact search, and the lab's Message button.
+ * Gives the id of the conversation that opens.
+ */
+export async function startChatFromContacts(page: Page, labName: string): Promise<string> {
+  await openDashboardPage(page, 'Chat');
+  await page.getByRole('tabpanel', { name: 'Chat' }).getByRole('button', { name: 'Search contacts' }).click();
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: labName })
+    .getByRole('button', { name: 'Message' })
+    .click();
+  await expect(page).toHaveURL(/\/conversations\/direct\//);
+  return new URL(page.url()).pathname.split('/').pop() ?? '';
+}
+
+/** From the dashboard: the Chat page, and the conversation with `name` in its inbox. */
+export async function openChatFromInbox(page: Page, name: string): Promise<void> {
+  await openDashboardPage(page, 'Chat');
+  await page
+    .getByRole('tabpanel', { name: 'Chat' })
+    .getByRole('button', { name: new RegExp(name) })
+    .click();
+}

@@ -77,14 +77,14 @@ export async function checkScreen(
   page: Page,
   name: string,
   reach: (page: Page) => Promise<void>,
-  disabledRules: string[] = [],
+  { disabledRules = [], fullPage = false }: { disabledRules?: string[]; fullPage?: boolean } = {},
 ): Promise<void> {
   for (const mode of ['light', 'dark'] as const) {
     await page.evaluate((value) => localStorage.setItem('theme_mode', value), mode);
     await page.reload();
     await reach(page);
     expect(await seriousViolations(page, disabledRules), `${name} in the ${mode} theme`).toEqual([]);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${mode}.png`) });
+    await page.screenshot({ path: test.info().outputPath(`${name}-${mode}.png`), fullPage });
   }
 }
 

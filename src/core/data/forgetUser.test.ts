@@ -1,24 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryPreferences } from '@/testing/memoryPreferences';
 import { blobStore, memoryBlobStore } from '../platform/blobStore';
 import { cacheStorage, type CacheStorageAccess } from '../platform/cacheStorage';
-import { usePreferences, webPreferences, type Preferences } from '../platform/preferences';
+import { usePreferences, webPreferences } from '../platform/preferences';
 import { memorySavedListStore, savedListStore } from '../platform/savedLists';
 import { PENDING_SIGN_OUT_KEY } from '../services/pendingSignOut';
 import { sessionKey } from '../services/sessionKey';
 import { themeModeKey } from '../theme/themeMode';
 import { forgetUserData, onForgetUser } from './forgetUser';
 import { saveList } from './savedLists';
-
-function memoryPreferences(initial: Record<string, string>): Preferences & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-    keys: async () => [...values.keys()],
-  };
-}
 
 function memoryCaches(names: string[]): CacheStorageAccess & { names(): Promise<string[]> } {
   const kept = new Set(names);

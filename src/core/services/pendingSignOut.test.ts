@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryPreferences } from '@/testing/memoryPreferences';
 import { fakeNetwork } from '@/testing/network';
 import { networkStatus } from '../platform/network';
-import { usePreferences, webPreferences, type Preferences } from '../platform/preferences';
+import { usePreferences, webPreferences } from '../platform/preferences';
 import {
   keepPendingSignOut,
   pendingSignOuts,
   sendPendingSignOuts,
   sendPendingSignOutsWhenOnline,
 } from './pendingSignOut';
-
-function memoryPreferences(): Preferences {
-  const values = new Map<string, string>();
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-    keys: async () => [...values.keys()],
-  };
-}
 
 const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
 

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { serviceTestBackend } from '../../../server/testing/backendTestKit';
+import { memoryPreferences } from '@/testing/memoryPreferences';
 import { fakeNetwork } from '@/testing/network';
 import { networkStatus } from '../platform/network';
-import { usePreferences, webPreferences, type Preferences } from '../platform/preferences';
+import { usePreferences, webPreferences } from '../platform/preferences';
 import { initBackendClient, setBackendClient } from './backendClient';
 import { pendingSignOuts, revokeAtBackend, sendPendingSignOuts, setRevoke } from './pendingSignOut';
 import { sessionKey } from './sessionKey';
@@ -14,17 +15,6 @@ import { SupabaseService } from './SupabaseService';
 
 const world = serviceTestBackend();
 const service = new SupabaseService();
-
-function memoryPreferences(): Preferences & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => void values.set(key, value),
-    remove: async (key) => void values.delete(key),
-    keys: async () => [...values.keys()],
-  };
-}
 
 /** A fetch that fails as a phone without a network does while `cut` is set, and counts logouts. */
 function phoneFetch() {

@@ -1,12 +1,10 @@
 import { useId } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useAppColors } from '../../core/theme';
+import { DialogFormActions } from './DialogFormActions';
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -63,39 +61,14 @@ export function ConfirmDialog({
           <DialogContent sx={{ fontSize: 14, color: colors.textSecondary }}>{message}</DialogContent>
         )}
       </Box>
-      <DialogActions sx={{ padding: '0 16px 16px', gap: '8px' }}>
-        <Button
-          variant="text"
-          disabled={busy}
-          onClick={onCancel}
-          sx={{ width: 'auto', minHeight: 44, minWidth: 64, color: colors.textSecondary }}
-        >
-          {cancelLabel}
-        </Button>
-        <Button
-          type="submit"
-          form={formId}
-          variant="contained"
-          autoFocus
-          disabled={busy}
-          aria-busy={busy || undefined}
-          startIcon={
-            busy ? (
-              <CircularProgress aria-hidden size={16} thickness={5.5} sx={{ color: '#FFFFFF' }} />
-            ) : undefined
-          }
-          sx={{
-            width: 'auto',
-            minHeight: 44,
-            minWidth: 64,
-            height: 'auto',
-            backgroundColor: colors.primaryFill,
-            '&.Mui-disabled': { backgroundColor: colors.primaryFill, color: '#FFFFFF', opacity: 0.75 },
-          }}
-        >
-          {confirmLabel}
-        </Button>
-      </DialogActions>
+      <DialogFormActions
+        formId={formId}
+        submitLabel={confirmLabel}
+        otherLabel={cancelLabel}
+        onOther={onCancel}
+        busy={busy}
+        autoFocusSubmit
+      />
     </Dialog>
   );
 }

@@ -8,6 +8,8 @@ export { AppLogo, appLogoSvg, toothPath } from './AppLogo';
 export type { AppLogoProps } from './AppLogo';
 export { AppTextField } from './AppTextField';
 export type { AppTextFieldProps, KeyboardType } from './AppTextField';
+export { DialogFormActions } from './DialogFormActions';
+export type { DialogFormActionsProps } from './DialogFormActions';
 export { EmptyState } from './EmptyState';
 export { OfflineNotice, OFFLINE_NOTICE_TEXT } from './OfflineNotice';
 export type { EmptyStateProps } from './EmptyState';

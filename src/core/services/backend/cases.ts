@@ -5,6 +5,7 @@ import { CaseModel, CasePhotoModel, readableRecords } from '../../../shared/mode
 import { liveTable, type LiveList } from '../liveList';
 import { casePhotoContentType, casePhotoExtension } from '../mediaFiles';
 import { localNotifier } from '../notifier';
+import { streamOrganisationRows } from './organisationFeed';
 import { selects } from './queries';
 import {
   db,
@@ -80,14 +81,10 @@ export const getCasesForLab = (labId: string) => caseList('lab_id', labId, null,
  * made it. The access rules decide which changes reach the caller.
  */
 export function streamCases(role: Role, orgId: string): LiveList<CaseModel> {
-  const column = role === 'lab' ? 'lab_id' : 'clinic_id';
-  // The feed reads through the client whose channel it listens on.
-  const client = db();
-  return liveTable({
-    client,
-    topic: `cases:${column}:${orgId}`,
-    sources: [{ table: 'cases', filter: `${column}=eq.${orgId}` }],
-    load: () => caseList(column, orgId, null, 'created_at', selects.caseCard, client),
+  return streamOrganisationRows(role, orgId, {
+    table: 'cases',
+    topic: 'cases',
+    load: (column, client) => caseList(column, orgId, null, 'created_at', selects.caseCard, client),
   });
 }
 

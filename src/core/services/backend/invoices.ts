@@ -1,7 +1,8 @@
 import { localIsoDateTime } from '../../format/dates';
 import { InvoiceModel, readableRecords } from '../../../shared/models';
 import type { Role } from '../../constants/vocabularies';
-import { liveTable, type LiveList } from '../liveList';
+import type { LiveList } from '../liveList';
+import { streamOrganisationRows } from './organisationFeed';
 import { selects } from './queries';
 import { db, expectChanged, NEWEST_FIRST, readRow, readRows } from './requests';
 
@@ -30,14 +31,10 @@ export async function getInvoices(
  * hears nothing of a draft and sees the invoice arrive when it is sent.
  */
 export function streamInvoices(role: Role, orgId: string): LiveList<InvoiceModel> {
-  const column = role === 'lab' ? 'lab_id' : 'clinic_id';
-  // The feed reads through the client whose channel it listens on.
-  const client = db();
-  return liveTable({
-    client,
-    topic: `invoices:${column}:${orgId}`,
-    sources: [{ table: 'invoices', filter: `${column}=eq.${orgId}` }],
-    load: () => getInvoices(column, orgId, client),
+  return streamOrganisationRows(role, orgId, {
+    table: 'invoices',
+    topic: 'invoices',
+    load: (column, client) => getInvoices(column, orgId, client),
   });
 }
 

@@ -1,6 +1,7 @@
 import type { Role } from '../../constants/vocabularies';
 import { ClinicModel, LabClinicLinkModel, LabModel, readableRecords } from '../../../shared/models';
-import { liveTable, type LiveList } from '../liveList';
+import type { LiveList } from '../liveList';
+import { streamOrganisationRows } from './organisationFeed';
 import { selects } from './queries';
 import { currentUserId, db, deferred, NEWEST_FIRST, readMaybeRow, readRow, readRows } from './requests';
 
@@ -43,15 +44,13 @@ export async function getLinksForLab(
  * request first; read again whenever one of them is asked for or answered, by either side.
  */
 export function streamLinks(role: Role, orgId: string): LiveList<LabClinicLinkModel> {
-  const column = role === 'lab' ? 'lab_id' : 'clinic_id';
-  // The feed reads through the client whose channel it listens on.
-  const client = db();
-  return liveTable({
-    client,
-    topic: `links:${column}:${orgId}`,
-    sources: [{ table: 'lab_clinic_links', filter: `${column}=eq.${orgId}` }],
-    load: () =>
-      role === 'lab' ? getLinksForLab(orgId, undefined, client) : getLinksForClinic(orgId, undefined, client),
+  return streamOrganisationRows(role, orgId, {
+    table: 'lab_clinic_links',
+    topic: 'links',
+    load: (column, client) =>
+      column === 'lab_id'
+        ? getLinksForLab(orgId, undefined, client)
+        : getLinksForClinic(orgId, undefined, client),
   });
 }
 

@@ -1,15 +1,13 @@
 import { useId, useState } from 'react';
 import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useAppColors } from '../../../core/theme';
+import { DialogFormActions } from '../../../shared/widgets';
 import { parsePrice } from './price';
 
 export interface PriceDialogProps {
@@ -70,37 +68,13 @@ function PriceForm({ busy, onSubmit }: Pick<PriceDialogProps, 'busy' | 'onSubmit
           />
         </Box>
       </DialogContent>
-      <DialogActions sx={{ padding: '0 16px 16px', gap: '8px' }}>
-        <Button
-          variant="text"
-          disabled={busy}
-          onClick={() => onSubmit(null)}
-          sx={{ width: 'auto', minHeight: 44, minWidth: 64, color: colors.textSecondary }}
-        >
-          Skip
-        </Button>
-        <Button
-          type="submit"
-          form={formId}
-          variant="contained"
-          disabled={busy}
-          aria-busy={busy || undefined}
-          startIcon={
-            busy ? (
-              <CircularProgress aria-hidden size={16} thickness={5.5} sx={{ color: '#FFFFFF' }} />
-            ) : undefined
-          }
-          sx={{
-            width: 'auto',
-            minHeight: 44,
-            height: 'auto',
-            backgroundColor: colors.primaryFill,
-            '&.Mui-disabled': { backgroundColor: colors.primaryFill, color: '#FFFFFF', opacity: 0.75 },
-          }}
-        >
-          Set Price
-        </Button>
-      </DialogActions>
+      <DialogFormActions
+        formId={formId}
+        submitLabel="Set Price"
+        otherLabel="Skip"
+        onOther={() => onSubmit(null)}
+        busy={busy}
+      />
     </>
   );
 }
