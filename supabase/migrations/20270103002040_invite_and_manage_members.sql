@@ -146,7 +146,7 @@ $$;
 -- Uses up the live invitation to p_email whose code p_code is, and returns it; or, when the
 -- code is none of theirs, counts a wrong try against every live invitation to the address
 -- and returns null. The caller must not fail afterwards, or the wrong try is not counted.
-create function private.take_invitation(p_email text, p_code text, p_user_id uuid)
+create function private.take_invitation(p_email text, p_code text)
 returns public.organisation_invitations
 language plpgsql volatile security definer
 set search_path = ''
@@ -181,7 +181,7 @@ begin
   end if;
 
   update public.organisation_invitations i
-  set accepted_at = now(), accepted_by = p_user_id
+  set accepted_at = now()
   where i.id = matched.id
   returning * into matched;
   delete from private.invitation_codes k where k.invitation_id = matched.id;
@@ -197,6 +197,7 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 begin
+  update public.organisation_invitations i set accepted_by = p_user_id where i.id = invitation.id;
   update public.profiles p set role = invitation.side where p.id = p_user_id and p.role <> invitation.side;
   insert into public.organisation_members (user_id, side, lab_id, clinic_id, role, title)
   values (p_user_id, invitation.side, invitation.lab_id, invitation.clinic_id, invitation.role, invitation.title);
@@ -219,7 +220,7 @@ declare
   invitation public.organisation_invitations;
 begin
   if code is not null and new.email is not null then
-    invitation := private.take_invitation(new.email, code, new.id);
+    invitation := private.take_invitation(new.email, code);
     if invitation.id is not null then
       user_role := invitation.side;
     elsif user_role is null or user_role not in ('clinic', 'lab') then
@@ -379,7 +380,7 @@ begin
     raise exception 'You already belong to an organisation. Leave it before you join another.'
       using errcode = 'P0001';
   end if;
-  invitation := private.take_invitation(address, accept_invitation.code, caller);
+  invitation := private.take_invitation(address, accept_invitation.code);
   if invitation.id is null then
     return jsonb_build_object('joined', false);
   end if;
@@ -505,7 +506,7 @@ $$;
 revoke all on function
   private.invitation_code_hash(uuid, text), private.new_invitation_code(), private.normalised_email(text),
   private.lock_my_organisation(), private.colleague_to_change(public.organisation_members, uuid),
-  private.take_invitation(text, text, uuid), private.join_by_invitation(uuid, public.organisation_invitations)
+  private.take_invitation(text, text), private.join_by_invitation(uuid, public.organisation_invitations)
 from public;
 
 revoke all on function
