@@ -29,7 +29,7 @@ import { whenOnline } from './offline';
 export type { EmailCodeKind } from './backend/auth';
 export { acceptedLinks } from './backend/links';
 export type { CaseHistoryRow, CasePhoto, CaseView, LiveCase, NewCase, SentCase } from './backend/cases';
-export type { ClinicChanges, LabChanges } from './backend/profiles';
+export type { ClinicChanges, LabChanges, Membership } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
 export type { Invitation, MemberRole, TeamMember } from './backend/team';
 export type { ChatSignals } from './backend/presence';

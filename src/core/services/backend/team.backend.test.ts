@@ -73,6 +73,7 @@ describe('invitations', () => {
     expect(account.profile?.role).toBe('lab');
     expect(account.lab?.id).toBe(world.lab.id);
     expect(account.clinic).toBeNull();
+    expect(account.membership).toEqual({ role: 'member', title: 'Technician' });
     const team = await service.getTeamMembers();
     expect(team.map((m) => [m.fullName, m.role, m.title])).toEqual([
       ['Precision Lab Owner', 'owner', null],
@@ -232,6 +233,7 @@ describe('removing a member', () => {
     world.actAs(technician);
     const account = await service.getAccount();
     expect(account.lab).toBeNull();
+    expect(account.membership).toBeNull();
     expect(await technician.client.from('cases').select('id')).toMatchObject({ data: [] });
     expect(await technician.client.from('notifications').select('id')).toMatchObject({ data: [] });
 
