@@ -6,13 +6,16 @@
 // prints delivery latency (send to callback) p50 / p99 / max.
 //   npm run bench:realtime                              1,000 users, 50 messages a second, 60 s
 //   npm run bench:realtime -- --seconds 10 --users 200 --rate 20 --warm-up 3 [--read-marks]
+//   npm run bench:realtime -- --team 5      the users in teams of 5: each message reaches the
+//                                           ten people of its pair, and notifies the five of the
+//                                           other side
 // Loopback only: a throw-away PostgreSQL cluster and the backend on 127.0.0.1; stops by itself.
 import { rm } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { startBackend, type RunningBackend } from '../server/app.js';
 import { openDatabase } from '../server/db/database.js';
 import { startPostgresCluster } from '../server/testing/postgresCluster.js';
-import { throwawayConfig, type TestUser } from '../server/testing/backend.js';
+import { createTestUser, throwawayConfig, type TestUser } from '../server/testing/backend.js';
 import {
   createBenchDatabase,
   createBenchPair,
@@ -23,7 +26,8 @@ import {
 } from './benchKit.js';
 
 const seconds = numberOption('seconds', 60);
-const users = 2 * Math.ceil(numberOption('users', 1000) / 2);
+const teamSize = Math.round(numberOption('team', 1, 1));
+const users = 2 * teamSize * Math.ceil(numberOption('users', 1000) / (2 * teamSize));
 const rate = numberOption('rate', 50);
 const warmUp = numberOption('warm-up', 3, 0);
 // Recipients mark each message read on arrival, as an open chat does: every read mark is a
@@ -43,8 +47,9 @@ interface Person {
 
 interface Pair {
   conversationId: string;
-  clinic: number;
-  lab: number;
+  /** The people of each side, the owner first. */
+  clinic: number[];
+  lab: number[];
 }
 
 async function run(backend: RunningBackend): Promise<string[]> {
@@ -52,13 +57,29 @@ async function run(backend: RunningBackend): Promise<string[]> {
   const people: Person[] = [];
   const pairs: Pair[] = [];
   const setupStarted = performance.now();
-  for (let p = 0; p < users / 2; p++) {
+  for (let p = 0; p < users / (2 * teamSize); p++) {
     const { clinic, lab, clinicId, labId, conversationId } = await createBenchPair(backend, p, {
       linked: true,
     });
-    pairs.push({ conversationId, clinic: people.length, lab: people.length + 1 });
-    people.push({ user: clinic, orgColumn: 'clinic_id', orgId: clinicId, pair: p });
-    people.push({ user: lab, orgColumn: 'lab_id', orgId: labId, pair: p });
+    const pair: Pair = { conversationId, clinic: [], lab: [] };
+    pairs.push(pair);
+    for (const [side, owner, orgId] of [
+      ['clinic', clinic, clinicId],
+      ['lab', lab, labId],
+    ] as const) {
+      const orgColumn = side === 'lab' ? 'lab_id' : 'clinic_id';
+      for (let m = 0; m < teamSize; m++) {
+        const user = m === 0 ? owner : await createTestUser(backend, side, `Bench ${side} ${p}.${m}`);
+        if (m > 0) {
+          await db.query(
+            `insert into public.organisation_members (user_id, side, ${orgColumn}, role) values ($1, $2, $3, 'member')`,
+            [user.id, side, orgId],
+          );
+        }
+        pair[side].push(people.length);
+        people.push({ user, orgColumn, orgId, pair: p });
+      }
+    }
   }
   await db.exec('analyze');
 
@@ -167,7 +188,7 @@ async function run(backend: RunningBackend): Promise<string[]> {
   // `warmUp` seconds of them are checked like the others but not timed.
   const warmUpCount = Math.round(warmUp * rate);
   const total = warmUpCount + Math.round(seconds * rate);
-  const expected = new Map<string, { parties: number[]; addressee: number }>();
+  const expected = new Map<string, { parties: number[]; addressees: number[] }>();
   const failures: string[] = [];
   const inFlight: Promise<void>[] = [];
   const started = performance.now();
@@ -177,12 +198,12 @@ async function run(backend: RunningBackend): Promise<string[]> {
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const pairIndex = n % pairs.length;
     const pair = pairs[pairIndex] as Pair;
-    const fromClinic = Math.floor(n / pairs.length) % 2 === 0;
-    const [from, to] = fromClinic ? [pair.clinic, pair.lab] : [pair.lab, pair.clinic];
-    const sender = people[from] as Person;
+    const round = Math.floor(n / pairs.length);
+    const [from, to] = round % 2 === 0 ? [pair.clinic, pair.lab] : [pair.lab, pair.clinic];
+    const sender = people[from[Math.floor(round / 2) % teamSize] as number] as Person;
     const content = `bench message ${n}`;
     if (n < warmUpCount) warmingUp.add(content);
-    expected.set(content, { parties: [pair.clinic, pair.lab], addressee: to });
+    expected.set(content, { parties: [...pair.clinic, ...pair.lab], addressees: to });
     sentAt.set(content, performance.now());
     inFlight.push(
       (async () => {
@@ -200,9 +221,9 @@ async function run(backend: RunningBackend): Promise<string[]> {
   const drainUntil = performance.now() + drainMs;
   const complete = () =>
     [...expected].every(
-      ([content, { parties, addressee }]) =>
+      ([content, { parties, addressees }]) =>
         (messageReceipts.get(content)?.length ?? 0) >= parties.length &&
-        (notificationReceipts.get(content)?.length ?? 0) >= [addressee].length,
+        (notificationReceipts.get(content)?.length ?? 0) >= addressees.length,
     );
   while (!complete() && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
   // Anything still on its way to the wrong person has a moment to show.
@@ -213,7 +234,7 @@ async function run(backend: RunningBackend): Promise<string[]> {
   let misdelivered = 0;
   let notificationsMissing = 0;
   let notificationsWrong = 0;
-  for (const [content, { parties, addressee }] of expected) {
+  for (const [content, { parties, addressees }] of expected) {
     const got = messageReceipts.get(content) ?? [];
     for (const party of parties) {
       const times = got.filter((i) => i === party).length;
@@ -222,8 +243,9 @@ async function run(backend: RunningBackend): Promise<string[]> {
     }
     misdelivered += got.filter((i) => !parties.includes(i)).length;
     const noted = notificationReceipts.get(content) ?? [];
-    if (!noted.includes(addressee)) notificationsMissing++;
-    notificationsWrong += noted.filter((i) => i !== addressee).length + Math.max(0, noted.length - 1);
+    notificationsMissing += addressees.filter((i) => !noted.includes(i)).length;
+    notificationsWrong +=
+      noted.filter((i) => !addressees.includes(i)).length + Math.max(0, noted.length - new Set(noted).size);
   }
   for (const content of messageReceipts.keys()) if (!expected.has(content)) misdelivered++;
   latencies.sort((a, b) => a - b);
@@ -240,17 +262,17 @@ async function run(backend: RunningBackend): Promise<string[]> {
     failures.length,
   ].reduce((sum, n) => sum + n, 0);
   return [
-    `users ${users} (${pairs.length} clinic–lab pairs), ${3 * users} channels, set up in ${setupSeconds.toFixed(1)} s`,
+    `users ${users} (${pairs.length} clinic–lab pairs, teams of ${teamSize}), ${3 * users} channels, set up in ${setupSeconds.toFixed(1)} s`,
     `messages ${total} at ${rate}/s over ${sendSeconds.toFixed(1)} s (each with a notification), ` +
       `the first ${warmUpCount} (${warmUp} s) as warm-up`,
-    `deliveries ${latencies.length + warmUpLatencies.length}/${2 * total}; missing ${missing}, duplicated ${duplicated}, ` +
+    `deliveries ${latencies.length + warmUpLatencies.length}/${2 * teamSize * total}; missing ${missing}, duplicated ${duplicated}, ` +
       `to someone else ${misdelivered}; notifications missing ${notificationsMissing}, wrong ${notificationsWrong}; ` +
       `conversation-list events ${listUpdates}${readMarks ? `, read marks ${chatReadMarks} in open chats, ${readMarksElsewhere} to someone else (${markFailures.length} marks failed)` : ''}; send failures ${failures.length}${failures[0] ? ` (${failures[0]})` : ''}`,
     `delivery latency p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}, ` +
       `max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} timed deliveries; during the warm-up ` +
       `p50 ${ms(percentile(warmUpLatencies, 50))}, p99 ${ms(percentile(warmUpLatencies, 99))})`,
     `verdict: ${
-      faults === 0 ? 'every message reached exactly its two parties' : 'DELIVERY FAULTS'
+      faults === 0 ? 'every message reached exactly the people of its two parties' : 'DELIVERY FAULTS'
     }; p99 ${percentile(latencies, 99) <= 100 ? 'within' : 'over'} 100 ms`,
   ];
 }

@@ -2,6 +2,7 @@ import type { BackendContext, BackendModule } from '../context.js';
 import type { AuthContext } from './authContext.js';
 import { systemClock, type Clock } from './clock.js';
 import { authPrefix, handleAuthRequest } from './handler.js';
+import { startInvitationMails } from './invitationMails.js';
 import { ensureLocalSchema } from './localSchema.js';
 import { MailThrottle, SignInLimiter } from './rateLimits.js';
 
@@ -25,8 +26,13 @@ export function createAuthService(context: BackendContext, options: AuthServiceO
       ready = undefined;
       throw error;
     }));
+  const invitationMails = startInvitationMails(context.db, context.mailbox, context.config.siteUrl);
+  invitationMails.catch((error: unknown) => console.error('auth: invitation mails did not start', error));
   return {
     prefix: authPrefix,
     handle: (req, res, url) => handleAuthRequest(auth, prepare, req, res, url),
+    async close() {
+      await (await invitationMails.catch(() => undefined))?.close();
+    },
   };
 }

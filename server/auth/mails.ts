@@ -59,3 +59,42 @@ export function alreadyRegisteredMail(to: string, siteUrl: string): OutgoingMail
     ].join('\n\n'),
   };
 }
+
+export interface InvitationMailFields {
+  email: string;
+  code: string;
+  side: string;
+  role: string;
+  organisation_name: string;
+  inviter_name: string;
+  expires_at: Date | string;
+}
+
+/**
+ * An invitation to a team. The same mail goes to an address with an account and to one
+ * without, so that it tells nobody which it is; the link opens the app's invitation screen
+ * (never with the code in it, which addresses keep in histories and logs).
+ */
+export function invitationMail(invitation: InvitationMailFields, siteUrl: string): OutgoingMail {
+  const site = siteUrl.replace(/\/+$/, '');
+  const link = `${site}/invite?email=${encodeURIComponent(invitation.email)}&side=${encodeURIComponent(invitation.side)}`;
+  const role = invitation.role === 'admin' ? 'an admin' : 'a member';
+  const kind = invitation.side === 'lab' ? 'dental lab' : 'dental clinic';
+  const expires = new Date(invitation.expires_at).toLocaleDateString('en-US', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'Asia/Karachi',
+  });
+  return {
+    to: invitation.email,
+    subject: `Join ${invitation.organisation_name} on Cuspora`,
+    code: invitation.code,
+    link,
+    text: [
+      `${invitation.inviter_name} invited you to join ${invitation.organisation_name}, a ${kind} on Cuspora, as ${role}.`,
+      `Your invitation code is ${invitation.code}. Open ${link} to create your account with this e-mail address, or sign in to your account and enter the code to join the team.`,
+      `The invitation expires on ${expires}. If you did not expect it, you can ignore this e-mail.`,
+    ].join('\n\n'),
+  };
+}

@@ -189,6 +189,24 @@ export class RealtimeConnection {
     this.options.registry.touch();
   }
 
+  /**
+   * Asks the database again what `userId` may do on each private channel they joined here, as
+   * when they joined: a channel they may no longer receive on ends at once.
+   */
+  async reauthorise(userId: string): Promise<void> {
+    for (const channel of [...this.channels.values()]) {
+      if (!channel.settings.private || channel.auth.identity.claims.sub !== userId) continue;
+      const access = await this.options.authorise(channel.auth.identity, channel.subtopic);
+      if (this.channels.get(channel.topic) !== channel) continue;
+      if (!access.broadcast.receive && !access.presence.receive) {
+        channel.revoke(refusal(channel.subtopic));
+        continue;
+      }
+      channel.access = access;
+      if (!access.presence.send) this.options.hub.untrack(channel);
+    }
+  }
+
   private broadcast(frame: Frame, body: BroadcastBody | undefined): void {
     const channel = this.channels.get(frame.topic) as JoinedChannel;
     const { event, payload } = frame.payload;

@@ -10,6 +10,7 @@ import { RealtimeConnection } from './connection.js';
 import { ChangeDelivery } from './delivery.js';
 import { isProtocolVersion } from './frames.js';
 import { RealtimeHub, type HubOptions } from './hub.js';
+import { watchMemberships } from './memberships.js';
 import { ChannelRegistry } from './registry.js';
 
 export interface RealtimeOptions {
@@ -50,6 +51,17 @@ export function createRealtimeService(context: BackendContext, options: Realtime
   const delivery = new ChangeDelivery({ db, registry, catalogue, now: options.now ?? Date.now });
   const unsubscribe = context.changes.subscribe((change) => delivery.enqueue(change));
 
+  // Someone who joins, leaves or changes role in an organisation may no longer be let into the
+  // private channels they joined: each is asked for again.
+  const memberships = watchMemberships(db, (userId) => {
+    for (const connection of connections) {
+      connection
+        .reauthorise(userId)
+        .catch((error: unknown) => console.error('realtime: a channel could not be checked again', error));
+    }
+  });
+  memberships.catch((error: unknown) => console.error('realtime: membership changes are not watched', error));
+
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -86,6 +98,9 @@ export function createRealtimeService(context: BackendContext, options: Realtime
     upgrade,
     async close() {
       unsubscribe();
+      await (
+        await memberships.catch(() => undefined)
+      )?.();
       await delivery.stop();
       await Promise.all([...connections].map((connection) => connection.shutDown()));
       server.close();

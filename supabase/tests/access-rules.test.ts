@@ -3,20 +3,59 @@ import type { Database } from '../../server/db/database.js';
 import { openTestDatabase } from '../../server/testing/testDatabase.js';
 import { attempt, createWorld, type World } from './support/world.js';
 
-type Actor = 'anon' | 'clinic' | 'lab' | 'otherClinic' | 'otherLab';
-const actors: Actor[] = ['anon', 'clinic', 'lab', 'otherClinic', 'otherLab'];
+// The clinic and the lab work together; each has an owner (`clinic`, `lab`), an admin and a
+// member. The other clinic and the other lab are strangers to them, each with an owner and a
+// member.
+type Actor =
+  | 'anon'
+  | 'clinic'
+  | 'clinicAdmin'
+  | 'clinicMember'
+  | 'lab'
+  | 'labAdmin'
+  | 'labMember'
+  | 'otherClinic'
+  | 'otherClinicMember'
+  | 'otherLab'
+  | 'otherLabMember';
+const actors: Actor[] = [
+  'anon',
+  'clinic',
+  'clinicAdmin',
+  'clinicMember',
+  'lab',
+  'labAdmin',
+  'labMember',
+  'otherClinic',
+  'otherClinicMember',
+  'otherLab',
+  'otherLabMember',
+];
 
 interface Rule {
   table: string;
-  operation: 'select' | 'insert' | 'update' | 'delete';
+  operation: 'select' | 'insert' | 'update' | 'delete' | 'execute';
   what: string;
   /** The statement, given the world and the acting user's id (absent for anonymous). */
   sql: (w: World, actorId: string | undefined) => [string, unknown[]];
   allowed: Actor[];
 }
 
-const everyoneSignedIn: Actor[] = ['clinic', 'lab', 'otherClinic', 'otherLab'];
-const parties: Actor[] = ['clinic', 'lab'];
+const everyoneSignedIn: Actor[] = actors.filter((actor) => actor !== 'anon');
+const clinicSide: Actor[] = ['clinic', 'clinicAdmin', 'clinicMember'];
+const labSide: Actor[] = ['lab', 'labAdmin', 'labMember'];
+const clinicManagers: Actor[] = ['clinic', 'clinicAdmin'];
+const labManagers: Actor[] = ['lab', 'labAdmin'];
+const parties: Actor[] = [...clinicSide, ...labSide];
+/** Who leaves their organisation: everyone but an organisation's only owner. */
+const notOwners: Actor[] = [
+  'clinicAdmin',
+  'clinicMember',
+  'labAdmin',
+  'labMember',
+  'otherClinicMember',
+  'otherLabMember',
+];
 
 const notify =
   (type: string, data: (w: World) => Record<string, unknown> | null, to: (w: World) => string) =>
@@ -181,7 +220,7 @@ const rules: Rule[] = [
     table: 'clinics',
     operation: 'update',
     what: "the clinic's details",
-    allowed: ['clinic'],
+    allowed: clinicManagers,
     sql: (w) => [
       "update public.clinics set name = 'Renamed', city = 'Multan' where id = $1",
       [w.ids.clinicId],
@@ -224,7 +263,7 @@ const rules: Rule[] = [
     table: 'labs',
     operation: 'update',
     what: "the lab's details",
-    allowed: ['lab'],
+    allowed: labManagers,
     sql: (w) => ["update public.labs set name = 'Renamed', phone = '042' where id = $1", [w.ids.labId]],
   },
   {
@@ -254,7 +293,7 @@ const rules: Rule[] = [
     table: 'lab_clinic_links',
     operation: 'insert',
     what: 'a request between the other clinic and the lab',
-    allowed: ['lab', 'otherClinic'],
+    allowed: ['lab', 'labAdmin', 'otherClinic'],
     sql: (w) => [
       'insert into public.lab_clinic_links (lab_id, clinic_id) values ($1, $2)',
       [w.ids.labId, w.ids.otherClinicId],
@@ -287,7 +326,7 @@ const rules: Rule[] = [
     table: 'cases',
     operation: 'insert',
     what: 'a case from the clinic to the lab',
-    allowed: ['clinic'],
+    allowed: clinicSide,
     sql: (w) => [
       "insert into public.cases (clinic_id, lab_id, patient_name, work_type, material) values ($1, $2, 'P', 'bridge', 'emax')",
       [w.ids.clinicId, w.ids.labId],
@@ -297,14 +336,14 @@ const rules: Rule[] = [
     table: 'cases',
     operation: 'update',
     what: 'accepting the case',
-    allowed: ['lab'],
+    allowed: labSide,
     sql: (w) => ["update public.cases set status = 'accepted' where id = $1", [w.ids.caseId]],
   },
   {
     table: 'cases',
     operation: 'update',
     what: 'accepting the case with a price',
-    allowed: ['lab'],
+    allowed: labManagers,
     sql: (w) => ["update public.cases set status = 'accepted', price = 12500 where id = $1", [w.ids.caseId]],
   },
   {
@@ -355,7 +394,7 @@ const rules: Rule[] = [
     table: 'case_teeth',
     operation: 'insert',
     what: 'a tooth of the pending case',
-    allowed: ['clinic'],
+    allowed: clinicSide,
     sql: (w) => [
       "insert into public.case_teeth (case_id, tooth_number, position) values ($1, 36, 'lower_left')",
       [w.ids.caseId],
@@ -477,7 +516,7 @@ const rules: Rule[] = [
     table: 'conversations',
     operation: 'insert',
     what: 'a conversation between the lab and the other clinic',
-    allowed: ['lab', 'otherClinic'],
+    allowed: [...labSide, 'otherClinic', 'otherClinicMember'],
     sql: (w) => [
       'insert into public.conversations (lab_id, clinic_id) values ($1, $2)',
       [w.ids.labId, w.ids.otherClinicId],
@@ -553,7 +592,7 @@ const rules: Rule[] = [
     table: 'direct_messages',
     operation: 'update',
     what: "marking the clinic's message read",
-    allowed: ['lab'],
+    allowed: labSide,
     sql: (w) => ['update public.direct_messages set is_read = true where id = $1', [w.ids.messageId]],
   },
   {
@@ -576,21 +615,21 @@ const rules: Rule[] = [
     table: 'invoices',
     operation: 'select',
     what: 'the draft invoice',
-    allowed: ['lab'],
+    allowed: labManagers,
     sql: (w) => ['select * from public.invoices where id = $1', [w.ids.invoiceId]],
   },
   {
     table: 'invoices',
     operation: 'select',
     what: 'the sent invoice',
-    allowed: parties,
+    allowed: [...labManagers, ...clinicManagers],
     sql: (w) => ['select * from public.invoices where id = $1', [w.ids.sentInvoiceId]],
   },
   {
     table: 'invoices',
     operation: 'insert',
     what: 'a draft from the lab to the clinic',
-    allowed: ['lab'],
+    allowed: labManagers,
     sql: (w) => [
       "insert into public.invoices (lab_id, clinic_id, amount, status) values ($1, $2, 1000, 'draft')",
       [w.ids.labId, w.ids.clinicId],
@@ -600,7 +639,7 @@ const rules: Rule[] = [
     table: 'invoices',
     operation: 'update',
     what: 'sending the draft',
-    allowed: ['lab'],
+    allowed: labManagers,
     sql: (w) => [
       "update public.invoices set status = 'sent', issued_at = now() where id = $1",
       [w.ids.invoiceId],
@@ -892,6 +931,229 @@ const rules: Rule[] = [
       [`cases/${w.ids.caseId}/1.jpg`],
     ],
   },
+  // organisation_members: read by the organisation's own people, written by the team's
+  // functions alone
+  {
+    table: 'organisation_members',
+    operation: 'select',
+    what: "the lab's technician",
+    allowed: labSide,
+    sql: (w) => ['select * from public.organisation_members where user_id = $1', [w.users.labMember.id]],
+  },
+  {
+    table: 'organisation_members',
+    operation: 'select',
+    what: "the clinic's owner",
+    allowed: clinicSide,
+    sql: (w) => ['select * from public.organisation_members where user_id = $1', [w.users.clinicOwner.id]],
+  },
+  {
+    table: 'organisation_members',
+    operation: 'insert',
+    what: 'the newcomer into the lab',
+    allowed: [],
+    sql: (w) => [
+      "insert into public.organisation_members (user_id, side, lab_id, role) values ($1, 'lab', $2, 'member')",
+      [w.users.newcomer.id, w.ids.labId],
+    ],
+  },
+  {
+    table: 'organisation_members',
+    operation: 'update',
+    what: "the technician's role",
+    allowed: [],
+    sql: (w) => [
+      "update public.organisation_members set role = 'owner' where user_id = $1",
+      [w.users.labMember.id],
+    ],
+  },
+  {
+    table: 'organisation_members',
+    operation: 'delete',
+    what: 'the technician',
+    allowed: [],
+    sql: (w) => ['delete from public.organisation_members where user_id = $1', [w.users.labMember.id]],
+  },
+
+  // organisation_invitations: seen by the owners and admins who send them
+  {
+    table: 'organisation_invitations',
+    operation: 'select',
+    what: "the lab's invitation",
+    allowed: labManagers,
+    sql: (w) => ['select * from public.organisation_invitations where id = $1', [w.ids.invitationId]],
+  },
+  {
+    table: 'organisation_invitations',
+    operation: 'insert',
+    what: 'an invitation into the lab',
+    allowed: [],
+    sql: (w) => [
+      `insert into public.organisation_invitations (side, lab_id, email, role, expires_at)
+       values ('lab', $1, 'x@example.test', 'admin', now() + interval '1 day')`,
+      [w.ids.labId],
+    ],
+  },
+  {
+    table: 'organisation_invitations',
+    operation: 'update',
+    what: "the invitation's role",
+    allowed: [],
+    sql: (w) => [
+      "update public.organisation_invitations set role = 'admin' where id = $1",
+      [w.ids.invitationId],
+    ],
+  },
+  {
+    table: 'organisation_invitations',
+    operation: 'delete',
+    what: 'the invitation',
+    allowed: [],
+    sql: (w) => ['delete from public.organisation_invitations where id = $1', [w.ids.invitationId]],
+  },
+
+  // functions the app calls
+  {
+    table: 'create_case()',
+    operation: 'execute',
+    what: 'a case from the clinic to the lab',
+    allowed: clinicSide,
+    sql: (w) => [
+      "select * from public.create_case($1, $2, 'P', 'crown', 'zirconia', teeth => '{11,21}')",
+      [w.ids.clinicId, w.ids.labId],
+    ],
+  },
+  {
+    table: 'send_direct_message()',
+    operation: 'execute',
+    what: 'a message in the conversation',
+    allowed: parties,
+    sql: (w) => [
+      "select * from public.send_direct_message($1, gen_random_uuid(), 'Hi')",
+      [w.ids.conversationId],
+    ],
+  },
+  {
+    table: 'respond_to_link_request()',
+    operation: 'execute',
+    what: "declining the other lab's request to the clinic",
+    allowed: clinicManagers,
+    sql: (w) => ['select * from public.respond_to_link_request($1, false)', [w.ids.pendingLinkId]],
+  },
+  {
+    table: 'invite_member()',
+    operation: 'execute',
+    what: "someone into the actor's own organisation",
+    allowed: ['clinic', 'clinicAdmin', 'lab', 'labAdmin', 'otherClinic', 'otherLab'],
+    sql: () => ["select * from public.invite_member('someone.new@example.test', 'member')", []],
+  },
+  {
+    table: 'invite_member()',
+    operation: 'execute',
+    what: 'someone as an owner',
+    allowed: [],
+    sql: () => ["select * from public.invite_member('someone.new@example.test', 'owner')", []],
+  },
+  {
+    table: 'revoke_invitation()',
+    operation: 'execute',
+    what: "the lab's invitation",
+    allowed: labManagers,
+    sql: (w) => ['select * from public.revoke_invitation($1)', [w.ids.invitationId]],
+  },
+  {
+    table: 'change_member_role()',
+    operation: 'execute',
+    what: 'making the technician an admin',
+    allowed: labManagers,
+    sql: (w) => ["select * from public.change_member_role($1, 'admin')", [w.users.labMember.id]],
+  },
+  {
+    table: 'change_member_role()',
+    operation: 'execute',
+    what: "demoting the lab's only owner",
+    allowed: [],
+    sql: (w) => ["select * from public.change_member_role($1, 'member')", [w.users.labOwner.id]],
+  },
+  {
+    table: 'set_member_title()',
+    operation: 'execute',
+    what: "the technician's title",
+    allowed: [...labManagers, 'labMember'],
+    sql: (w) => ["select * from public.set_member_title($1, 'Senior Technician')", [w.users.labMember.id]],
+  },
+  {
+    table: 'remove_member()',
+    operation: 'execute',
+    what: 'the technician',
+    allowed: labManagers,
+    sql: (w) => ['select public.remove_member($1)', [w.users.labMember.id]],
+  },
+  {
+    table: 'remove_member()',
+    operation: 'execute',
+    what: "the lab's admin",
+    allowed: ['lab'],
+    sql: (w) => ['select public.remove_member($1)', [w.users.labAdmin.id]],
+  },
+  {
+    table: 'remove_member()',
+    operation: 'execute',
+    what: "the lab's owner",
+    allowed: [],
+    sql: (w) => ['select public.remove_member($1)', [w.users.labOwner.id]],
+  },
+  {
+    table: 'transfer_ownership()',
+    operation: 'execute',
+    what: 'handing the lab to its admin',
+    allowed: ['lab'],
+    sql: (w) => ['select * from public.transfer_ownership($1)', [w.users.labAdmin.id]],
+  },
+  {
+    table: 'leave_organisation()',
+    operation: 'execute',
+    what: "leaving the actor's organisation",
+    allowed: notOwners,
+    sql: () => ['select public.leave_organisation()', []],
+  },
+  {
+    table: 'current_account()',
+    operation: 'execute',
+    what: "the actor's account with an organisation and a role",
+    allowed: everyoneSignedIn,
+    sql: () => [
+      `select 1 from public.current_account() a
+       where a -> 'organisation' ->> 'id' is not null and a -> 'membership' ->> 'role' is not null`,
+      [],
+    ],
+  },
+
+  // realtime channels, as their policies on realtime.messages ask
+  {
+    table: 'realtime.messages',
+    operation: 'select',
+    what: "typing in the clinic and lab's conversation",
+    allowed: parties,
+    sql: (w) => [
+      'select 1 where private.may_use_realtime_topic($1, false)',
+      [`chat:${w.ids.conversationId}`],
+    ],
+  },
+  {
+    table: 'realtime.messages',
+    operation: 'insert',
+    what: "announcing oneself on the lab's presence channel",
+    allowed: labSide,
+    sql: (w) => ['select 1 where private.may_use_realtime_topic($1, true)', [`presence:${w.ids.labId}`]],
+  },
+  {
+    table: 'realtime.messages',
+    operation: 'select',
+    what: "watching the lab's presence channel",
+    allowed: [...labSide, ...clinicSide],
+    sql: (w) => ['select 1 where private.may_use_realtime_topic($1, false)', [`presence:${w.ids.labId}`]],
+  },
 ];
 
 describe('access rules', () => {
@@ -912,6 +1174,12 @@ describe('access rules', () => {
     lab: w.users.labOwner,
     otherClinic: w.users.otherClinicOwner,
     otherLab: w.users.otherLabOwner,
+    clinicAdmin: w.users.clinicAdmin,
+    clinicMember: w.users.clinicMember,
+    labAdmin: w.users.labAdmin,
+    labMember: w.users.labMember,
+    otherClinicMember: w.users.otherClinicMember,
+    otherLabMember: w.users.otherLabMember,
   });
 
   const table = rules.flatMap((rule) =>

@@ -21,6 +21,7 @@ import * as invoices from './backend/invoices';
 import * as notifications from './backend/notifications';
 import * as presence from './backend/presence';
 import * as profiles from './backend/profiles';
+import * as team from './backend/team';
 import type { FileBytes } from './backend/requests';
 import type { LiveList } from './liveList';
 import { whenOnline } from './offline';
@@ -28,8 +29,9 @@ import { whenOnline } from './offline';
 export type { EmailCodeKind } from './backend/auth';
 export { acceptedLinks } from './backend/links';
 export type { CaseHistoryRow, CasePhoto, CaseView, LiveCase, NewCase, SentCase } from './backend/cases';
-export type { ClinicChanges, LabChanges } from './backend/profiles';
+export type { ClinicChanges, LabChanges, Membership } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
+export type { Invitation, MemberRole, TeamMember } from './backend/team';
 export type { ChatSignals } from './backend/presence';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
 export { OfflineError } from './offline';
@@ -64,6 +66,7 @@ export class SupabaseService {
     password: string;
     phone: string;
     role: Role;
+    invitationCode?: string;
   }): Promise<AuthResponse['data']> {
     return whenOnline(() => auth.signUp(account));
   }
@@ -455,5 +458,52 @@ export class SupabaseService {
   /** Marks all the user's unread notifications as read, in one request. */
   markAllNotificationsRead(userId: string): Promise<void> {
     return whenOnline(() => notifications.markAllNotificationsRead(userId));
+  }
+
+  // ── Team ─────────────────────────────────────────────────────────────────────────────
+
+  /** Everyone of the user's organisation with their role and title, owners first. */
+  getTeamMembers(): Promise<team.TeamMember[]> {
+    return team.listMembers();
+  }
+
+  /** The team's invitations still waiting for an answer; owners and admins see them. */
+  getOpenInvitations(): Promise<team.Invitation[]> {
+    return team.listOpenInvitations();
+  }
+
+  /** Invites an e-mail address to the team; the backend mails it a code. */
+  inviteMember(email: string, role: 'admin' | 'member', title?: string): Promise<team.Invitation> {
+    return whenOnline(() => team.inviteMember(email, role, title));
+  }
+
+  revokeInvitation(invitationId: string): Promise<void> {
+    return whenOnline(() => team.revokeInvitation(invitationId));
+  }
+
+  /** Joins the team that invited the user's address with this code; fails with plain words when it is not valid. */
+  acceptInvitation(code: string): Promise<void> {
+    return whenOnline(() => team.acceptInvitation(code));
+  }
+
+  changeMemberRole(userId: string, role: 'admin' | 'member'): Promise<void> {
+    return whenOnline(() => team.changeMemberRole(userId, role));
+  }
+
+  setMemberTitle(userId: string, title: string | null): Promise<void> {
+    return whenOnline(() => team.setMemberTitle(userId, title));
+  }
+
+  removeMember(userId: string): Promise<void> {
+    return whenOnline(() => team.removeMember(userId));
+  }
+
+  leaveOrganisation(): Promise<void> {
+    return whenOnline(() => team.leaveOrganisation());
+  }
+
+  /** Makes another member the owner; the user stays on as an admin. */
+  transferOwnership(userId: string): Promise<void> {
+    return whenOnline(() => team.transferOwnership(userId));
   }
 }

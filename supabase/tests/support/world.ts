@@ -65,6 +65,58 @@ export async function createWorld(db: Database) {
   });
   const otherLabId = await insertRow(db, 'public.labs', { owner_id: otherLabOwner.id, name: 'Crown Works' });
 
+  // The rest of each team: an admin and a member with the clinic and the lab, a member with
+  // each stranger.
+  const join = async (
+    user: User,
+    side: Role,
+    organisationId: string,
+    role: 'admin' | 'member',
+    title?: string,
+  ) => {
+    await db.query(
+      `insert into public.organisation_members (user_id, side, lab_id, clinic_id, role, title)
+       values ($1, $2, $3, $4, $5, $6)`,
+      [
+        user.id,
+        side,
+        side === 'lab' ? organisationId : null,
+        side === 'clinic' ? organisationId : null,
+        role,
+        title ?? null,
+      ],
+    );
+    return user;
+  };
+  const clinicAdmin = await join(await createUser(db, 'clinic', 'Dr Hina Raza'), 'clinic', clinicId, 'admin');
+  const clinicMember = await join(
+    await createUser(db, 'clinic', 'Nadia Assistant'),
+    'clinic',
+    clinicId,
+    'member',
+    'Assistant',
+  );
+  const labAdmin = await join(await createUser(db, 'lab', 'Front Desk'), 'lab', labId, 'admin');
+  const labMember = await join(
+    await createUser(db, 'lab', 'Tariq Technician'),
+    'lab',
+    labId,
+    'member',
+    'Technician',
+  );
+  const otherClinicMember = await join(
+    await createUser(db, 'clinic', 'Other Assistant'),
+    'clinic',
+    otherClinicId,
+    'member',
+  );
+  const otherLabMember = await join(
+    await createUser(db, 'lab', 'Other Technician'),
+    'lab',
+    otherLabId,
+    'member',
+  );
+
   const linkId = await insertRow(db, 'public.lab_clinic_links', {
     lab_id: labId,
     clinic_id: clinicId,
@@ -165,8 +217,37 @@ export async function createWorld(db: Database) {
     clinic_id: clinicId,
   });
 
+  // The other lab has asked the clinic to connect; the lab has invited someone.
+  const pendingLinkId = await insertRow(db, 'public.lab_clinic_links', {
+    lab_id: otherLabId,
+    clinic_id: clinicId,
+    status: 'pending',
+    requested_by: otherLabOwner.id,
+    requester_role: 'lab',
+  });
+  const invitationId = await insertRow(db, 'public.organisation_invitations', {
+    side: 'lab',
+    lab_id: labId,
+    email: 'invited@example.test',
+    role: 'member',
+    invited_by: labOwner.id,
+    expires_at: new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString(),
+  });
+
   return {
-    users: { clinicOwner, labOwner, otherClinicOwner, otherLabOwner, newcomer },
+    users: {
+      clinicOwner,
+      labOwner,
+      otherClinicOwner,
+      otherLabOwner,
+      newcomer,
+      clinicAdmin,
+      clinicMember,
+      labAdmin,
+      labMember,
+      otherClinicMember,
+      otherLabMember,
+    },
     ids: {
       clinicId,
       labId,
@@ -185,6 +266,8 @@ export async function createWorld(db: Database) {
       strangersCaseId,
       strangersInvoiceId,
       chatOnlyConversationId,
+      pendingLinkId,
+      invitationId,
     },
   };
 }

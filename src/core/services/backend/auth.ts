@@ -20,14 +20,16 @@ export async function signUp(account: {
   password: string;
   phone: string;
   role: Role;
+  /** The code of an invitation to this address: the account joins that team at once. */
+  invitationCode?: string;
 }): Promise<AuthResponse['data']> {
-  return authData(
-    db().auth.signUp({
-      email: account.email,
-      password: account.password,
-      options: { data: { role: account.role, full_name: account.fullName, phone: account.phone } },
-    }),
-  );
+  const data: Record<string, string> = {
+    role: account.role,
+    full_name: account.fullName,
+    phone: account.phone,
+  };
+  if (account.invitationCode) data.invitation_code = account.invitationCode;
+  return authData(db().auth.signUp({ email: account.email, password: account.password, options: { data } }));
 }
 
 /**

@@ -18,11 +18,29 @@ export function updateProfile(userId: string, values: Record<string, unknown>) {
   return db().from('profiles').update(values).eq('id', userId).throwOnError();
 }
 
-/** The signed-in user's profile and the organisation they belong to, in one request. */
+/** The signed-in user's place in their organisation: their role there and their title. */
+export interface Membership {
+  role: 'owner' | 'admin' | 'member';
+  title: string | null;
+}
+
+function membershipOf(value: unknown): Membership | null {
+  if (!isRow(value) || !['owner', 'admin', 'member'].includes(String(value.role))) return null;
+  return {
+    role: value.role as Membership['role'],
+    title: typeof value.title === 'string' ? value.title : null,
+  };
+}
+
+/**
+ * The signed-in user's profile, the organisation they belong to (as its owner or as anyone
+ * else of its team) and their membership there, in one request.
+ */
 export async function getAccount(): Promise<{
   profile: ProfileModel | null;
   clinic: ClinicModel | null;
   lab: LabModel | null;
+  membership: Membership | null;
 }> {
   const row = await readRow(db().rpc('current_account'));
   const profile = isRow(row.profile) ? ProfileModel.fromJson(row.profile) : null;
@@ -32,6 +50,7 @@ export async function getAccount(): Promise<{
     profile,
     clinic: profile && !isLab && organisation ? ClinicModel.fromJson(organisation) : null,
     lab: isLab && organisation ? LabModel.fromJson(organisation) : null,
+    membership: organisation ? membershipOf(row.membership) : null,
   };
 }
 
