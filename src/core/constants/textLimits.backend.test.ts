@@ -8,10 +8,10 @@ import { TEXT_LIMITS } from './textLimits';
 const world = serviceTestBackend();
 const service = new SupabaseService();
 
-// `length(col) <= N` or `char_length(col) < N`, as pg_get_constraintdef prints them (a cast to
-// text included, as for a jsonb column).
+// `length(col) <= N`, `char_length(col) < N` or `length(btrim(col)) <= N`, alone or among other
+// conditions, as pg_get_constraintdef prints them (a cast to text included, as for a jsonb column).
 const lengthBound =
-  /^CHECK \(\(\s*(?:char_)?length\(\(?"?([a-z_][a-z0-9_]*)"?\)?(?:::text)?\)\s*(<=|<)\s*(\d+)\)\)/i;
+  /(?:char_)?length\(\(?(?:btrim\()?"?([a-z_][a-z0-9_]*)"?\)?(?:::text)?\)?\)\s*(<=|<)\s*(\d+)\)/gi;
 
 /** Every bound on a text's length in the exposed schema's tables, as `<table>.<column>` → longest. */
 async function boundsInTheDatabase() {
@@ -36,9 +36,9 @@ async function boundsInTheDatabase() {
     bounds[column] = Math.min(bounds[column] ?? Infinity, longest);
   };
   for (const { table_name, definition } of checks) {
-    const match = lengthBound.exec(definition);
-    if (!match?.[1] || !match[3]) unread.push(`${table_name}: ${definition}`);
-    else
+    const matches = [...definition.matchAll(lengthBound)];
+    if (matches.length === 0) unread.push(`${table_name}: ${definition}`);
+    for (const match of matches)
       keep(
         `${table_name.replace(/^public\./, '')}.${match[1]}`,
         Number(match[3]) - (match[2] === '<' ? 1 : 0),

@@ -30,6 +30,9 @@ export const TEXT_LIMITS = {
   'notifications.title': 500,
   'notifications.body': 10000,
   'notifications.data': 10000,
+  'organisation_members.title': 100,
+  'organisation_invitations.email': 320,
+  'organisation_invitations.title': 100,
 } as const satisfies Record<string, number>;
 
 /** A bounded column, as `<table>.<column>`. */
