@@ -1,16 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { apiKeys } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
-import { listMigrations, migrate } from './db/migrate.js';
+import type { Database } from './db/database.js';
+import { listMigrations } from './db/migrate.js';
 import { signJwt } from './jwt.js';
-import { startBackendProcess, type BackendProcess } from './testing/backendProcess.js';
-import { createTestPostgresDatabase } from './testing/testDatabase.js';
+import { prepareCrashHome, startBackendProcess, type BackendProcess } from './testing/backendProcess.js';
 
 // The backend as `npm run backend` runs it, killed without warning while users write: every
 // write it answered with success is there after a restart on the same data.
@@ -83,23 +79,11 @@ describe('a backend killed while twenty users write', () => {
   });
 
   it('has every answered case and message after a restart on the same data, and opens clean', async () => {
-    const home = await mkdtemp(join(tmpdir(), 'cuspora-crash-'));
-    cleanups.push(() => rm(home, { recursive: true, force: true }));
-    const dataDir = join(home, 'data');
-    await mkdir(join(dataDir, 'db'), { recursive: true });
-    const databaseUrl = await createTestPostgresDatabase();
-    const open = () => openDatabase(databaseUrl ? { databaseUrl } : { dataDir: join(dataDir, 'db') });
-
-    const setup = await open();
-    await migrate(setup);
-    const world = await makePairs(setup);
-    await setup.close();
-
-    const env: Record<string, string> = {
-      BACKEND_DATA_DIR: dataDir,
-      BACKEND_JWT_SECRET: secret,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    };
+    let world: Awaited<ReturnType<typeof makePairs>> = [];
+    const { home, open, env, remove } = await prepareCrashHome('crash', secret, async (setup) => {
+      world = await makePairs(setup);
+    });
+    cleanups.push(remove);
     const running: BackendProcess[] = [];
     cleanups.push(async () => {
       for (const backend of running) backend.child.kill('SIGKILL');

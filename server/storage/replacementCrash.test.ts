@@ -1,13 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiKeys } from '../config.js';
-import { openDatabase } from '../db/database.js';
-import { migrate } from '../db/migrate.js';
-import { startBackendProcess, type BackendProcess } from '../testing/backendProcess.js';
-import { createTestPostgresDatabase } from '../testing/testDatabase.js';
+import { prepareCrashHome, startBackendProcess, type BackendProcess } from '../testing/backendProcess.js';
 import { objectFilesIn } from './objectFiles.js';
 import { sweepLeftoverFiles } from './sweep.js';
 
@@ -33,22 +29,12 @@ describe('a backend killed while objects are replaced', () => {
   });
 
   it('keeps every object whole, each at an answered or unanswered replacement', async () => {
-    const home = await mkdtemp(join(tmpdir(), 'cuspora-replace-crash-'));
-    cleanups.push(() => rm(home, { recursive: true, force: true }));
-    const dataDir = join(home, 'data');
-    await mkdir(join(dataDir, 'db'), { recursive: true });
-    const databaseUrl = await createTestPostgresDatabase();
-    const open = () => openDatabase(databaseUrl ? { databaseUrl } : { dataDir: join(dataDir, 'db') });
-    const setup = await open();
-    await migrate(setup);
-    await setup.query(`insert into storage.buckets (id, name, public) values ('crash', 'crash', false)`);
-    await setup.close();
-
-    const env: Record<string, string> = {
-      BACKEND_DATA_DIR: dataDir,
-      BACKEND_JWT_SECRET: secret,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    };
+    const { home, dataDir, open, env, remove } = await prepareCrashHome('replace-crash', secret, (setup) =>
+      setup
+        .query(`insert into storage.buckets (id, name, public) values ('crash', 'crash', false)`)
+        .then(() => {}),
+    );
+    cleanups.push(remove);
     const running: BackendProcess[] = [];
     cleanups.push(async () => {
       for (const backend of running) backend.child.kill('SIGKILL');
