@@ -302,6 +302,24 @@ async function audit(
   }
 }
 
+/**
+ * An audit, and one more try if it fails: a browser that stalls once on a loaded machine is not
+ * the page's fault. A second failure is the page's, and ends the run.
+ */
+async function auditOnceMore(
+  executablePath: string,
+  appUrl: string,
+  target: AuditTarget,
+  run: number,
+): Promise<Values> {
+  try {
+    return await audit(executablePath, appUrl, target, run);
+  } catch (error) {
+    console.warn(`\n  ${target.name}, run ${run}: ${(error as Error).message}; trying once more`);
+    return audit(executablePath, appUrl, target, run);
+  }
+}
+
 const meets = (metric: Metric, aim: number | undefined, value: number) =>
   aim === undefined || (metric.higher ? value >= aim : value <= aim);
 
@@ -353,7 +371,7 @@ async function main() {
   for (const target of auditTargets) {
     const results: Values[] = [];
     for (let run = 1; run <= runs; run++) {
-      results.push(await audit(executablePath, appUrl, target, run));
+      results.push(await auditOnceMore(executablePath, appUrl, target, run));
       process.stdout.write(`  ${target.name}: run ${run} of ${runs}\r`);
     }
     const values = Object.fromEntries(
