@@ -134,14 +134,18 @@ test('a case opened by its address shows at once from the device, then as the ba
   await expect(page).toHaveURL(new RegExp(`/cases/detail/${caseId}$`));
   await expect(page.getByText('Shade A2, as saved')).toBeVisible();
 
+  // The case changes while the app is closed (an open screen would follow it live), and the
+  // clinic opens it again by its address.
+  await page.close();
   await setCaseNotes(caseId, 'Shade A3, changed since');
   const rest = await hold(context, '**/rest/v1/**');
-  await page.reload();
-  await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
-  await expect(page.getByText('Shade A2, as saved')).toBeVisible();
+  const opened = await context.newPage();
+  await opened.goto(`/cases/detail/${caseId}`);
+  await expect(opened.getByRole('button', { name: 'Back' })).toBeVisible();
+  await expect(opened.getByText('Shade A2, as saved')).toBeVisible();
   expect(rest.held(), 'the backend has not answered yet').toBeGreaterThan(0);
   rest.release();
-  await expect(page.getByText('Shade A3, changed since')).toBeVisible();
+  await expect(opened.getByText('Shade A3, changed since')).toBeVisible();
 });
 
 test('the installed app opened offline shows Home with the saved cases, trying each read once', async ({
