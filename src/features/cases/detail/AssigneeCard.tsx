@@ -84,7 +84,15 @@ export function AssigneeCard({ assignedTo, members, me, busy, onAssign }: Assign
             variant="outlined"
             disabled={busy}
             onClick={press}
-            sx={{ minHeight: 44, minWidth: 44, textTransform: 'none', fontWeight: 600, flexShrink: 0 }}
+            sx={{
+              width: 'auto',
+              minHeight: 44,
+              minWidth: 44,
+              px: '16px',
+              textTransform: 'none',
+              fontWeight: 600,
+              flexShrink: 0,
+            }}
           >
             {view.action.label}
           </Button>
