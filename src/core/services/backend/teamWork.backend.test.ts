@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readOutbox, setDeviceToken } from '../../../../server/push/testSupport';
 import { eventually, serviceTestBackend, type SignedInUser } from '../../../../server/testing/backendTestKit';
 import type { CaseModel } from '../../../shared/models';
 import { SupabaseService } from '../SupabaseService';
@@ -14,7 +15,13 @@ async function colleague(side: 'clinic' | 'lab', name: string, role: 'admin' | '
   const organisation = side === 'lab' ? world.lab : world.clinic;
   await world.sql(
     `insert into public.organisation_members (user_id, side, lab_id, clinic_id, role) values ($1, $2, $3, $4, $5)`,
-    [user.id, side, side === 'lab' ? organisation.id : null, side === 'clinic' ? organisation.id : null, role],
+    [
+      user.id,
+      side,
+      side === 'lab' ? organisation.id : null,
+      side === 'clinic' ? organisation.id : null,
+      role,
+    ],
   );
   return user;
 }
@@ -115,6 +122,38 @@ describe('cases worked by a team', () => {
   });
 });
 
+describe('push devices per person', () => {
+  it("sends each person's notification to their own device only", async () => {
+    const technician = await colleague('lab', 'Pushed Technician');
+    await setDeviceToken(world.backend, world.lab.owner.id, 'device-of-the-owner-000001');
+    await setDeviceToken(world.backend, technician.id, 'device-of-the-technician-000002');
+    const sent = await sendCaseAs(world.clinic.owner, 'Pushed Patient');
+    const [ownerNote, technicianNote] = await Promise.all(
+      [world.lab.owner, technician].map(async (user) => {
+        const [row] = await world.sql<{ id: string }>(
+          "select id from public.notifications where user_id = $1 and data->>'case_id' = $2",
+          [user.id, sent.id],
+        );
+        return row?.id;
+      }),
+    );
+    const pushes = await eventually(async () => {
+      const entries = (await readOutbox(world.backend)).filter(
+        (e) => e.notification_id === ownerNote || e.notification_id === technicianNote,
+      );
+      return entries.length === 2 ? entries : undefined;
+    }, 'both pushes');
+    expect(
+      Object.fromEntries(
+        pushes.map((e) => [e.notification_id === ownerNote ? 'owner' : 'technician', [e.user_id, e.token]]),
+      ),
+    ).toEqual({
+      owner: [world.lab.owner.id, '…000001'],
+      technician: [technician.id, '…000002'],
+    });
+  });
+});
+
 describe('unread messages per person', () => {
   it("counts each person's unread messages; a colleague reading clears only their own", async () => {
     const technician = await colleague('lab', 'Reading Technician');
@@ -147,9 +186,10 @@ describe('unread messages per person', () => {
     await service.markDirectMessagesRead(conversation.id, technician.id);
     expect([await unreadOf(owner), await unreadOf(technician)]).toEqual([(before.owner ?? 0) + 1, 0]);
     // "Read" for the clinic: someone of the lab has read it.
-    const [stored] = await world.sql<{ is_read: boolean }>('select is_read from public.direct_messages where id = $1', [
-      first.id,
-    ]);
+    const [stored] = await world.sql<{ is_read: boolean }>(
+      'select is_read from public.direct_messages where id = $1',
+      [first.id],
+    );
     expect(stored?.is_read).toBe(true);
 
     world.actAs(owner);
