@@ -118,7 +118,12 @@ select
          where r.user_id = (select auth.uid()) and r.conversation_id = v.id),
         (select private.my_joined_at()),
         '-infinity'::timestamptz)
-      and not private.is_colleague(m.sender_id)
+      -- sent by someone who is not of the caller's organisation (as private.is_colleague, in a
+      -- form the planner runs as one key lookup a message)
+      and not exists (
+        select 1 from public.organisation_members o
+        where o.user_id = m.sender_id
+          and (o.lab_id = (select private.my_lab_id()) or o.clinic_id = (select private.my_clinic_id())))
   ) as unread_count
 from public.conversations v
 join public.labs l on l.id = v.lab_id
