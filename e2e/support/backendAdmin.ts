@@ -120,3 +120,44 @@ export async function setCaseNotes(caseId: string, notes: string): Promise<void>
   });
   if (!response.ok) throw new Error(`could not change the case: ${response.status} ${await response.text()}`);
 }
+
+/** The id of the one profile with this full name. */
+export async function userIdNamed(fullName: string): Promise<string> {
+  const rows = (await (
+    await asService(`profiles?select=id&full_name=eq.${encodeURIComponent(fullName)}`)
+  ).json()) as { id: string }[];
+  if (rows.length !== 1) throw new Error(`expected one profile named ${fullName}, found ${rows.length}`);
+  return String(rows[0]?.id);
+}
+
+/** Puts an account without an organisation into a lab's team, as an accepted invitation would. */
+export async function addLabMember(
+  userId: string,
+  labId: string,
+  role: 'admin' | 'member',
+  title: string | null = null,
+): Promise<void> {
+  const response = await asService('organisation_members', {
+    method: 'POST',
+    body: JSON.stringify({ user_id: userId, side: 'lab', lab_id: labId, role, title }),
+  });
+  if (!response.ok) throw new Error(`could not add the member: ${response.status} ${await response.text()}`);
+}
+
+/** A case from the clinic to the lab, as if the clinic's owner had sent it; gives its number. */
+export async function sendCase(clinicId: string, labId: string, patientName: string): Promise<string> {
+  const response = await asService('cases?select=case_number', {
+    method: 'POST',
+    headers: { prefer: 'return=representation' },
+    body: JSON.stringify({
+      clinic_id: clinicId,
+      lab_id: labId,
+      patient_name: patientName,
+      work_type: 'crown',
+      material: 'zirconia',
+    }),
+  });
+  if (!response.ok) throw new Error(`could not send the case: ${response.status} ${await response.text()}`);
+  const [row] = (await response.json()) as { case_number: string }[];
+  return String(row?.case_number);
+}

@@ -1156,6 +1156,116 @@ const rules: Rule[] = [
   },
 ];
 
+// Work shared by a team: who sent a case and who works it, and each person's read markers.
+// The lab's accepted case is its technician's; the lab's owner has a read marker.
+rules.push(
+  {
+    table: 'cases',
+    operation: 'select',
+    what: 'who sent the case and who works it',
+    allowed: parties,
+    sql: (w) => [
+      'select 1 from public.cases where id = $1 and created_by = $2 and assigned_to = $3',
+      [w.ids.acceptedCaseId, w.users.clinicOwner.id, w.users.labMember.id],
+    ],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: "assigning the new case to the lab's admin",
+    allowed: labManagers,
+    sql: (w) => ['update public.cases set assigned_to = $1 where id = $2', [w.users.labAdmin.id, w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: 'taking the unassigned case for oneself',
+    allowed: labSide,
+    sql: (w, actorId) => ['update public.cases set assigned_to = $1 where id = $2', [actorId, w.ids.caseId]],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: "taking the technician's case for oneself",
+    allowed: labManagers,
+    sql: (w, actorId) => [
+      'update public.cases set assigned_to = $1 where id = $2 and assigned_to <> $1',
+      [actorId, w.ids.acceptedCaseId],
+    ],
+  },
+  {
+    table: 'cases',
+    operation: 'update',
+    what: "handing the technician's case back to nobody",
+    allowed: [...labManagers, 'labMember'],
+    sql: (w) => ['update public.cases set assigned_to = null where id = $1', [w.ids.acceptedCaseId]],
+  },
+  ...(['clinicMember', 'otherLabMember'] as const).map(
+    (outsider): Rule => ({
+      table: 'cases',
+      operation: 'update',
+      what: `assigning the case to ${outsider}, who is not of its lab`,
+      allowed: [],
+      sql: (w) => ['update public.cases set assigned_to = $1 where id = $2', [w.users[outsider].id, w.ids.caseId]],
+    }),
+  ),
+  {
+    table: 'cases',
+    operation: 'update',
+    what: 'who sent the case',
+    allowed: [],
+    sql: (w, actorId) => ['update public.cases set created_by = $1 where id = $2', [actorId, w.ids.caseId]],
+  },
+  {
+    table: 'conversation_reads',
+    operation: 'select',
+    what: "the lab owner's read marker of the conversation",
+    allowed: ['lab'],
+    sql: (w) => ['select 1 from public.conversation_reads where conversation_id = $1', [w.ids.conversationId]],
+  },
+  {
+    table: 'conversation_reads',
+    operation: 'insert',
+    what: "the actor's own read marker",
+    allowed: [],
+    sql: (w, actorId) => [
+      'insert into public.conversation_reads (user_id, conversation_id) values ($1, $2)',
+      [actorId, w.ids.conversationId],
+    ],
+  },
+  {
+    table: 'conversation_reads',
+    operation: 'update',
+    what: "the lab owner's read marker",
+    allowed: [],
+    sql: (w) => [
+      "update public.conversation_reads set last_read_at = now() - interval '1 day' where conversation_id = $1",
+      [w.ids.conversationId],
+    ],
+  },
+  {
+    table: 'conversation_reads',
+    operation: 'delete',
+    what: "the lab owner's read marker",
+    allowed: [],
+    sql: (w) => ['delete from public.conversation_reads where conversation_id = $1', [w.ids.conversationId]],
+  },
+  {
+    table: 'mark_conversation_read()',
+    operation: 'execute',
+    what: "reading the clinic and lab's conversation",
+    allowed: parties,
+    sql: (w) => ['select public.mark_conversation_read($1)', [w.ids.conversationId]],
+  },
+  {
+    table: 'mark_conversation_read()',
+    operation: 'execute',
+    what: "reading the other lab's conversation with the clinic",
+    allowed: [...clinicSide, 'otherLab', 'otherLabMember'],
+    sql: (w) => ['select public.mark_conversation_read($1)', [w.ids.chatOnlyConversationId]],
+  },
+);
+
 describe('access rules', () => {
   let db: Database;
   let world: World;

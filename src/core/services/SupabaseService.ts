@@ -219,6 +219,11 @@ export class SupabaseService {
     return whenOnline(() => cases.updateCaseStatus(change));
   }
 
+  /** Gives a case to someone of its lab, or to nobody; the backend decides who may and tells the assignee. */
+  assignCase(caseId: string, userId: string | null): Promise<void> {
+    return whenOnline(() => cases.assignCase(caseId, userId));
+  }
+
   uploadCasePhoto(
     caseId: string,
     bytes: FileBytes,
@@ -389,9 +394,9 @@ export class SupabaseService {
     return messaging.sendDirectMessage(message);
   }
 
-  /** Returns the request: marks the conversation's unread messages from others as read. */
-  markDirectMessagesRead(conversationId: string, userId: string) {
-    return messaging.markDirectMessagesRead(conversationId, userId);
+  /** Returns the request: the user has read the conversation (their unread count), and the other side's messages are read. */
+  markDirectMessagesRead(conversationId: string, _userId?: string) {
+    return messaging.markDirectMessagesRead(conversationId);
   }
 
   /** Stores a chat attachment and returns its object name, which the message keeps. */

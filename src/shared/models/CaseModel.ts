@@ -20,6 +20,8 @@ export interface CaseFields {
   labNotes?: string | null;
   price?: number | null;
   updatedAt: Date;
+  createdBy?: string | null;
+  assignedTo?: string | null;
   clinics?: ClinicModel | null;
   labs?: LabModel | null;
   caseTeeth?: readonly CaseToothModel[];
@@ -43,6 +45,10 @@ export class CaseModel {
   readonly labNotes: string | null;
   readonly price: number | null;
   readonly updatedAt: Date;
+  /** Who of the clinic sent the case; null when unknown. */
+  readonly createdBy: string | null;
+  /** Who of the lab works the case; null while nobody does. */
+  readonly assignedTo: string | null;
   readonly clinics: ClinicModel | null;
   readonly labs: LabModel | null;
   readonly caseTeeth: readonly CaseToothModel[];
@@ -62,6 +68,8 @@ export class CaseModel {
     this.labNotes = fields.labNotes ?? null;
     this.price = fields.price ?? null;
     this.updatedAt = fields.updatedAt;
+    this.createdBy = fields.createdBy ?? null;
+    this.assignedTo = fields.assignedTo ?? null;
     this.clinics = fields.clinics ?? null;
     this.labs = fields.labs ?? null;
     this.caseTeeth = Object.freeze([...(fields.caseTeeth ?? [])]);
@@ -85,6 +93,8 @@ export class CaseModel {
       labNotes: row.optionalText('lab_notes'),
       price: row.optionalDouble('price'),
       updatedAt: row.timestamp('updated_at'),
+      createdBy: row.optionalText('created_by'),
+      assignedTo: row.optionalText('assigned_to'),
       clinics: row.embedded('clinics', ClinicModel.fromJson),
       labs: row.embedded('labs', LabModel.fromJson),
       caseTeeth: row.embeddedList('case_teeth', CaseToothModel.fromJson),
@@ -109,7 +119,7 @@ export class CaseModel {
   }
 
   private get equalityFields() {
-    return [this.id, this.caseNumber, this.status, this.updatedAt];
+    return [this.id, this.caseNumber, this.status, this.updatedAt, this.assignedTo];
   }
 
   equals(other: unknown): boolean {

@@ -18,8 +18,15 @@ export interface DirectMessageFields {
   audioDurationSeconds?: number | null;
   createdAt: Date;
   profile?: ProfileModel | null;
+  /** The sender's own name, when the row carries its sender ("profiles" embedding). */
+  senderName?: string | null;
   sendStatus?: SendStatus;
   clientId?: string | null;
+}
+
+function senderNameOf(sender: Record<string, unknown> | null): string | null {
+  const name = sender?.full_name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
 }
 
 /** One message of a conversation (`direct_messages`), or an optimistic copy of one. */
@@ -37,6 +44,8 @@ export class DirectMessageModel {
   readonly createdAt: Date;
   /** The sender's profile; only optimistic copies made on this device carry it. */
   readonly profile: ProfileModel | null;
+  /** The name of the person who sent it (not their organisation's); null when unknown. */
+  readonly senderName: string | null;
   /** Local to this device; "sent" for every message read from the backend. */
   readonly sendStatus: SendStatus;
   /** The id this device gave the message before sending it; absent on older rows. */
@@ -55,14 +64,15 @@ export class DirectMessageModel {
     this.audioDurationSeconds = fields.audioDurationSeconds ?? null;
     this.createdAt = fields.createdAt;
     this.profile = fields.profile ?? null;
+    this.senderName = fields.senderName ?? null;
     this.sendStatus = fields.sendStatus ?? 'sent';
     this.clientId = fields.clientId ?? null;
     Object.freeze(this);
   }
 
   /**
-   * Reads a message row. The sender embedding that the message queries ask for arrives under
-   * "profiles" and is not read; only a "profile" key would be.
+   * Reads a message row. Of the sender embedding that the message queries ask for ("profiles")
+   * only the name is kept; a full profile is read from a "profile" key.
    */
   static fromJson(json: unknown): DirectMessageModel {
     const row = new RowReader('DirectMessageModel', json);
@@ -79,6 +89,7 @@ export class DirectMessageModel {
       audioDurationSeconds: row.optionalInteger('audio_duration_seconds'),
       createdAt: row.timestamp('created_at'),
       profile: row.embedded('profile', ProfileModel.fromJson),
+      senderName: senderNameOf(row.optionalObject('profiles')),
       sendStatus: 'sent',
       clientId: row.optionalText('client_id'),
     });

@@ -195,6 +195,10 @@ describe('reading rows', () => {
   it('ignores the sender embedding that arrives under "profiles" but reads a "profile"', () => {
     const profiles = { id: 'u1', full_name: 'Amina Khan', avatar_url: null, role: 'clinic' };
     expect(DirectMessageModel.fromJson({ ...messageRow, profiles }).profile).toBeNull();
+    expect(DirectMessageModel.fromJson({ ...messageRow, profiles }).senderName).toBe('Amina Khan');
+    expect(
+      DirectMessageModel.fromJson({ ...messageRow, profiles: { full_name: ' ' } }).senderName,
+    ).toBeNull();
     expect(DirectMessageModel.fromJson({ ...messageRow, profile: profileRow }).profile?.fullName).toBe(
       'Amina Khan',
     );

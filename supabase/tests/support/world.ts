@@ -234,6 +234,13 @@ export async function createWorld(db: Database) {
     expires_at: new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString(),
   });
 
+  // The lab's accepted case is its technician's; the lab's owner has read the conversation.
+  await db.query('update public.cases set assigned_to = $1 where id = $2', [labMember.id, acceptedCaseId]);
+  await db.query('insert into public.conversation_reads (user_id, conversation_id) values ($1, $2)', [
+    labOwner.id,
+    conversationId,
+  ]);
+
   return {
     users: {
       clinicOwner,

@@ -371,3 +371,16 @@ export async function confirmReceipt(caseId: string): Promise<void> {
   );
   await announceStatus(caseId, 'delivered');
 }
+
+/**
+ * Gives a case to someone of its lab, or to nobody (`userId` null). Owners and admins of the lab
+ * give any case to anyone of it; anyone else of the lab takes an unassigned case for themself or
+ * hands back their own; the backend refuses the rest in words. The person given the case hears
+ * of it from the backend.
+ */
+export async function assignCase(caseId: string, userId: string | null): Promise<void> {
+  await expectChanged(
+    db().from('cases').update({ assigned_to: userId }).eq('id', caseId).select('id'),
+    'The case',
+  );
+}

@@ -117,6 +117,8 @@ export function streamConversations(isLab: boolean, orgId: string): LiveList<Con
       topic: `conversations:${column}:${orgId}`,
       sources: [
         { table: 'conversations', filter: `${column}=eq.${orgId}` },
+        // The user's own read markers: the access rules let each see only their own.
+        { table: 'conversation_reads' },
         ...readMarkSources(conversationIds),
       ],
       load: () => getConversations(isLab, orgId),
@@ -273,15 +275,12 @@ export async function sendDirectMessage(message: NewMessage): Promise<DirectMess
   return DirectMessageModel.fromJson(row);
 }
 
-/** Returns the request: marks the conversation's unread messages from others as read. */
-export function markDirectMessagesRead(conversationId: string, userId: string) {
-  return db()
-    .from('direct_messages')
-    .update({ is_read: true })
-    .eq('conversation_id', conversationId)
-    .neq('sender_id', userId)
-    .not('is_read', 'is', true)
-    .throwOnError();
+/**
+ * Returns the request: the user has read the conversation up to now. Their own unread count
+ * starts again from here (a colleague's is theirs), and the other side's messages count as read.
+ */
+export function markDirectMessagesRead(conversationId: string) {
+  return db().rpc('mark_conversation_read', { conversation_id: conversationId }).throwOnError();
 }
 
 /**

@@ -26,9 +26,10 @@ export function changedAtText(changedAt: string): string {
   return `${formatDate(moment)}, ${timeOfDay.format(moment).replace(/\s/g, ' ')}`;
 }
 
-/** The second line of a change: where it came from, who made it and when. */
+/** The second line of a change: where it came from, who of either team made it, and when. */
 export function changeDetail(row: StatusChangeRow): string {
-  const who = row.changed_by_name?.trim() || MISSING;
+  const name = row.changed_by_name?.trim();
+  const who = name ? `by ${name}` : MISSING;
   const from = row.from_status ? `From ${CaseStatus.label(row.from_status)} · ` : '';
   return `${from}${who} · ${changedAtText(row.changed_at)}`;
 }

@@ -75,7 +75,7 @@ describe('changeDetail', () => {
         changed_by_name: 'Smile Lab',
         changed_at: '2025-03-05T14:03:00',
       },
-      'From Pending · Smile Lab · 05 Mar 2025, 2:03 PM',
+      'From Pending · by Smile Lab · 05 Mar 2025, 2:03 PM',
     ],
     [
       { from_status: null, to_status: 'pending', changed_by_name: null, changed_at: '2025-03-05T09:00:00' },
@@ -84,6 +84,16 @@ describe('changeDetail', () => {
     [
       { from_status: 'ready', to_status: 'dispatched', changed_by_name: ' ', changed_at: 'soon' },
       'From Ready · — · —',
+    ],
+    // Each person of a team is named, not their organisation.
+    [
+      {
+        from_status: 'accepted',
+        to_status: 'in_progress',
+        changed_by_name: ' Tariq Technician ',
+        changed_at: '2025-03-06T08:15:00',
+      },
+      'From Accepted · by Tariq Technician · 06 Mar 2025, 8:15 AM',
     ],
   ])('%o reads %j', (row, text) => {
     expect(changeDetail(row)).toBe(text);

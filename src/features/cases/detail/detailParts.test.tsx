@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { CaseModel, ClinicModel, LabModel } from '../../../shared/models';
 import { renderInTheme } from '@/testing/renderInTheme';
+import { AssigneeCard, assignmentView } from './AssigneeCard';
 import { CaseActionBar } from './CaseActionBar';
 import type { CaseAction } from './caseActions';
 import { CaseInfoCard } from './CaseInfoCard';
@@ -301,8 +302,83 @@ describe('StatusTimeline', () => {
     );
     const items = screen.getAllByRole('listitem');
     expect(items.map((item) => item.textContent)).toEqual([
-      'PendingBright Smiles · 05 Mar 2025, 9:00 AM',
-      'AcceptedFrom Pending · Precision Lab · 05 Mar 2025, 2:03 PM',
+      'Pendingby Bright Smiles · 05 Mar 2025, 9:00 AM',
+      'AcceptedFrom Pending · by Precision Lab · 05 Mar 2025, 2:03 PM',
     ]);
+  });
+});
+
+describe('who works the case', () => {
+  const member = (
+    userId: string,
+    fullName: string,
+    role: 'owner' | 'admin' | 'member',
+    title: string | null = null,
+  ) => ({
+    userId,
+    fullName,
+    role,
+    title,
+    avatarUrl: null,
+    joinedAt: '2026-01-01T00:00:00Z',
+  });
+  const team = [
+    member('owner', 'Bilal Ahmed', 'owner'),
+    member('desk', 'Front Desk', 'admin'),
+    member('tech', 'Tariq Technician', 'member', 'Technician'),
+  ];
+
+  it.each([
+    { assignedTo: null, me: 'owner', text: 'Not assigned yet', action: 'Assign' },
+    { assignedTo: 'tech', me: 'desk', text: 'Assigned to Tariq Technician', action: 'Change' },
+    { assignedTo: null, me: 'tech', text: 'Not assigned yet', action: 'Take this case' },
+    { assignedTo: 'tech', me: 'tech', text: 'Assigned to you', action: null },
+    { assignedTo: 'desk', me: 'tech', text: 'Assigned to Front Desk', action: null },
+    { assignedTo: 'gone', me: 'tech', text: 'Assigned to someone of the lab', action: null },
+  ])('$assignedTo seen by $me: "$text", $action', ({ assignedTo, me, text, action }) => {
+    expect(assignmentView(assignedTo, team, me)).toEqual({
+      text,
+      action: action && { kind: action === 'Take this case' ? 'take' : 'choose', label: action },
+    });
+  });
+
+  it('offers no control before the team is known', () => {
+    expect(assignmentView(null, undefined, 'owner').action).toBeNull();
+  });
+
+  it("lets a manager pick from the lab's people in a sheet, with Enter", async () => {
+    const onAssign = vi.fn();
+    renderInTheme(
+      <AssigneeCard assignedTo="tech" members={team} me="owner" busy={false} onAssign={onAssign} />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Change' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Assign to' });
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([
+      'BABilal AhmedOwner',
+      'FDFront DeskAdmin',
+      'TTTariq TechnicianTechnician',
+      'NobodyLeave the case unassigned',
+    ]);
+    act(() =>
+      within(sheet)
+        .getByRole('button', { name: /Front Desk/ })
+        .focus(),
+    );
+    await userEvent.keyboard('{Enter}');
+    expect(onAssign).toHaveBeenCalledExactlyOnceWith('desk');
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
+  it('lets a member take an unassigned case for themself', async () => {
+    const onAssign = vi.fn();
+    renderInTheme(
+      <AssigneeCard assignedTo={null} members={team} me="tech" busy={false} onAssign={onAssign} />,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Take this case' }));
+    expect(onAssign).toHaveBeenCalledExactlyOnceWith('tech');
   });
 });

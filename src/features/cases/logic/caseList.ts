@@ -41,15 +41,29 @@ export function matchesSearch(c: CaseModel, search: string): boolean {
 export interface CaseListQuery {
   status: StatusFilter;
   search: string;
+  /** Only the cases assigned to this person ("Mine"); absent or null: everyone's. */
+  assignedTo?: string | null;
 }
 
 /**
  * The cases a page shows, in the order loaded. The status filter applies to either page, so
  * with a status chip other than "All" the History page is empty.
  */
-export function filterCases(cases: readonly CaseModel[], { status, search }: CaseListQuery): CaseModel[] {
-  return cases.filter((c) => (status === 'all' || c.status === status) && matchesSearch(c, search));
+export function filterCases(
+  cases: readonly CaseModel[],
+  { status, search, assignedTo }: CaseListQuery,
+): CaseModel[] {
+  return cases.filter(
+    (c) =>
+      (status === 'all' || c.status === status) &&
+      (assignedTo == null || c.assignedTo === assignedTo) &&
+      matchesSearch(c, search),
+  );
 }
+
+/** The cases assigned to this person, in the order given. */
+export const casesAssignedTo = (cases: readonly CaseModel[], userId: string): CaseModel[] =>
+  cases.filter((c) => c.assignedTo === userId);
 
 export type CaseListPage = 'active' | 'history';
 
@@ -63,13 +77,26 @@ export interface CaseListEmptyState {
 }
 
 /** What a page says when its filtered list is empty. */
-export function emptyStateFor(page: CaseListPage, search: string, role: Role | null): CaseListEmptyState {
+export function emptyStateFor(
+  page: CaseListPage,
+  search: string,
+  role: Role | null,
+  mineOnly = false,
+): CaseListEmptyState {
   const icon = page === 'active' ? 'folder' : 'history';
   if (search !== '') {
     return {
       icon,
       title: `No results for "${search}"`,
       message: 'Try a different search term',
+      action: null,
+    };
+  }
+  if (page === 'active' && mineOnly) {
+    return {
+      icon,
+      title: 'Nothing assigned to you',
+      message: 'Cases given to you, or that you take, show here',
       action: null,
     };
   }

@@ -185,7 +185,7 @@ describe('CaseDetailScreen', () => {
       history: [sent, step('pending', 'dispatched', 'Precision Lab', '2025-03-06T10:00:00')],
     });
     expect(current()).toBe('Dispatched');
-    expect(screen.getByText('From Pending · Precision Lab · 06 Mar 2025, 10:00 AM')).toBeInTheDocument();
+    expect(screen.getByText('From Pending · by Precision Lab · 06 Mar 2025, 10:00 AM')).toBeInTheDocument();
     expect(barLabels()).toEqual(['Confirm Receipt']);
 
     service.getCaseById.mockResolvedValue(

@@ -12,6 +12,7 @@ import {
   keepCase,
   readSavedCase,
   useCurrentAccount,
+  useLoad,
   useStillShown,
   type CurrentAccount,
 } from '../../../core/data';
@@ -24,6 +25,7 @@ import { useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models';
 import { EmptyState, showToast } from '../../../shared/widgets';
 import { ConfirmDialog } from '../../../shared/widgets/ConfirmDialog';
+import { AssigneeCard } from '../detail/AssigneeCard';
 import { CaseActionBar } from '../detail/CaseActionBar';
 import type { CaseAction } from '../detail/caseActions';
 import { CaseInfoCard } from '../detail/CaseInfoCard';
@@ -159,12 +161,16 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const [running, setRunning] = useState<string | null>(null);
   const update = useSingleFlight();
   const adding = useSingleFlight();
+  const assigning = useSingleFlight();
 
   const shown = useStillShown();
 
   const view = feed.kind === 'shown' ? feed.view : null;
   const item = view?.case ?? null;
   const role = account.account?.role ?? null;
+  const me = account.account?.user?.id ?? null;
+  // The lab's people: who a case can be given to, and whether the viewer may give it.
+  const team = useLoad(() => supabase.getTeamMembers(), [role, me], { enabled: role === 'lab' });
   const tiles = usePhotoTiles(item);
   const teeth = useMemo(() => item?.caseTeeth.map((tooth) => tooth.toothNumber) ?? [], [item]);
 
@@ -193,6 +199,21 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
         if (shown.current) showToast(error, { error: true });
       } finally {
         if (shown.current) setRunning(null);
+      }
+    });
+
+  const _assign = (userId: string | null) =>
+    assigning.run(async () => {
+      try {
+        await supabase.assignCase(caseId, userId);
+        if (!shown.current) return;
+        await reread();
+        if (shown.current)
+          showToast(
+            userId === null ? 'Case unassigned' : userId === me ? 'The case is yours' : 'Case assigned',
+          );
+      } catch (error) {
+        if (shown.current) showToast(error, { error: true });
       }
     });
 
@@ -251,6 +272,17 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             <Appear>
               <PipelineWidget status={item.status} />
             </Appear>
+            {role === 'lab' && (
+              <Appear after={20}>
+                <AssigneeCard
+                  assignedTo={item.assignedTo}
+                  members={team.data}
+                  me={me}
+                  busy={assigning.busy}
+                  onAssign={(userId) => void _assign(userId)}
+                />
+              </Appear>
+            )}
             {view && view.history.length > 0 && (
               <Appear after={40}>
                 <StatusTimeline rows={view.history} />

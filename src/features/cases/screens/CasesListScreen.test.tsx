@@ -176,3 +176,48 @@ describe('"New Case" on the cases list', () => {
     expect(app.location()).toBe('/clinic');
   });
 });
+
+describe('"Mine" on the cases list', () => {
+  const team = [
+    aCase({ patientName: 'Hina Malik', status: 'pending', assignedTo: 'u1' }),
+    aCase({ patientName: 'Zara Khan', status: 'in_progress', assignedTo: 'u2' }),
+    aCase({ patientName: 'Bilal Aslam', status: 'in_progress', assignedTo: 'u1' }),
+    aCase({ patientName: 'Sana Javed', status: 'accepted', assignedTo: null }),
+  ];
+
+  it.each([
+    { chips: ['Mine 2'], shown: ['Hina Malik', 'Bilal Aslam'], counts: ['All 2', 'In Progress 1'] },
+    { chips: ['Mine 2', 'In Progress 1'], shown: ['Bilal Aslam'], counts: ['All 2', 'Pending 1'] },
+    { chips: ['In Progress 2', 'Mine 2'], shown: ['Bilal Aslam'], counts: ['All 2'] },
+    {
+      chips: ['Mine 2', 'Mine 2'],
+      shown: ['Hina Malik', 'Zara Khan', 'Bilal Aslam', 'Sana Javed'],
+      counts: ['All 4'],
+    },
+  ])('after $chips the lab sees $shown', async ({ chips, shown, counts }) => {
+    signedIn('lab', team);
+    const active = await screen.findByRole('region', { name: 'Active cases' });
+    for (const chip of chips) await userEvent.click(screen.getByRole('button', { name: chip }));
+    expect(cardNames(active)).toEqual(shown);
+    for (const count of counts) expect(screen.getByRole('button', { name: count })).toBeInTheDocument();
+  });
+
+  it('follows live assignments while on', async () => {
+    const { feed } = signedIn('lab', team);
+    const active = await screen.findByRole('region', { name: 'Active cases' });
+    await userEvent.click(screen.getByRole('button', { name: 'Mine 2' }));
+    expect(screen.getByRole('button', { name: 'Mine 2' })).toHaveAttribute('aria-pressed', 'true');
+    act(() =>
+      feed.push(team.map((c) => (c.patientName === 'Sana Javed' ? aCase({ ...c, assignedTo: 'u1' }) : c))),
+    );
+    await waitFor(() => expect(cardNames(active)).toEqual(['Hina Malik', 'Bilal Aslam', 'Sana Javed']));
+    act(() => feed.push(team.map((c) => aCase({ ...c, assignedTo: 'u2' }))));
+    expect(await screen.findByText('Nothing assigned to you')).toBeInTheDocument();
+  });
+
+  it('is not offered to a clinic', async () => {
+    signedIn('clinic', team);
+    await screen.findByRole('region', { name: 'Active cases' });
+    expect(screen.queryByRole('button', { name: /^Mine/ })).not.toBeInTheDocument();
+  });
+});

@@ -20,6 +20,7 @@ import { EmptyState, OfflineNotice, ShimmerCard, showToast, useTextLimit } from 
 import { maxLengthOf } from '../../../core/constants/textLimits';
 import { useCaseFeed } from '../data/caseFeed';
 import {
+  casesAssignedTo,
   emptyStateFor,
   filterCases,
   historyTotal,
@@ -57,6 +58,10 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
 
   const [page, setPage] = useState<CaseListPage>('active');
   const [status, setStatus] = useState<StatusFilter>('all');
+  // A lab's person narrows the Active page to the cases assigned to them.
+  const [mineOnly, setMineOnly] = useState(false);
+  const userId = feed.account?.user?.id ?? null;
+  const me = role === 'lab' ? userId : null;
   const [search, setSearch] = useState('');
   // A search longer than any patient's name cannot find one.
   const searchLimit = useTextLimit(search, maxLengthOf('cases.patient_name'));
@@ -65,10 +70,17 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
 
   const active = useMemo(() => activeCases(feed.cases), [feed.cases]);
   const history = useMemo(() => caseHistory(feed.cases), [feed.cases]);
-  const counts = useMemo(() => statusCounts(active), [active]);
+  const mine = useMemo(() => (me ? casesAssignedTo(active, me) : []), [active, me]);
+  const narrowed = me !== null && mineOnly;
+  const counts = useMemo(() => statusCounts(narrowed ? mine : active), [narrowed, mine, active]);
   const shown = useMemo(
-    () => filterCases(page === 'active' ? active : history, { status, search: query }),
-    [page, active, history, status, query],
+    () =>
+      filterCases(page === 'active' ? active : history, {
+        status,
+        search: query,
+        assignedTo: page === 'active' && narrowed ? me : null,
+      }),
+    [page, active, history, status, query, narrowed, me],
   );
 
   const newCase = useNewCase(onConnectFirst ?? (() => void navigator.go('/clinic', { page: 'labs' })));
@@ -86,7 +98,7 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
   };
 
   const open = (c: CaseModel) => void navigator.push(paths.caseDetail(c.id));
-  const empty = emptyStateFor(page, query, role);
+  const empty = emptyStateFor(page, query, role, narrowed);
 
   return (
     <Box
@@ -186,7 +198,16 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
           </Box>
 
           {page === 'active' ? (
-            <StatusFilterChips counts={counts} value={status} onChange={setStatus} />
+            <StatusFilterChips
+              counts={counts}
+              value={status}
+              onChange={setStatus}
+              mine={
+                me
+                  ? { selected: mineOnly, count: mine.length, onToggle: () => setMineOnly((on) => !on) }
+                  : undefined
+              }
+            />
           ) : (
             <Box
               sx={{

@@ -103,3 +103,15 @@ export function layoutBubbles(
     showTime: isTimeShown(message, messages[i + 1]),
   }));
 }
+
+/**
+ * Who sent what, by sender id, from the messages that carry their sender's name: a live
+ * message arrives without it and takes the name its sender's earlier messages gave.
+ */
+export function senderNamesOf(messages: readonly DirectMessageModel[]): ReadonlyMap<string, string> {
+  const names = new Map<string, string>();
+  for (const message of messages) {
+    if (message.senderName) names.set(message.senderId, message.senderName);
+  }
+  return names;
+}

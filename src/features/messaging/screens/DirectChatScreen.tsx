@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
@@ -11,7 +11,7 @@ import {
 import { useAppColors } from '../../../core/theme';
 import { EmptyState } from '../../../shared/widgets';
 import { OfflineNotice } from '../../../shared/widgets/OfflineNotice';
-import { layoutBubbles, mediaLabel } from '../logic/bubbleRules';
+import { layoutBubbles, mediaLabel, senderNamesOf } from '../logic/bubbleRules';
 import type { DirectChatArgs } from '../routes';
 import { ChatAppBar } from '../widgets/ChatAppBar';
 import { ChatComposer } from '../widgets/ChatComposer';
@@ -42,6 +42,7 @@ export default function DirectChatScreen(args: DirectChatArgs) {
   );
   const outbox = useConversationOutbox(conversationId, userId, profile, update);
   const mediaAddressOf = useChatMediaAddresses(messages);
+  const senderNames = useMemo(() => senderNamesOf(messages), [messages]);
   const [attachOpen, setAttachOpen] = useState(false);
   const voice = useVoiceRecorder(({ blob, seconds }) =>
     outbox.send({
@@ -99,6 +100,7 @@ export default function DirectChatScreen(args: DirectChatArgs) {
               isFirstOfRun={bubble.isFirstOfRun}
               showTime={bubble.showTime}
               otherName={otherName}
+              senderName={senderNames.get(bubble.message.senderId)}
               mediaAddress={mediaAddressOf(bubble.message.mediaUrl)}
               onRetry={outbox.retry}
               waitingForNetwork={outbox.waitingForNetwork}

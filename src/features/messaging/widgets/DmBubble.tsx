@@ -14,6 +14,8 @@ export interface DmBubbleProps {
   isFirstOfRun: boolean;
   showTime: boolean;
   otherName: string;
+  /** The name of the person who sent it; shown over the bubble instead of the organisation's. */
+  senderName?: string | null;
   /** Where the message's attachment is shown from (see `DmBubbleContent`). */
   mediaAddress: string | null | undefined;
   /** Sends a failed message again (with its client id); offered under the user's failed messages. */
@@ -46,13 +48,14 @@ export function DmBubble({
   isFirstOfRun,
   showTime,
   otherName,
+  senderName,
   mediaAddress,
   onRetry,
   waitingForNetwork = false,
   now,
 }: DmBubbleProps) {
   const colors = useAppColors();
-  const initials = nameInitials(otherName);
+  const initials = nameInitials(senderName || otherName);
   const failed = isMine && message.sendStatus === 'failed';
   const waiting = isMine && waitingForNetwork && message.sendStatus === 'sending';
   const mark = statusMark(message, waiting);
@@ -83,7 +86,7 @@ export function DmBubble({
       >
         {!isMine && isFirstOfRun && (
           <Box component="span" sx={{ fontSize: 10, color: colors.textSecondary, ml: '2px', mb: '3px' }}>
-            {initials}
+            {senderName || initials}
           </Box>
         )}
         <DmBubbleContent message={message} isMine={isMine} mediaAddress={mediaAddress} />

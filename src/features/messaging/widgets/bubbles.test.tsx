@@ -223,6 +223,26 @@ describe('DmBubble', () => {
     expect(screen.getAllByText('P')).toHaveLength(2);
   });
 
+  it.each([
+    { senderName: 'Tariq Technician', label: 'Tariq Technician', avatar: 'TT' },
+    { senderName: null, label: 'PL', avatar: 'PL' },
+  ])('names the run of $senderName by "$label"', ({ senderName, label, avatar }) => {
+    renderInTheme(
+      <DmBubble
+        message={message({ id: 'm3', senderId: 'them', content: 'Ready?' })}
+        isMine={false}
+        isFirstOfRun
+        showTime={false}
+        otherName="Precision Lab"
+        senderName={senderName}
+        mediaAddress={null}
+        now={now}
+      />,
+    );
+    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    expect(screen.getAllByText(avatar).length).toBeGreaterThan(0);
+  });
+
   it('offers "Tap to retry" under a failed own message, even where the time is hidden', async () => {
     const onRetry = vi.fn();
     const failed = message({ sendStatus: 'failed' });
