@@ -11,6 +11,10 @@ export interface StatusChangeRow {
   to_status: string;
   changed_by_name: string | null;
   changed_at: string;
+  /** What the step said: a reason, the courier, the kind and reason of a remake. */
+  note?: string | null;
+  /** The step that sent this case back made this remake or adjustment. */
+  remake_id?: string | null;
 }
 
 export interface StatusTimelineProps {
@@ -29,8 +33,14 @@ export function changedAtText(changedAt: string): string {
 /** The second line of a change: where it came from, who made it and when. */
 export function changeDetail(row: StatusChangeRow): string {
   const who = row.changed_by_name?.trim() || MISSING;
-  const from = row.from_status ? `From ${CaseStatus.label(row.from_status)} · ` : '';
+  const from = row.from_status && !row.remake_id ? `From ${CaseStatus.label(row.from_status)} · ` : '';
   return `${from}${who} · ${changedAtText(row.changed_at)}`;
+}
+
+/** The first line of a change: the status it reached, or that the work was sent back. */
+export function changeTitle(row: StatusChangeRow): string {
+  if (row.remake_id) return `Sent back${row.note ? `: ${row.note}` : ''}`;
+  return CaseStatus.label(row.to_status);
 }
 
 /** The story of a case: each status change, oldest first. */
@@ -76,13 +86,16 @@ export function StatusTimeline({ rows }: StatusTimelineProps) {
                 height: 10,
                 marginTop: '4px',
                 borderRadius: '50%',
-                backgroundColor: colors.statusColor(row.to_status),
+                backgroundColor: row.remake_id ? colors.warning : colors.statusColor(row.to_status),
               }}
             />
             <Box sx={{ minWidth: 0 }}>
               <Box sx={{ fontSize: 14, fontWeight: 500, color: colors.textPrimary }}>
-                {CaseStatus.label(row.to_status)}
+                {changeTitle(row)}
               </Box>
+              {row.note && !row.remake_id && (
+                <Box sx={{ fontSize: 13, color: colors.textPrimary, overflowWrap: 'anywhere' }}>{row.note}</Box>
+              )}
               <Box sx={{ fontSize: 12, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
                 {changeDetail(row)}
               </Box>

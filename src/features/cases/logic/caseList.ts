@@ -84,7 +84,7 @@ export function emptyStateFor(page: CaseListPage, search: string, role: Role | n
   return {
     icon,
     title: 'No case history',
-    message: 'Completed and rejected cases will appear here',
+    message: 'Completed, rejected and cancelled cases will appear here',
     action: null,
   };
 }

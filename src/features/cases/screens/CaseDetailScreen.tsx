@@ -7,15 +7,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import { CaseStatus } from '../../../core/constants';
+import { CaseStatus, REMAKE_WINDOW_DAYS } from '../../../core/constants';
 import {
   keepCase,
+  useChange,
   readSavedCase,
   useCurrentAccount,
   useStillShown,
   type CurrentAccount,
 } from '../../../core/data';
 import { encodeImageForUpload } from '../../../core/platform/imageEncoding';
+import { clipboard } from '../../../core/platform/clipboard';
 import { pickers } from '../../../core/platform/pickers';
 import { useAppNavigator } from '../../../core/router';
 import type { CaseView } from '@/core/services/SupabaseService';
@@ -25,7 +27,17 @@ import type { CaseModel } from '../../../shared/models';
 import { EmptyState, showToast } from '../../../shared/widgets';
 import { ConfirmDialog } from '../../../shared/widgets/ConfirmDialog';
 import { CaseActionBar } from '../detail/CaseActionBar';
-import type { CaseAction } from '../detail/caseActions';
+import type { ActionAsks, CaseAction } from '../detail/caseActions';
+import { CaseOutcome, remakeMark } from '../detail/CaseOutcome';
+import {
+  CancelSheet,
+  DispatchSheet,
+  RejectSheet,
+  RemakeSheet,
+  type DispatchAnswer,
+  type RejectionAnswer,
+  type RemakeAnswer,
+} from '../detail/MoveSheets';
 import { CaseInfoCard } from '../detail/CaseInfoCard';
 import { CaseNotes } from '../detail/CaseNotes';
 import { CaseTabPanel, CaseTabs, CaseTeethIntro } from '../detail/CaseTabs';
@@ -42,6 +54,24 @@ import { ToothChartWidget } from '../toothChart/ToothChartWidget';
 import { Appear } from '../wizard/Appear';
 
 export const statusUpdatedText = (status: string) => `Status updated to ${CaseStatus.label(status)}`;
+
+const DAY = 24 * 3600 * 1000;
+
+/** Delivered work the clinic may still send back: inside the window, and no remake under way. */
+export function remakeOpen(view: CaseView, now = Date.now()): boolean {
+  const item = view.case;
+  if (!item || item.status !== 'delivered') return false;
+  const delivered = (item.deliveredAt ?? item.updatedAt).getTime();
+  if (now - delivered > REMAKE_WINDOW_DAYS * DAY) return false;
+  return !(view.remakes ?? []).some((link) => CaseStatus.isActive(link.status));
+}
+
+/** A move that asks something first, with what was answered. */
+type AskedMove =
+  | { asks: 'rejection'; answer: RejectionAnswer }
+  | { asks: 'delivery'; answer: DispatchAnswer }
+  | { asks: 'cancellation'; answer: string }
+  | { asks: 'remake'; answer: RemakeAnswer };
 
 type Feed =
   | { kind: 'loading' }
@@ -159,6 +189,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const [running, setRunning] = useState<string | null>(null);
   const update = useSingleFlight();
   const adding = useSingleFlight();
+  const [sheet, setSheet] = useState<ActionAsks>(null);
 
   const shown = useStillShown();
 
@@ -196,11 +227,69 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
       }
     });
 
+  const asked = useChange(
+    async (move: AskedMove): Promise<string> => {
+      switch (move.asks) {
+        case 'rejection':
+          await supabase.rejectCase({ caseId, reason: move.answer.reason, note: move.answer.note || null });
+          return statusUpdatedText('rejected');
+        case 'delivery':
+          await supabase.dispatchCase({ caseId, ...move.answer });
+          return statusUpdatedText('dispatched');
+        case 'cancellation':
+          await supabase.cancelCase({ caseId, reason: move.answer || null });
+          return statusUpdatedText('cancelled');
+        case 'remake': {
+          const user = await supabase.currentUser();
+          const photos = await Promise.all(
+            move.answer.photos.map(async (photo) => {
+              const image = await encodeImageForUpload(photo);
+              return { bytes: image, fileName: image.name, uploadedBy: user?.id ?? '' };
+            }),
+          );
+          const sent = await supabase.requestRemake({
+            caseId,
+            kind: move.answer.kind,
+            reason: move.answer.reason,
+            notes: move.answer.notes || null,
+            dueDate: move.answer.dueDate,
+            photos,
+          });
+          setSheet(null);
+          void navigator.push(`/cases/detail/${sent.case.id}`);
+          const mark = move.answer.kind === 'adjustment' ? 'Adjustment' : 'Remake';
+          return sent.photosFailed > 0
+            ? `${mark} ${sent.case.caseNumber} sent; ${sent.photosFailed} photo(s) could not be added`
+            : `${mark} ${sent.case.caseNumber} sent to the lab`;
+        }
+      }
+    },
+    {
+      refresh: reread,
+      done: (text) => text,
+      onDone: () => setSheet(null),
+    },
+  );
+
   const onAction = (action: CaseAction) => {
-    if (action.asksPrice) setAsking(action);
-    else if (action.next === 'delivered') setConfirming(action);
+    if (action.asks === 'price') setAsking(action);
+    else if (action.asks === 'receipt') setConfirming(action);
+    else if (action.asks) setSheet(action.asks);
     else void _updateStatus(action, null);
   };
+
+  const copyTracking = async (tracking: string) => {
+    try {
+      await clipboard.current.copyText(tracking);
+      showToast('Tracking number copied');
+    } catch (error) {
+      showToast(error, { error: true });
+    }
+  };
+
+  const pickRemakePhoto = () => pickers.current.pickImage({ source: 'gallery' });
+  const receivedByName =
+    [...(view?.history ?? [])].reverse().find((row) => row.to_status === 'delivered')?.changed_by_name ?? null;
 
   const _addPhoto = () =>
     adding.run(async () => {
@@ -261,6 +350,16 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
                 <CaseInfoCard caseModel={item} />
               </Appear>
             </Box>
+            <Appear after={100}>
+              <CaseOutcome
+                item={item}
+                original={view?.original ?? null}
+                remakes={view?.remakes ?? []}
+                receivedByName={receivedByName}
+                onOpenCase={(id) => void navigator.push(`/cases/detail/${id}`)}
+                onCopyTracking={(tracking) => void copyTracking(tracking)}
+              />
+            </Appear>
             <Appear after={120}>
               <PartiesCard clinic={item.clinics} lab={item.labs} />
             </Appear>
@@ -297,6 +396,23 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             <ArrowBackRounded />
           </IconButton>
           <Typography component="h1">{item?.caseNumber || 'Case Details'}</Typography>
+          {item?.remakeOf && (
+            <Box
+              component="span"
+              sx={{
+                marginLeft: '6px',
+                padding: '2px 6px',
+                borderRadius: '4px',
+                fontSize: 10,
+                fontWeight: 700,
+                letterSpacing: '0.6px',
+                color: colors.textPrimary,
+                border: `1px solid ${colors.warning}`,
+              }}
+            >
+              {remakeMark(item.remakeKind)}
+            </Box>
+          )}
         </Toolbar>
         <CaseTabs value={tab} onChange={setTab} />
       </AppBar>
@@ -306,9 +422,10 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
           <CaseActionBar
             side={role}
             status={item.status}
-            busy={update.busy}
-            running={running}
+            busy={update.busy || asked.running}
+            running={asked.running ? null : running}
             onAction={onAction}
+            context={{ remakeOpen: view ? remakeOpen(view) : false }}
           />
         </Box>
       )}
@@ -319,6 +436,33 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
           if (asking) void _updateStatus(asking, price);
         }}
         onDismiss={() => setAsking(null)}
+      />
+      <RejectSheet
+        open={sheet === 'rejection'}
+        busy={asked.running}
+        onSubmit={(answer) => void asked.run({ asks: 'rejection', answer })}
+        onClose={() => setSheet(null)}
+      />
+      <DispatchSheet
+        open={sheet === 'delivery'}
+        busy={asked.running}
+        onSubmit={(answer) => void asked.run({ asks: 'delivery', answer })}
+        onClose={() => setSheet(null)}
+      />
+      <CancelSheet
+        open={sheet === 'cancellation'}
+        caseNumber={item?.caseNumber ?? 'this case'}
+        busy={asked.running}
+        onSubmit={(answer) => void asked.run({ asks: 'cancellation', answer })}
+        onClose={() => setSheet(null)}
+      />
+      <RemakeSheet
+        open={sheet === 'remake'}
+        caseNumber={item?.caseNumber ?? 'this case'}
+        busy={asked.running}
+        pickPhoto={pickRemakePhoto}
+        onSubmit={(answer) => void asked.run({ asks: 'remake', answer })}
+        onClose={() => setSheet(null)}
       />
       <ConfirmDialog
         open={confirming !== null}
