@@ -141,7 +141,7 @@ export function DueDateBox({ value, onChange, disabled, now, name = 'Due date', 
               <MobileDatePicker
                 open
                 label={name}
-                defaultValue={dayjs(value ?? range.initial)}
+                defaultValue={dayjs(range.initial)}
                 minDate={dayjs(range.first)}
                 maxDate={dayjs(range.last)}
                 onAccept={(day) => {
