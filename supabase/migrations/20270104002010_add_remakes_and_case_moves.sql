@@ -412,7 +412,7 @@ end
 $$;
 
 -- A case that moves: the side that did not move it hears of it (the lab, when the move came
--- from neither side), with what the move said: the reason, the courier, who received it.
+-- from neither side), with what the move said: the reason, the courier.
 create or replace function private.notify_case_moved() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -427,8 +427,6 @@ begin
     when 'dispatched' then
       concat_ws(' · ', private.case_step_note(new),
         'expected ' || to_char(new.expected_delivery, 'DD Mon YYYY'))
-    when 'delivered' then
-      'received by ' || (select p.full_name from public.profiles p where p.id = new.received_by)
     else private.case_step_note(new)
   end;
   perform private.notify_side(

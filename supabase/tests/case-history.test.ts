@@ -129,6 +129,8 @@ describe('case status history', () => {
       to_status: 'pending',
       changed_by: clinic.id,
       changed_at: expect.any(String),
+      note: null,
+      remake_id: null,
       profiles: { full_name: 'Dr Amina Khan' },
     });
     const times = asLab.map((r) => new Date(r.changed_at as string).getTime());

@@ -500,8 +500,8 @@ export function streamCase(caseId: string): LiveCase {
         getCaseHistory(caseId, client),
       ]);
       const item = row ? CaseModel.fromJson(row) : null;
-      const links = item ? await linkedCases(item, client) : { original: null, remakes: [] };
-      return [{ case: item, history, ...links }];
+      if (!item) return [{ case: null, history }];
+      return [{ case: item, history, ...(await linkedCases(item, client)) }];
     },
   });
   return {
