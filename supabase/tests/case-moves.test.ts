@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.js';
 import { openTestDatabase } from '../../server/testing/testDatabase.js';
-import { actAs, attempt, createUser, createWorld, insertRow, type User, type World } from './support/world.js';
+import {
+  actAs,
+  attempt,
+  createUser,
+  createWorld,
+  insertRow,
+  type User,
+  type World,
+} from './support/world.js';
 
 // The moves beyond the lab's pipeline: the clinic cancels and sends work back, the lab rejects
 // with a reason and dispatches with how the work travels, receipt says who received it; and
@@ -86,7 +94,10 @@ const MOVES = {
     by: ['clinic', 'clinic member'],
     sql: "select id from public.request_remake($1, 'remake', 'shade', 'Too light', current_date + 5)",
   },
-} as const satisfies Record<string, { to: State; from: readonly State[]; by: readonly string[]; sql: string }>;
+} as const satisfies Record<
+  string,
+  { to: State; from: readonly State[]; by: readonly string[]; sql: string }
+>;
 
 const ACTORS = ['clinic', 'lab', 'clinic member', 'lab member', 'stranger clinic', 'stranger lab'] as const;
 type Actor = (typeof ACTORS)[number];
@@ -109,7 +120,8 @@ describe('the rule table of the new moves', () => {
         who,
         from,
         sql: rule.sql,
-        allowed: (rule.from as readonly string[]).includes(from) && (rule.by as readonly string[]).includes(who),
+        allowed:
+          (rule.from as readonly string[]).includes(from) && (rule.by as readonly string[]).includes(who),
       })),
     ),
   );
@@ -228,7 +240,11 @@ describe('what a move must say', () => {
       tx.query("update public.cases set status = 'delivered' where id = $1", [id]),
     );
     const after = await row(id);
-    expect(after).toMatchObject({ courier_name: null, tracking_number: null, received_by: world.users.clinicMember.id });
+    expect(after).toMatchObject({
+      courier_name: null,
+      tracking_number: null,
+      received_by: world.users.clinicMember.id,
+    });
     expect(after?.delivered_at).toBeInstanceOf(Date);
     const { rows } = await db.query<{ to_status: string; note: string | null; changed_by: string }>(
       'select to_status, note, changed_by from public.case_status_history where case_id = $1 order by changed_at',
@@ -272,7 +288,11 @@ describe('a rejection, a cancellation and a dispatch as the other side hears the
     },
   ])('$move: the timeline notes it and the other side is told why', async ({ move, from, hears, body }) => {
     const id = await caseAt(from);
-    const by = { reject: world.users.labMember, cancel: world.users.clinicOwner, dispatch: world.users.labOwner }[move];
+    const by = {
+      reject: world.users.labMember,
+      cancel: world.users.clinicOwner,
+      dispatch: world.users.labOwner,
+    }[move];
     await actAs(db, by.identity, (tx) => tx.query(MOVES[move].sql, [id]));
     const notice = await lastNotice(hears().id, id);
     expect(notice?.title).toMatch(/^Case CS-/);
@@ -335,7 +355,10 @@ describe('remakes and adjustments', () => {
       [world.users.labMember.id, made.id],
     );
     expect(told.rows).toEqual([
-      { title: `Remake — ${String(made.case_number)}`, body: `Patient Rule · Crown · Shade, of ${String(original?.case_number)}` },
+      {
+        title: `Remake — ${String(made.case_number)}`,
+        body: `Patient Rule · Crown · Shade, of ${String(original?.case_number)}`,
+      },
     ]);
   });
 
@@ -353,7 +376,9 @@ describe('remakes and adjustments', () => {
 
   it('refuses a case the clinic names as a remake of someone else’s work', async () => {
     const strangers = world.ids.strangersCaseId;
-    await db.query("update public.cases set status = 'delivered', delivered_at = now() where id = $1", [strangers]);
+    await db.query("update public.cases set status = 'delivered', delivered_at = now() where id = $1", [
+      strangers,
+    ]);
     const outcome = await attempt(
       db,
       world.users.clinicOwner.identity,
@@ -390,7 +415,8 @@ describe("a lab's rates", () => {
         material: 'zirconia',
         status: c.status,
         due_date: c.dueDaysAgo === undefined ? null : new Date(Date.now() - c.dueDaysAgo * day),
-        delivered_at: c.deliveredDaysAgo === undefined ? null : new Date(Date.now() - c.deliveredDaysAgo * day),
+        delivered_at:
+          c.deliveredDaysAgo === undefined ? null : new Date(Date.now() - c.deliveredDaysAgo * day),
         remake_of: c.remakeOf === undefined ? null : ids[c.remakeOf],
         remake_kind: c.remakeOf === undefined ? null : 'remake',
         remake_reason: c.remakeOf === undefined ? null : (c.reason ?? 'fit'),
@@ -466,9 +492,12 @@ describe("a lab's rates", () => {
     },
   ])('$history', async ({ cases, expected }) => {
     const labId = await labWith(cases);
-    const outcome = await attempt(db, world.users.otherClinicOwner.identity, 'select * from public.lab_rates($1)', [
-      labId,
-    ]);
+    const outcome = await attempt(
+      db,
+      world.users.otherClinicOwner.identity,
+      'select * from public.lab_rates($1)',
+      [labId],
+    );
     expect(outcome.error).toBeUndefined();
     const figures = outcome.rows[0] as Record<string, unknown>;
     const rate = (value: unknown) => (value === null ? null : Number(value));

@@ -207,7 +207,11 @@ export async function updateCaseStatus({
 /** Moves a case to `status` with what that move says (a reason, how the work travels). */
 async function moveCase(caseId: string, status: string, says: Record<string, unknown>): Promise<void> {
   await expectChanged(
-    db().from('cases').update({ status, ...says }).eq('id', caseId).select('id'),
+    db()
+      .from('cases')
+      .update({ status, ...says })
+      .eq('id', caseId)
+      .select('id'),
     'The case',
   );
   await announceStatus(caseId, status);
@@ -307,7 +311,9 @@ export async function getLabRates(labId: string): Promise<LabRates> {
   const row = await readRow(db().rpc('lab_rates', { p_lab_id: labId }).single());
   const count = (value: unknown) => Number(value ?? 0);
   const rate = (value: unknown) => (value === null || value === undefined ? null : Number(value));
-  const reasons = Array.isArray(row.top_reasons) ? (row.top_reasons as { reason: unknown; count: unknown }[]) : [];
+  const reasons = Array.isArray(row.top_reasons)
+    ? (row.top_reasons as { reason: unknown; count: unknown }[])
+    : [];
   return {
     deliveredCount: count(row.delivered_count),
     remadeCount: count(row.remade_count),
@@ -346,7 +352,11 @@ async function linkedCases(
       ? readMaybeRow(client.from('cases').select(selects.linkedCase).eq('id', item.remakeOf).maybeSingle())
       : Promise.resolve(null),
     readRows(
-      client.from('cases').select(selects.linkedCase).eq('remake_of', item.id).order('created_at', OLDEST_FIRST),
+      client
+        .from('cases')
+        .select(selects.linkedCase)
+        .eq('remake_of', item.id)
+        .order('created_at', OLDEST_FIRST),
     ),
   ]);
   return { original: original ? linkedCase(original) : null, remakes: remakes.map(linkedCase) };

@@ -225,7 +225,11 @@ describe('notifications from events', () => {
         await heardDuring(() =>
           status === 'dispatched'
             ? service.dispatchCase({ caseId: sent.id, method: 'own_rider', expectedDelivery: expected })
-            : service.updateCaseStatus({ caseId: sent.id, status, price: status === 'accepted' ? 4000 : null }),
+            : service.updateCaseStatus({
+                caseId: sent.id,
+                status,
+                price: status === 'accepted' ? 4000 : null,
+              }),
         ),
         status,
       ).toEqual([

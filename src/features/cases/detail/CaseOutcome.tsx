@@ -35,7 +35,15 @@ function Line({ label, children, color }: { label: string; children: ReactNode; 
   return (
     <Box sx={{ display: 'flex', gap: '12px', alignItems: 'baseline', padding: '4px 0' }}>
       <Box sx={{ flexShrink: 0, width: 96, fontSize: 12, color: colors.textSecondary }}>{label}</Box>
-      <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, color: color ?? colors.textPrimary, overflowWrap: 'anywhere' }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 14,
+          color: color ?? colors.textPrimary,
+          overflowWrap: 'anywhere',
+        }}
+      >
         {children}
       </Box>
     </Box>
@@ -60,7 +68,10 @@ function LinkRow({ link, text, onOpen }: { link: CaseLink; text: string; onOpen:
       }}
     >
       <Box component="span">{text}</Box>
-      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', color: colors.textSecondary, fontSize: 12 }}>
+      <Box
+        component="span"
+        sx={{ display: 'inline-flex', alignItems: 'center', color: colors.textSecondary, fontSize: 12 }}
+      >
         {CaseStatus.label(link.status)}
         <ChevronRight aria-hidden sx={{ fontSize: 18 }} />
       </Box>
@@ -99,7 +110,9 @@ export function CaseOutcome({
   if (item.remakeOf) {
     cards.push(
       <AppCard key="remake" borderColor={alpha(colors.warning, 0.5)}>
-        <FieldHeading color={warm}>{`${remakeMark(item.remakeKind)} OF ${original?.caseNumber ?? '…'}`}</FieldHeading>
+        <FieldHeading
+          color={warm}
+        >{`${remakeMark(item.remakeKind)} OF ${original?.caseNumber ?? '…'}`}</FieldHeading>
         <Line label="Reason">{labelOf(REMAKE_REASONS, item.remakeReason)}</Line>
         {original && <LinkRow link={original} text={`Open ${original.caseNumber}`} onOpen={onOpenCase} />}
       </AppCard>,
@@ -189,8 +202,9 @@ export function CaseOutcome({
         )}
         {item.status === 'delivered' && (
           <Line label="Received">
-            {[receivedByName, item.deliveredAt ? formatDate(item.deliveredAt) : null].filter(Boolean).join(' · ') ||
-              'Yes'}
+            {[receivedByName, item.deliveredAt ? formatDate(item.deliveredAt) : null]
+              .filter(Boolean)
+              .join(' · ') || 'Yes'}
           </Line>
         )}
       </AppCard>,

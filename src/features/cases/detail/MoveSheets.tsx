@@ -125,7 +125,11 @@ function MoveSheet({
             variant="contained"
             aria-busy={busy || undefined}
             disabled={busy}
-            startIcon={busy ? <CircularProgress aria-hidden size={16} thickness={5.5} sx={{ color: 'inherit' }} /> : undefined}
+            startIcon={
+              busy ? (
+                <CircularProgress aria-hidden size={16} thickness={5.5} sx={{ color: 'inherit' }} />
+              ) : undefined
+            }
             sx={{
               flex: 2,
               minHeight: 48,
@@ -207,7 +211,13 @@ function RejectForm({ busy = false, onSubmit, onClose, open }: SheetProps<Reject
       onSubmit={() => reason && onSubmit({ reason, note: note.trim() })}
       onClose={onClose}
     >
-      <Choices label="REASON" choices={REJECTION_REASONS} value={reason} onChange={setReason} disabled={busy} />
+      <Choices
+        label="REASON"
+        choices={REJECTION_REASONS}
+        value={reason}
+        onChange={setReason}
+        disabled={busy}
+      />
       <AppTextField
         label="Note for the clinic (optional)"
         value={note}
@@ -267,7 +277,13 @@ function DispatchForm({ busy = false, onSubmit, onClose, open }: SheetProps<Disp
       }
       onClose={onClose}
     >
-      <Choices label="HOW IT TRAVELS" choices={DELIVERY_METHODS} value={method} onChange={setMethod} disabled={busy} />
+      <Choices
+        label="HOW IT TRAVELS"
+        choices={DELIVERY_METHODS}
+        value={method}
+        onChange={setMethod}
+        disabled={busy}
+      />
       {courier && (
         <>
           <AppTextField
@@ -288,7 +304,13 @@ function DispatchForm({ busy = false, onSubmit, onClose, open }: SheetProps<Disp
       <Box>
         <FieldHeading>EXPECTED DELIVERY</FieldHeading>
         <Box sx={{ marginTop: '8px' }}>
-          <DueDateBox value={expected} onChange={setExpected} name="Expected delivery" optional={false} disabled={busy} />
+          <DueDateBox
+            value={expected}
+            onChange={setExpected}
+            name="Expected delivery"
+            optional={false}
+            disabled={busy}
+          />
         </Box>
       </Box>
     </MoveSheet>
@@ -302,7 +324,13 @@ export function DispatchSheet(props: SheetProps<DispatchAnswer>) {
 
 // ── cancelling ─────────────────────────────────────────────────────────────────────────────
 
-function CancelForm({ busy = false, onSubmit, onClose, open, caseNumber }: SheetProps<string> & { caseNumber: string }) {
+function CancelForm({
+  busy = false,
+  onSubmit,
+  onClose,
+  open,
+  caseNumber,
+}: SheetProps<string> & { caseNumber: string }) {
   const [reason, setReason] = useState('');
   return (
     <MoveSheet
@@ -387,8 +415,20 @@ function RemakeForm({
       onSubmit={() => kind && reason && onSubmit({ kind, reason, notes: notes.trim(), dueDate, photos })}
       onClose={onClose}
     >
-      <Choices label="WHAT THE LAB DOES" choices={REMAKE_KINDS} value={kind} onChange={setKind} disabled={busy} />
-      <Choices label="WHAT IS WRONG" choices={REMAKE_REASONS} value={reason} onChange={setReason} disabled={busy} />
+      <Choices
+        label="WHAT THE LAB DOES"
+        choices={REMAKE_KINDS}
+        value={kind}
+        onChange={setKind}
+        disabled={busy}
+      />
+      <Choices
+        label="WHAT IS WRONG"
+        choices={REMAKE_REASONS}
+        value={reason}
+        onChange={setReason}
+        disabled={busy}
+      />
       <AppTextField
         label="Notes for the lab"
         value={notes}
@@ -405,12 +445,22 @@ function RemakeForm({
       </Box>
       <Box>
         <FieldHeading>PHOTOS (OPTIONAL)</FieldHeading>
-        <Box component="ul" aria-label="Photos to send" sx={{ listStyle: 'none', margin: '8px 0 0', padding: 0 }}>
+        <Box
+          component="ul"
+          aria-label="Photos to send"
+          sx={{ listStyle: 'none', margin: '8px 0 0', padding: 0 }}
+        >
           {photos.map((photo, index) => (
             <Box
               component="li"
               key={`${photo.name}-${index}`}
-              sx={{ display: 'flex', alignItems: 'center', gap: '8px', fontSize: 13, color: colors.textPrimary }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: '8px',
+                fontSize: 13,
+                color: colors.textPrimary,
+              }}
             >
               <Box sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                 {photo.name}

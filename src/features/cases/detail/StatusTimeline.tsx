@@ -90,11 +90,11 @@ export function StatusTimeline({ rows }: StatusTimelineProps) {
               }}
             />
             <Box sx={{ minWidth: 0 }}>
-              <Box sx={{ fontSize: 14, fontWeight: 500, color: colors.textPrimary }}>
-                {changeTitle(row)}
-              </Box>
+              <Box sx={{ fontSize: 14, fontWeight: 500, color: colors.textPrimary }}>{changeTitle(row)}</Box>
               {row.note && !row.remake_id && (
-                <Box sx={{ fontSize: 13, color: colors.textPrimary, overflowWrap: 'anywhere' }}>{row.note}</Box>
+                <Box sx={{ fontSize: 13, color: colors.textPrimary, overflowWrap: 'anywhere' }}>
+                  {row.note}
+                </Box>
               )}
               <Box sx={{ fontSize: 12, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
                 {changeDetail(row)}

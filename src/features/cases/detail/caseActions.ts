@@ -1,7 +1,8 @@
 import type { CaseStatusValue } from '../../../core/constants';
 
 export type ActionTone = 'primary' | 'purple' | 'success' | 'accent' | 'danger';
-export type ActionIcon = 'accept' | 'work' | 'ready' | 'dispatch' | 'reject' | 'receive' | 'cancel' | 'remake';
+export type ActionIcon =
+  'accept' | 'work' | 'ready' | 'dispatch' | 'reject' | 'receive' | 'cancel' | 'remake';
 
 /** What a step asks before it is taken: nothing, or the sheet or dialog that asks it. */
 export type ActionAsks = 'price' | 'rejection' | 'delivery' | 'receipt' | 'cancellation' | 'remake' | null;
@@ -46,7 +47,10 @@ const labMoves: Partial<Record<string, CaseActions>> = {
 // does not fit. An accepted case is cancelled by asking the lab in the chat.
 const clinicMoves: Partial<Record<string, CaseActions>> = {
   pending: { main: null, secondary: action('Cancel Case', 'cancelled', 'danger', 'cancel', 'cancellation') },
-  dispatched: { main: action('Confirm Receipt', 'delivered', 'success', 'receive', 'receipt'), secondary: null },
+  dispatched: {
+    main: action('Confirm Receipt', 'delivered', 'success', 'receive', 'receipt'),
+    secondary: null,
+  },
 };
 
 const requestRemake = action('Request Remake', 'pending', 'primary', 'remake', 'remake');
@@ -59,7 +63,11 @@ export interface ActionContext {
 }
 
 /** The buttons one side of a case has at a status. */
-export function caseActions(side: 'lab' | 'clinic', status: string, context: ActionContext = {}): CaseActions {
+export function caseActions(
+  side: 'lab' | 'clinic',
+  status: string,
+  context: ActionContext = {},
+): CaseActions {
   if (side === 'clinic' && status === 'delivered') {
     return context.remakeOpen ? { main: requestRemake, secondary: null } : none;
   }

@@ -289,7 +289,8 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
 
   const pickRemakePhoto = () => pickers.current.pickImage({ source: 'gallery' });
   const receivedByName =
-    [...(view?.history ?? [])].reverse().find((row) => row.to_status === 'delivered')?.changed_by_name ?? null;
+    [...(view?.history ?? [])].reverse().find((row) => row.to_status === 'delivered')?.changed_by_name ??
+    null;
 
   const _addPhoto = () =>
     adding.run(async () => {

@@ -79,7 +79,10 @@ describe('the moves that ask first', () => {
     expect(service.rejectCase).not.toHaveBeenCalled();
 
     await u.click(within(asked).getByRole('button', { name: 'Scan or impression not usable' }));
-    await u.type(within(asked).getByRole('textbox', { name: 'NOTE FOR THE CLINIC (OPTIONAL)' }), ' Blurred scan {Enter}');
+    await u.type(
+      within(asked).getByRole('textbox', { name: 'NOTE FOR THE CLINIC (OPTIONAL)' }),
+      ' Blurred scan {Enter}',
+    );
     await u.click(within(asked).getByRole('button', { name: 'Reject Case' }));
     await waitFor(() =>
       expect(service.rejectCase).toHaveBeenCalledExactlyOnceWith({
@@ -101,7 +104,9 @@ describe('the moves that ask first', () => {
     await u.click(within(asked).getByRole('button', { name: 'A courier' }));
     await u.type(within(asked).getByRole('textbox', { name: 'COURIER' }), 'TCS');
     await u.click(within(asked).getByRole('button', { name: 'Dispatch' }));
-    expect(within(asked).getByRole('alert')).toHaveTextContent("Enter the courier's name and the tracking number.");
+    expect(within(asked).getByRole('alert')).toHaveTextContent(
+      "Enter the courier's name and the tracking number.",
+    );
     await u.type(within(asked).getByRole('textbox', { name: 'TRACKING NUMBER' }), 'TRK-42{Enter}');
     await waitFor(() => expect(service.dispatchCase).toHaveBeenCalledTimes(1));
     const now = new Date();
@@ -129,12 +134,17 @@ describe('the moves that ask first', () => {
     await u.type(within(asked).getByRole('textbox', { name: 'REASON (OPTIONAL)' }), 'Patient moved away');
     await u.click(within(asked).getByRole('button', { name: 'Cancel Case' }));
     expect(service.cancelCase).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([{ text: "You're offline. Connect to the internet and try again.", error: true }]);
+    expect(toasts()).toEqual([
+      { text: "You're offline. Connect to the internet and try again.", error: true },
+    ]);
 
     network.set(true);
     await u.click(within(asked).getByRole('button', { name: 'Cancel Case' }));
     await waitFor(() =>
-      expect(service.cancelCase).toHaveBeenCalledExactlyOnceWith({ caseId: item.id, reason: 'Patient moved away' }),
+      expect(service.cancelCase).toHaveBeenCalledExactlyOnceWith({
+        caseId: item.id,
+        reason: 'Patient moved away',
+      }),
     );
   });
 
@@ -147,7 +157,9 @@ describe('the moves that ask first', () => {
     await u.click(await screen.findByRole('button', { name: 'Request Remake' }));
     const asked = await sheet('Request remake');
     await u.click(within(asked).getByRole('button', { name: 'Send Request' }));
-    expect(within(asked).getByRole('alert')).toHaveTextContent('Choose whether the work is to be remade or adjusted.');
+    expect(within(asked).getByRole('alert')).toHaveTextContent(
+      'Choose whether the work is to be remade or adjusted.',
+    );
     await u.click(within(asked).getByRole('button', { name: 'Remake' }));
     await u.click(within(asked).getByRole('button', { name: 'Shade' }));
     await u.type(within(asked).getByRole('textbox', { name: 'NOTES FOR THE LAB' }), 'Too light');
@@ -189,7 +201,11 @@ describe('what the moves said, on the case', () => {
   });
 
   it('shows the reason and note of a rejection', async () => {
-    const item = aCase({ status: 'rejected', rejectionReason: 'cannot_meet_due_date', rejectionNote: 'Busy week' });
+    const item = aCase({
+      status: 'rejected',
+      rejectionReason: 'cannot_meet_due_date',
+      rejectionNote: 'Busy week',
+    });
     await openCase('clinic', { case: item, history: [] });
     expect(await screen.findByText('Case Rejected')).toBeInTheDocument();
     expect(screen.getByText('Cannot meet the due date')).toBeInTheDocument();
@@ -198,7 +214,12 @@ describe('what the moves said, on the case', () => {
 
   it('links a remake and its original both ways', async () => {
     const original = { id: 'orig', caseNumber: 'CS-2026-00001', status: 'delivered', remakeKind: null };
-    const remake = aCase({ status: 'pending', remakeOf: 'orig', remakeKind: 'adjustment', remakeReason: 'fit' });
+    const remake = aCase({
+      status: 'pending',
+      remakeOf: 'orig',
+      remakeKind: 'adjustment',
+      remakeReason: 'fit',
+    });
     const { app } = await openCase('lab', { case: remake, history: [], original, remakes: [] });
     expect(await screen.findByText('ADJUSTMENT OF CS-2026-00001')).toBeInTheDocument();
     await userEvent.setup().click(screen.getByRole('button', { name: /Open CS-2026-00001/ }));
@@ -207,7 +228,8 @@ describe('what the moves said, on the case', () => {
 });
 
 describe('remakeOpen', () => {
-  const delivered = (daysAgo: number) => aCase({ status: 'delivered', deliveredAt: new Date(Date.now() - daysAgo * DAY) });
+  const delivered = (daysAgo: number) =>
+    aCase({ status: 'delivered', deliveredAt: new Date(Date.now() - daysAgo * DAY) });
   it.each<{ what: string; view: () => CaseView; open: boolean }>([
     { what: 'delivered yesterday', view: () => ({ case: delivered(1), history: [] }), open: true },
     { what: 'delivered 91 days ago', view: () => ({ case: delivered(91), history: [] }), open: false },
@@ -229,9 +251,12 @@ describe('remakeOpen', () => {
       }),
       open: true,
     },
-    { what: 'not delivered', view: () => ({ case: aCase({ status: 'dispatched' }), history: [] }), open: false },
+    {
+      what: 'not delivered',
+      view: () => ({ case: aCase({ status: 'dispatched' }), history: [] }),
+      open: false,
+    },
   ])('$what: $open', ({ view, open }) => {
     expect(remakeOpen(view())).toBe(open);
   });
 });
-

@@ -33,7 +33,9 @@ function Figure({ label, value, detail }: { label: string; value: string; detail
   const colors = useAppColors();
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Box sx={{ fontSize: 10, fontWeight: 600, letterSpacing: '0.7px', color: colors.textSecondary }}>{label}</Box>
+      <Box sx={{ fontSize: 10, fontWeight: 600, letterSpacing: '0.7px', color: colors.textSecondary }}>
+        {label}
+      </Box>
       <Box sx={{ fontSize: 26, fontWeight: 700, color: colors.textPrimary, lineHeight: 1.3 }}>{value}</Box>
       <Box sx={{ fontSize: 12, color: colors.textSecondary }}>{detail}</Box>
     </Box>

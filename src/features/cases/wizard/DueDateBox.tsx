@@ -80,7 +80,14 @@ function pickerTheme(base: Theme, colors: AppColors): Theme {
 const startOfDay = (day: Dayjs) => new Date(day.year(), day.month(), day.date());
 
 /** The due date: a box showing the chosen day, opening the date picker, with a clear button. */
-export function DueDateBox({ value, onChange, disabled, now, name = 'Due date', optional = true }: DueDateBoxProps) {
+export function DueDateBox({
+  value,
+  onChange,
+  disabled,
+  now,
+  name = 'Due date',
+  optional = true,
+}: DueDateBoxProps) {
   const colors = useAppColors();
   const base = useTheme();
   const theme = useMemo(() => pickerTheme(base, colors), [base, colors]);
