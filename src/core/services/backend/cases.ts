@@ -504,7 +504,7 @@ export function streamCase(caseId: string): LiveCase {
       { table: 'cases', event: 'UPDATE', filter: `id=eq.${caseId}` },
       { table: 'case_status_history', event: 'INSERT', filter: `case_id=eq.${caseId}` },
     ],
-    load: async () => {
+    load: async (): Promise<CaseView[]> => {
       const [row, history] = await Promise.all([
         readMaybeRow(client.from('cases').select(selects.case).eq('id', caseId).maybeSingle()),
         getCaseHistory(caseId, client),

@@ -228,17 +228,17 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
     });
 
   const asked = useChange(
-    async (move: AskedMove): Promise<string> => {
+    async (move: AskedMove): Promise<{ text: string; open?: string }> => {
       switch (move.asks) {
         case 'rejection':
           await supabase.rejectCase({ caseId, reason: move.answer.reason, note: move.answer.note || null });
-          return statusUpdatedText('rejected');
+          return { text: statusUpdatedText('rejected') };
         case 'delivery':
           await supabase.dispatchCase({ caseId, ...move.answer });
-          return statusUpdatedText('dispatched');
+          return { text: statusUpdatedText('dispatched') };
         case 'cancellation':
           await supabase.cancelCase({ caseId, reason: move.answer || null });
-          return statusUpdatedText('cancelled');
+          return { text: statusUpdatedText('cancelled') };
         case 'remake': {
           const user = await supabase.currentUser();
           const photos = await Promise.all(
@@ -255,19 +255,23 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             dueDate: move.answer.dueDate,
             photos,
           });
-          setSheet(null);
-          void navigator.push(`/cases/detail/${sent.case.id}`);
           const mark = move.answer.kind === 'adjustment' ? 'Adjustment' : 'Remake';
-          return sent.photosFailed > 0
-            ? `${mark} ${sent.case.caseNumber} sent; ${sent.photosFailed} photo(s) could not be added`
-            : `${mark} ${sent.case.caseNumber} sent to the lab`;
+          const text =
+            sent.photosFailed > 0
+              ? `${mark} ${sent.case.caseNumber} sent; ${sent.photosFailed} photo(s) could not be added`
+              : `${mark} ${sent.case.caseNumber} sent to the lab`;
+          return { text, open: sent.case.id };
         }
       }
     },
     {
       refresh: reread,
-      done: (text) => text,
-      onDone: () => setSheet(null),
+      done: ({ text }) => text,
+      // A remake is a case of its own: the clinic follows it there.
+      onDone: ({ open }) => {
+        setSheet(null);
+        if (open) void navigator.push(`/cases/detail/${open}`);
+      },
     },
   );
 
