@@ -79,7 +79,9 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await expect(rates).toContainText('0 of 1 delivered');
 
   // The clinic sends the delivered crown back for its shade, with a photo.
+  await expect(dashboardPage(clinic, 'Home').getByText(calledOff)).toBeVisible();
   const history = await showPage(clinic, 'Cases');
+  await expect(history.getByRole('tab', { name: /History/ })).toBeVisible();
   await history.getByRole('tab', { name: /History/ }).click();
   await caseCard(history, patient, 'Delivered').click();
   await expect(clinic).toHaveURL(/\/cases\/detail\//);
@@ -110,7 +112,7 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await expect(lab.getByText(/^REMAKE OF CS-/)).toBeVisible();
   await checkScreen(lab, 'lab-remake', (p) => expect(p.getByText(/^REMAKE OF CS-/)).toBeVisible());
   await lab.getByRole('tab', { name: 'Photos' }).click();
-  await expect(lab.getByRole('img').first()).toBeVisible();
+  await expect(lab.getByRole('button', { name: /^Photo 1 · / })).toBeVisible();
   await lab.getByRole('tab', { name: 'Overview' }).click();
 
   // It takes the remake at no charge and sends it by courier.

@@ -79,6 +79,17 @@ function LinkRow({ link, text, onOpen }: { link: CaseLink; text: string; onOpen:
   );
 }
 
+/** Whether the case's moves said anything for `CaseOutcome` to show. */
+export function hasOutcome(item: CaseModel, remakes: readonly CaseLink[] = []): boolean {
+  return (
+    item.remakeOf !== null ||
+    remakes.length > 0 ||
+    (item.status === 'rejected' && item.rejectionReason !== null) ||
+    (item.status === 'cancelled' && item.cancelReason !== null) ||
+    (item.deliveryMethod !== null && (item.status === 'dispatched' || item.status === 'delivered'))
+  );
+}
+
 export interface CaseOutcomeProps {
   item: CaseModel;
   /** The case this one remakes, once read. */

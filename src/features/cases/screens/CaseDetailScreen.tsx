@@ -28,7 +28,7 @@ import { EmptyState, showToast } from '../../../shared/widgets';
 import { ConfirmDialog } from '../../../shared/widgets/ConfirmDialog';
 import { CaseActionBar } from '../detail/CaseActionBar';
 import type { ActionAsks, CaseAction } from '../detail/caseActions';
-import { CaseOutcome, remakeMark } from '../detail/CaseOutcome';
+import { CaseOutcome, hasOutcome, remakeMark } from '../detail/CaseOutcome';
 import {
   CancelSheet,
   DispatchSheet,
@@ -345,6 +345,18 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             <Appear>
               <PipelineWidget status={item.status} />
             </Appear>
+            {hasOutcome(item, view?.remakes) && (
+              <Appear after={20}>
+                <CaseOutcome
+                  item={item}
+                  original={view?.original ?? null}
+                  remakes={view?.remakes ?? []}
+                  receivedByName={receivedByName}
+                  onOpenCase={(id) => void navigator.push(`/cases/detail/${id}`)}
+                  onCopyTracking={(tracking) => void copyTracking(tracking)}
+                />
+              </Appear>
+            )}
             {view && view.history.length > 0 && (
               <Appear after={40}>
                 <StatusTimeline rows={view.history} />
@@ -355,16 +367,6 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
                 <CaseInfoCard caseModel={item} />
               </Appear>
             </Box>
-            <Appear after={100}>
-              <CaseOutcome
-                item={item}
-                original={view?.original ?? null}
-                remakes={view?.remakes ?? []}
-                receivedByName={receivedByName}
-                onOpenCase={(id) => void navigator.push(`/cases/detail/${id}`)}
-                onCopyTracking={(tracking) => void copyTracking(tracking)}
-              />
-            </Appear>
             <Appear after={120}>
               <PartiesCard clinic={item.clinics} lab={item.labs} />
             </Appear>
