@@ -142,8 +142,8 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   // The clinic, still on the remake, sees how it travels, copies the tracking number and confirms.
   expect(clinic.url()).toBe(remakeUrl);
   await expect(clinic.getByText('Courier · TCS')).toBeVisible();
-  await expect(clinic.getByText(tracking)).toBeVisible();
-  await checkScreen(clinic, 'clinic-tracking', (p) => expect(p.getByText(tracking)).toBeVisible());
+  await expect(clinic.getByText(tracking, { exact: true })).toBeVisible();
+  await checkScreen(clinic, 'clinic-tracking', (p) => expect(p.getByText(tracking, { exact: true })).toBeVisible());
   await clinic.getByRole('button', { name: `Copy tracking number ${tracking}` }).click();
   await expect(clinic.getByText('Tracking number copied')).toBeVisible();
   expect(await clinic.evaluate(() => navigator.clipboard.readText())).toBe(tracking);

@@ -19,15 +19,3 @@ export {
 } from './vocabularies';
 export { WORK_TYPES, WorkType, type WorkTypeValue } from './workType';
 export { TEXT_LIMITS, columnOfLengthConstraint, maxLengthOf, type LimitedColumn } from './textLimits';
-export {
-  DELIVERY_METHODS,
-  REJECTION_REASONS,
-  REMAKE_KINDS,
-  REMAKE_REASONS,
-  REMAKE_WINDOW_DAYS,
-  labelOf,
-  type DeliveryMethod,
-  type RejectionReason,
-  type RemakeKind,
-  type RemakeReason,
-} from './caseReasons';

@@ -5,13 +5,13 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
+import { CaseStatus } from '../../../core/constants';
 import {
-  CaseStatus,
   DELIVERY_METHODS,
   REJECTION_REASONS,
   REMAKE_REASONS,
   labelOf,
-} from '../../../core/constants';
+} from '../../../core/constants/caseReasons';
 import { formatDate } from '../../../core/format';
 import { useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models';

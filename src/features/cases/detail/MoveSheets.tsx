@@ -6,17 +6,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import Close from '@mui/icons-material/Close';
+import { maxLengthOf } from '../../../core/constants';
 import {
   DELIVERY_METHODS,
   REJECTION_REASONS,
   REMAKE_KINDS,
   REMAKE_REASONS,
-  maxLengthOf,
   type DeliveryMethod,
   type RejectionReason,
   type RemakeKind,
   type RemakeReason,
-} from '../../../core/constants';
+} from '../../../core/constants/caseReasons';
 import { useAppColors } from '../../../core/theme';
 import { AppTextField, SheetHandle } from '../../../shared/widgets';
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';

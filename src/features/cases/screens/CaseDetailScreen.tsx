@@ -7,7 +7,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import { CaseStatus, REMAKE_WINDOW_DAYS } from '../../../core/constants';
+import { CaseStatus } from '../../../core/constants';
+import { REMAKE_WINDOW_DAYS } from '../../../core/constants/caseReasons';
 import {
   keepCase,
   useChange,

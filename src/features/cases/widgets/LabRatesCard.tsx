@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { REMAKE_REASONS, labelOf } from '../../../core/constants';
+import { REMAKE_REASONS, labelOf } from '../../../core/constants/caseReasons';
 import { useDataService, useLoad } from '../../../core/data';
 import type { LabRates } from '@/core/services/SupabaseService';
 import { useAppColors } from '../../../core/theme';
