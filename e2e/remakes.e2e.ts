@@ -150,7 +150,7 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await clinic.getByRole('button', { name: 'Confirm Receipt' }).click();
   await clinic.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
   await expect(clinic.getByText('Status updated to Delivered')).toBeVisible();
-  await expect(clinic.getByText(/Dr Maham Ali · \d\d \w{3} \d{4}/)).toBeVisible();
+  await expect(clinic.getByText(/^Dr Maham Ali · \d\d \w{3} \d{4}$/)).toBeVisible();
 
   // Two deliveries now, one of which came back.
   await lab.goBack();
