@@ -149,16 +149,16 @@ class Demo {
     }
 
     const steps =
-      story.status === 'rejected'
+      story.status === 'rejected' || story.status === 'cancelled'
         ? row.status === 'pending'
-          ? ['rejected']
+          ? [story.status]
           : []
         : CASE_STATUSES.slice(
             CASE_STATUSES.indexOf(row.status as never) + 1,
             CASE_STATUSES.indexOf(story.status) + 1,
           );
     for (const status of steps) {
-      const mover = status === 'delivered' ? clinic : lab;
+      const mover = status === 'delivered' || status === 'cancelled' ? clinic : lab;
       const change: Record<string, unknown> = { status };
       if (status === 'accepted' && story.price !== undefined) change.price = story.price;
       // What the lab says with a rejection or a dispatch.
