@@ -19,14 +19,7 @@ export interface CaseStory {
   notes: string;
   /** Where the case stands once the seed is done. */
   status:
-    | 'pending'
-    | 'accepted'
-    | 'rejected'
-    | 'cancelled'
-    | 'in_progress'
-    | 'ready'
-    | 'dispatched'
-    | 'delivered';
+    'pending' | 'accepted' | 'rejected' | 'cancelled' | 'in_progress' | 'ready' | 'dispatched' | 'delivered';
   /** Set by the lab when it accepts the case. */
   price?: number;
   photos?: { file: MediaFile; by: Side }[];
