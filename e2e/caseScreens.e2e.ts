@@ -122,6 +122,13 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
     ['Mark Dispatched', 'Dispatched'],
   ] as const) {
     await labPage.getByRole('button', { name: button }).click();
+    // The lab's own rider, expected tomorrow: what the dispatch sheet offers first.
+    if (button === 'Mark Dispatched') {
+      await labPage
+        .getByRole('dialog', { name: 'Dispatch the work' })
+        .getByRole('button', { name: 'Dispatch' })
+        .click();
+    }
     await expect(labPage.getByText(`Status updated to ${label}`)).toBeVisible();
     await expect(page.locator('[aria-current=step]')).toHaveText(label.replace(' ', '\n'));
   }

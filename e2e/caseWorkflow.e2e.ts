@@ -96,6 +96,13 @@ test('a case goes from the clinic\'s "New Case" to "Delivered", each side follow
     ['Mark Dispatched', 'Dispatched'],
   ] as const) {
     await lab.getByRole('button', { name: button }).click();
+    // The lab's own rider, expected tomorrow: what the dispatch sheet offers first.
+    if (button === 'Mark Dispatched') {
+      await lab
+        .getByRole('dialog', { name: 'Dispatch the work' })
+        .getByRole('button', { name: 'Dispatch' })
+        .click();
+    }
     await expect(lab.getByText(`Status updated to ${label}`)).toBeVisible();
     await expect(clinicCard).toContainText(label);
   }

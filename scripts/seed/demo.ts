@@ -149,18 +149,29 @@ class Demo {
     }
 
     const steps =
-      story.status === 'rejected'
+      story.status === 'rejected' || story.status === 'cancelled'
         ? row.status === 'pending'
-          ? ['rejected']
+          ? [story.status]
           : []
         : CASE_STATUSES.slice(
             CASE_STATUSES.indexOf(row.status as never) + 1,
             CASE_STATUSES.indexOf(story.status) + 1,
           );
     for (const status of steps) {
-      const mover = status === 'delivered' ? clinic : lab;
+      const mover = status === 'delivered' || status === 'cancelled' ? clinic : lab;
       const change: Record<string, unknown> = { status };
       if (status === 'accepted' && story.price !== undefined) change.price = story.price;
+      // What the lab says with a rejection or a dispatch.
+      if (status === 'rejected') Object.assign(change, { rejection_reason: 'cannot_meet_due_date' });
+      if (status === 'dispatched') {
+        const tomorrow = new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 10);
+        Object.assign(change, {
+          delivery_method: 'courier',
+          courier_name: 'TCS',
+          tracking_number: `TCS-${String(row.id).slice(0, 8).toUpperCase()}`,
+          expected_delivery: tomorrow,
+        });
+      }
       const changed = await must(
         mover.user.client.from('cases').update(change).eq('id', row.id).select('id'),
       );

@@ -89,10 +89,11 @@ describe('the demo seed', () => {
         array_agg(coalesce(from_status, '') || '>' || to_status order by changed_at) as steps,
         bool_and(changed_by is not null) as by_users
       from public.case_status_history group by case_id`);
-    const pipeline = CASE_STATUSES.filter((s) => s !== 'rejected');
+    const pipeline = CASE_STATUSES.filter((s) => s !== 'rejected' && s !== 'cancelled');
     const allowed = new Set([
       '>pending',
       'pending>rejected',
+      'pending>cancelled',
       ...pipeline.slice(1).map((s, i) => `${pipeline[i]}>${s}`),
     ]);
     expect(histories.length).toBe(Number((await values('select count(*)::int as v from public.cases'))[0]));
@@ -104,12 +105,13 @@ describe('the demo seed', () => {
       expect(chained, steps.join(' ')).toBe(true);
       expect(by_users).toBe(true);
     }
-    // The clinic's only moves are its confirmations of delivery.
+    // The clinic's only moves are its confirmations of delivery and its cancellation.
     expect(
       await values(`select distinct h.to_status as v
         from public.case_status_history h join public.cases k on k.id = h.case_id
-        join public.clinics c on c.id = k.clinic_id where h.from_status is not null and h.changed_by = c.owner_id`),
-    ).toEqual(['delivered']);
+        join public.clinics c on c.id = k.clinic_id where h.from_status is not null and h.changed_by = c.owner_id
+        order by 1`),
+    ).toEqual(['cancelled', 'delivered']);
   });
 
   it('stores each attachment so that the app can show and play it', async () => {

@@ -18,7 +18,8 @@ export interface CaseStory {
   dueInDays: number;
   notes: string;
   /** Where the case stands once the seed is done. */
-  status: 'pending' | 'accepted' | 'rejected' | 'in_progress' | 'ready' | 'dispatched' | 'delivered';
+  status:
+    'pending' | 'accepted' | 'rejected' | 'cancelled' | 'in_progress' | 'ready' | 'dispatched' | 'delivered';
   /** Set by the lab when it accepts the case. */
   price?: number;
   photos?: { file: MediaFile; by: Side }[];
@@ -140,6 +141,18 @@ export const cases: CaseStory[] = [
     dueInDays: 5,
     notes: 'Upper Hawley retainer. The impression has a tear at the palate.',
     status: 'rejected',
+  },
+  {
+    ...demo,
+    patient: 'Nida Farooq',
+    workType: 'veneer',
+    material: 'emax',
+    shade: 'B1',
+    priority: 'normal',
+    teeth: [12],
+    dueInDays: 9,
+    notes: 'Single veneer on 12. Sent by mistake: the patient has put the treatment off.',
+    status: 'cancelled',
   },
   {
     clinic: 'smileline',

@@ -11,7 +11,10 @@ import {
   manualLiveList,
   resetDevice,
 } from '@/features/messaging/testing/chatFixture';
-import { ClinicModel, ProfileModel } from '@/shared/models';
+import type { CaseView } from '@/core/services/SupabaseService';
+import CaseDetailScreen from '@/features/cases/screens/CaseDetailScreen';
+import { aCase } from '@/features/cases/logic/caseFixture';
+import { ClinicModel, LabModel, ProfileModel } from '@/shared/models';
 import { fakeService } from '@/testing/fakeService';
 import { openApp } from '@/testing/signInHarness';
 import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
@@ -85,6 +88,36 @@ async function chat() {
 
 const register = async () => void (await openApp('/register'));
 
+/** A move's sheet open on a case of the given status: `button` opens it. */
+function moveSheet(
+  side: 'clinic' | 'lab',
+  status: string,
+  button: string,
+  fields: Record<string, unknown> = {},
+) {
+  return async () => {
+    const item = aCase({ status, ...fields });
+    const service = fakeService({
+      currentUser: async () => ({ id: 'u1', email: 'amna@example.com' }) as never,
+      getProfile: async () => new ProfileModel({ ...clinicProfile, role: side }),
+      getClinicByOwner: async () => clinic,
+      getLabByOwner: async () => new LabModel({ id: 'l1', ownerId: 'u1', name: 'Precision Lab' }),
+      streamCase: () => ({
+        subscribe(onCase: (view: CaseView) => void) {
+          onCase({ case: item, history: [], remakes: [] });
+          return () => undefined;
+        },
+      }),
+      getPhotoUrls: async () => new Map(),
+    });
+    renderApp({ at: `/cases/detail/${item.id}`, service, routes: withStandIns({ CaseDetailScreen }) });
+    await userEvent.setup().click(await screen.findByRole('button', { name: button }));
+    if (button === 'Mark Dispatched') {
+      await userEvent.setup().click(await screen.findByRole('button', { name: 'A courier' }));
+    }
+  };
+}
+
 afterEach(() => resetDevice());
 
 describe('a field of a bounded column', () => {
@@ -109,6 +142,36 @@ describe('a field of a bounded column', () => {
     { where: 'onboarding', open: onboarding, label: 'PHONE', column: 'clinics.phone' },
     { where: 'onboarding', open: onboarding, label: 'ADDRESS', column: 'clinics.address' },
     { where: 'the chat', open: chat, label: 'Message', column: 'direct_messages.content' },
+    {
+      where: 'the rejection',
+      open: moveSheet('lab', 'pending', 'Reject'),
+      label: 'NOTE FOR THE CLINIC (OPTIONAL)',
+      column: 'cases.rejection_note',
+    },
+    {
+      where: 'the cancellation',
+      open: moveSheet('clinic', 'pending', 'Cancel Case'),
+      label: 'REASON (OPTIONAL)',
+      column: 'cases.cancel_reason',
+    },
+    {
+      where: 'the dispatch',
+      open: moveSheet('lab', 'ready', 'Mark Dispatched'),
+      label: 'COURIER',
+      column: 'cases.courier_name',
+    },
+    {
+      where: 'the dispatch',
+      open: moveSheet('lab', 'ready', 'Mark Dispatched'),
+      label: 'TRACKING NUMBER',
+      column: 'cases.tracking_number',
+    },
+    {
+      where: 'the remake request',
+      open: moveSheet('clinic', 'delivered', 'Request Remake', { deliveredAt: new Date() }),
+      label: 'NOTES FOR THE LAB',
+      column: 'cases.notes',
+    },
   ])('$where: $label stops at the bound of $column and counts up to it', async ({ open, label, column }) => {
     const max = TEXT_LIMITS[column];
     await open();

@@ -66,10 +66,16 @@ async function sendCase(patient: string): Promise<string> {
   return (data as { id: string }).id;
 }
 
+// What a move must say beside its status.
+const says: Record<string, Record<string, unknown>> = {
+  rejected: { rejection_reason: 'other' },
+  dispatched: { delivery_method: 'own_rider', expected_delivery: new Date().toISOString().slice(0, 10) },
+};
+
 async function setStatus(client: SupabaseClient, caseId: string, status: string, price?: number) {
   const { error } = await client
     .from('cases')
-    .update({ status, ...(price === undefined ? {} : { price }) })
+    .update({ status, ...(price === undefined ? {} : { price }), ...says[status] })
     .eq('id', caseId);
   expect(error, `${status}`).toBeNull();
 }
@@ -123,6 +129,8 @@ describe('case status history', () => {
       to_status: 'pending',
       changed_by: clinic.id,
       changed_at: expect.any(String),
+      note: null,
+      remake_id: null,
       profiles: { full_name: 'Dr Amina Khan' },
     });
     const times = asLab.map((r) => new Date(r.changed_at as string).getTime());

@@ -14,13 +14,14 @@ describe('CaseStatus', () => {
     ['in_progress', 'In Progress'],
     ['dispatched', 'Dispatched'],
     ['rejected', 'Rejected'],
+    ['cancelled', 'Cancelled'],
     ['on_hold', 'On_hold'],
     ['', ''],
   ])('label of %j is %j', (status, label) => {
     expect(CaseStatus.label(status)).toBe(label);
   });
 
-  it('groups the pipeline into five active and two history statuses', () => {
+  it('groups the pipeline into five active and three history statuses', () => {
     expect(CaseStatus.values).toEqual([
       'pending',
       'accepted',
@@ -29,9 +30,10 @@ describe('CaseStatus', () => {
       'dispatched',
       'delivered',
       'rejected',
+      'cancelled',
     ]);
     expect([...CaseStatus.active, ...CaseStatus.history]).toEqual(CaseStatus.values);
-    expect(CaseStatus.history).toEqual(['delivered', 'rejected']);
+    expect(CaseStatus.history).toEqual(['delivered', 'rejected', 'cancelled']);
   });
 });
 

@@ -67,6 +67,7 @@ const statusEmoji: Record<string, string> = {
   dispatched: '🚚',
   delivered: '🎉',
   rejected: '❌',
+  cancelled: '🚫',
 };
 
 function textValue(value: unknown): string | undefined {

@@ -28,7 +28,20 @@ import { whenOnline } from './offline';
 
 export type { EmailCodeKind } from './backend/auth';
 export { acceptedLinks } from './backend/links';
-export type { CaseHistoryRow, CasePhoto, CaseView, LiveCase, NewCase, SentCase } from './backend/cases';
+export type {
+  CaseHistoryRow,
+  CasePhoto,
+  CaseView,
+  Dispatch,
+  LabRates,
+  LinkedCase,
+  LiveCase,
+  NewCase,
+  Rejection,
+  RemakeRequest,
+  SentCase,
+  SentRemake,
+} from './backend/cases';
 export type { ClinicChanges, LabChanges, Membership } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
 export type { Invitation, MemberRole, TeamMember } from './backend/team';
@@ -255,6 +268,31 @@ export class SupabaseService {
   /** The clinic marks a dispatched case delivered; the lab is told. Fails when nothing changed. */
   confirmReceipt(caseId: string): Promise<void> {
     return whenOnline(() => cases.confirmReceipt(caseId));
+  }
+
+  /** The lab rejects a pending case with a reason; the clinic is told why. */
+  rejectCase(rejection: cases.Rejection): Promise<void> {
+    return whenOnline(() => cases.rejectCase(rejection));
+  }
+
+  /** The lab dispatches a ready case with how it travels and when it is expected. */
+  dispatchCase(dispatch: cases.Dispatch): Promise<void> {
+    return whenOnline(() => cases.dispatchCase(dispatch));
+  }
+
+  /** The clinic cancels a case the lab has not accepted yet. */
+  cancelCase(cancel: { caseId: string; reason?: string | null }): Promise<void> {
+    return whenOnline(() => cases.cancelCase(cancel));
+  }
+
+  /** The clinic sends delivered work back as a remake or adjustment, a new linked case. */
+  requestRemake(request: cases.RemakeRequest): Promise<cases.SentRemake> {
+    return whenOnline(() => cases.requestRemake(request));
+  }
+
+  /** A lab's remake and on-time rates over the last 90 days, as the database counts them. */
+  getLabRates(labId: string): Promise<cases.LabRates> {
+    return cases.getLabRates(labId);
   }
 
   // ── Links and discovery ──────────────────────────────────────────────────────────────

@@ -141,6 +141,8 @@ export class AppColors implements AppColorValues {
         return this.lime;
       case 'rejected':
         return this.danger;
+      case 'cancelled':
+        return this.textSecondary;
       default:
         return this.textMuted;
     }

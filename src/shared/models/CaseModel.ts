@@ -22,6 +22,22 @@ export interface CaseFields {
   updatedAt: Date;
   createdBy?: string | null;
   assignedTo?: string | null;
+  /** The case this one remakes or adjusts, with its kind ("remake", "adjustment") and reason. */
+  remakeOf?: string | null;
+  remakeKind?: string | null;
+  remakeReason?: string | null;
+  rejectionReason?: string | null;
+  rejectionNote?: string | null;
+  cancelReason?: string | null;
+  /** "own_rider" or "courier", with the courier's name and tracking number. */
+  deliveryMethod?: string | null;
+  courierName?: string | null;
+  trackingNumber?: string | null;
+  /** Local midnight of the day the dispatched work is expected. */
+  expectedDelivery?: Date | null;
+  deliveredAt?: Date | null;
+  /** The user who confirmed receipt. */
+  receivedBy?: string | null;
   clinics?: ClinicModel | null;
   labs?: LabModel | null;
   caseTeeth?: readonly CaseToothModel[];
@@ -49,6 +65,18 @@ export class CaseModel {
   readonly createdBy: string | null;
   /** Who of the lab works the case; null while nobody does. */
   readonly assignedTo: string | null;
+  readonly remakeOf: string | null;
+  readonly remakeKind: string | null;
+  readonly remakeReason: string | null;
+  readonly rejectionReason: string | null;
+  readonly rejectionNote: string | null;
+  readonly cancelReason: string | null;
+  readonly deliveryMethod: string | null;
+  readonly courierName: string | null;
+  readonly trackingNumber: string | null;
+  readonly expectedDelivery: Date | null;
+  readonly deliveredAt: Date | null;
+  readonly receivedBy: string | null;
   readonly clinics: ClinicModel | null;
   readonly labs: LabModel | null;
   readonly caseTeeth: readonly CaseToothModel[];
@@ -70,6 +98,18 @@ export class CaseModel {
     this.updatedAt = fields.updatedAt;
     this.createdBy = fields.createdBy ?? null;
     this.assignedTo = fields.assignedTo ?? null;
+    this.remakeOf = fields.remakeOf ?? null;
+    this.remakeKind = fields.remakeKind ?? null;
+    this.remakeReason = fields.remakeReason ?? null;
+    this.rejectionReason = fields.rejectionReason ?? null;
+    this.rejectionNote = fields.rejectionNote ?? null;
+    this.cancelReason = fields.cancelReason ?? null;
+    this.deliveryMethod = fields.deliveryMethod ?? null;
+    this.courierName = fields.courierName ?? null;
+    this.trackingNumber = fields.trackingNumber ?? null;
+    this.expectedDelivery = fields.expectedDelivery ?? null;
+    this.deliveredAt = fields.deliveredAt ?? null;
+    this.receivedBy = fields.receivedBy ?? null;
     this.clinics = fields.clinics ?? null;
     this.labs = fields.labs ?? null;
     this.caseTeeth = Object.freeze([...(fields.caseTeeth ?? [])]);
@@ -95,6 +135,18 @@ export class CaseModel {
       updatedAt: row.timestamp('updated_at'),
       createdBy: row.optionalText('created_by'),
       assignedTo: row.optionalText('assigned_to'),
+      remakeOf: row.optionalText('remake_of'),
+      remakeKind: row.optionalText('remake_kind'),
+      remakeReason: row.optionalText('remake_reason'),
+      rejectionReason: row.optionalText('rejection_reason'),
+      rejectionNote: row.optionalText('rejection_note'),
+      cancelReason: row.optionalText('cancel_reason'),
+      deliveryMethod: row.optionalText('delivery_method'),
+      courierName: row.optionalText('courier_name'),
+      trackingNumber: row.optionalText('tracking_number'),
+      expectedDelivery: row.optionalTimestamp('expected_delivery'),
+      deliveredAt: row.optionalTimestamp('delivered_at'),
+      receivedBy: row.optionalText('received_by'),
       clinics: row.embedded('clinics', ClinicModel.fromJson),
       labs: row.embedded('labs', LabModel.fromJson),
       caseTeeth: row.embeddedList('case_teeth', CaseToothModel.fromJson),
@@ -112,6 +164,12 @@ export class CaseModel {
    */
   get isOverdue(): boolean {
     return this.dueDate !== null && this.dueDate.getTime() < Date.now() && this.status !== 'delivered';
+  }
+
+  /** Dispatched, and the day it was expected has begun and passed without receipt. */
+  get isDeliveryOverdue(): boolean {
+    if (this.status !== 'dispatched' || this.expectedDelivery === null) return false;
+    return this.expectedDelivery.getTime() + 24 * 3600 * 1000 <= Date.now();
   }
 
   get isUrgent(): boolean {

@@ -321,7 +321,7 @@ describe("a case's story, live", () => {
       stops.push(service.streamCase(own).subscribe((view) => ownViews.push(view)));
       await eventually(() => ownViews[0], "the third clinic's own case");
       world.actAs(world.lab.owner);
-      await service.updateCaseStatus({ caseId: own, status: 'rejected' });
+      await service.rejectCase({ caseId: own, reason: 'other' });
       await eventually(
         () => ownViews.find((view) => statusOf(view) === 'rejected'),
         "the third clinic's own change",
@@ -429,7 +429,7 @@ describe('the live list of cases', () => {
       expect(clinicLists.at(-1)?.find((c) => c.id === watched)?.price).toBe(12500);
 
       // A later change of its own reaches the third clinic after the first one would have.
-      await service.updateCaseStatus({ caseId: thirdsOwn, status: 'rejected' });
+      await service.rejectCase({ caseId: thirdsOwn, reason: 'other' });
       await eventually(
         () => (statusOf(thirdLists, thirdsOwn) === 'rejected' ? true : undefined),
         "the third clinic's own change",

@@ -204,6 +204,164 @@ export async function updateCaseStatus({
   await announceStatus(caseId, status);
 }
 
+/** Moves a case to `status` with what that move says (a reason, how the work travels). */
+async function moveCase(caseId: string, status: string, says: Record<string, unknown>): Promise<void> {
+  await expectChanged(
+    db()
+      .from('cases')
+      .update({ status, ...says })
+      .eq('id', caseId)
+      .select('id'),
+    'The case',
+  );
+  await announceStatus(caseId, status);
+}
+
+export interface Rejection {
+  caseId: string;
+  reason: string;
+  note?: string | null;
+}
+
+/** The lab rejects a pending case, with a reason from the list and a note. */
+export const rejectCase = ({ caseId, reason, note }: Rejection) =>
+  moveCase(caseId, 'rejected', { rejection_reason: reason, rejection_note: note ?? null });
+
+export interface Dispatch {
+  caseId: string;
+  method: string;
+  courierName?: string | null;
+  trackingNumber?: string | null;
+  expectedDelivery: Date;
+}
+
+/** The lab sends the work on its way: by its own rider or a courier, expected on a day. */
+export const dispatchCase = ({ caseId, method, courierName, trackingNumber, expectedDelivery }: Dispatch) =>
+  moveCase(caseId, 'dispatched', {
+    delivery_method: method,
+    courier_name: method === 'courier' ? (courierName ?? null) : null,
+    tracking_number: method === 'courier' ? (trackingNumber ?? null) : null,
+    expected_delivery: localIsoDate(expectedDelivery),
+  });
+
+/** The clinic calls off a case the lab has not accepted yet, with an optional reason. */
+export const cancelCase = ({ caseId, reason }: { caseId: string; reason?: string | null }) =>
+  moveCase(caseId, 'cancelled', { cancel_reason: reason ?? null });
+
+export interface RemakeRequest {
+  caseId: string;
+  kind: string;
+  reason: string;
+  notes?: string | null;
+  dueDate?: Date | null;
+  photos?: readonly CasePhoto[];
+}
+
+export interface SentRemake {
+  case: CaseModel;
+  /** How many of the photos could not be stored; the remake stands without them. */
+  photosFailed: number;
+}
+
+/**
+ * Sends delivered work back: a new case linked to the original, with the same work and teeth;
+ * then stores its photos. A failed photo does not undo the remake.
+ */
+export async function requestRemake(input: RemakeRequest): Promise<SentRemake> {
+  const created = CaseModel.fromJson(
+    await readRow(
+      db()
+        .rpc('request_remake', {
+          original_id: input.caseId,
+          kind: input.kind,
+          reason: input.reason,
+          notes: input.notes ?? null,
+          due_date: input.dueDate ? localIsoDate(input.dueDate) : null,
+        })
+        .select(selects.all)
+        .single(),
+    ),
+  );
+  let photosFailed = 0;
+  for (const photo of input.photos ?? []) {
+    try {
+      await uploadCasePhoto(created.id, photo.bytes, photo.fileName, photo.uploadedBy);
+    } catch {
+      photosFailed += 1;
+    }
+  }
+  return { case: created, photosFailed };
+}
+
+/** A lab's record over the last 90 days, as the database counts it. */
+export interface LabRates {
+  deliveredCount: number;
+  remadeCount: number;
+  /** Between 0 and 1; null with no deliveries. */
+  remakeRate: number | null;
+  dueCount: number;
+  onTimeCount: number;
+  /** Between 0 and 1; null with no delivery that had a due date. */
+  onTimeRate: number | null;
+  /** The most frequent reasons work came back, most frequent first. */
+  topReasons: { reason: string; count: number }[];
+}
+
+export async function getLabRates(labId: string): Promise<LabRates> {
+  const row = await readRow(db().rpc('lab_rates', { p_lab_id: labId }).single());
+  const count = (value: unknown) => Number(value ?? 0);
+  const rate = (value: unknown) => (value === null || value === undefined ? null : Number(value));
+  const reasons = Array.isArray(row.top_reasons)
+    ? (row.top_reasons as { reason: unknown; count: unknown }[])
+    : [];
+  return {
+    deliveredCount: count(row.delivered_count),
+    remadeCount: count(row.remade_count),
+    remakeRate: rate(row.remake_rate),
+    dueCount: count(row.due_count),
+    onTimeCount: count(row.on_time_count),
+    onTimeRate: rate(row.on_time_rate),
+    topReasons: reasons.map((r) => ({ reason: String(r.reason), count: count(r.count) })),
+  };
+}
+
+/** A case linked to another as its original or one of its remakes. */
+export interface LinkedCase {
+  id: string;
+  caseNumber: string;
+  status: string;
+  remakeKind: string | null;
+}
+
+function linkedCase(row: Row): LinkedCase {
+  return {
+    id: String(row.id),
+    caseNumber: String(row.case_number),
+    status: String(row.status),
+    remakeKind: typeof row.remake_kind === 'string' ? row.remake_kind : null,
+  };
+}
+
+/** The case a case remakes, and the cases that remake it, oldest first. */
+async function linkedCases(
+  item: CaseModel,
+  client = db(),
+): Promise<{ original: LinkedCase | null; remakes: LinkedCase[] }> {
+  const [original, remakes] = await Promise.all([
+    item.remakeOf
+      ? readMaybeRow(client.from('cases').select(selects.linkedCase).eq('id', item.remakeOf).maybeSingle())
+      : Promise.resolve(null),
+    readRows(
+      client
+        .from('cases')
+        .select(selects.linkedCase)
+        .eq('remake_of', item.id)
+        .order('created_at', OLDEST_FIRST),
+    ),
+  ]);
+  return { original: original ? linkedCase(original) : null, remakes: remakes.map(linkedCase) };
+}
+
 /**
  * Shows this device that the case moved to `status`. The other party hears of it from the
  * backend, which notifies on every status change.
@@ -274,6 +432,10 @@ export interface CaseHistoryRow {
   /** The changer's full name; null for the backend's own changes or a removed profile. */
   changed_by_name: string | null;
   changed_at: string;
+  /** What the step said: the reason, the courier, the remake's kind and reason. */
+  note?: string | null;
+  /** For the step that sent this case back: the remake or adjustment it made. */
+  remake_id?: string | null;
 }
 
 function historyRow(row: Row): CaseHistoryRow {
@@ -287,6 +449,8 @@ function historyRow(row: Row): CaseHistoryRow {
     changed_by: text(row.changed_by),
     changed_by_name: text(changer?.full_name),
     changed_at: String(row.changed_at),
+    note: text(row.note),
+    remake_id: text(row.remake_id),
   };
 }
 
@@ -310,6 +474,9 @@ export interface CaseView {
   /** Null when the case does not exist or the caller may not see it. */
   case: CaseModel | null;
   history: CaseHistoryRow[];
+  /** The case it remakes and the cases remaking it (absent until read). */
+  original?: LinkedCase | null;
+  remakes?: LinkedCase[];
 }
 
 /** One case kept current; the shape of a `LiveList` for a single value. */
@@ -337,12 +504,14 @@ export function streamCase(caseId: string): LiveCase {
       { table: 'cases', event: 'UPDATE', filter: `id=eq.${caseId}` },
       { table: 'case_status_history', event: 'INSERT', filter: `case_id=eq.${caseId}` },
     ],
-    load: async () => {
+    load: async (): Promise<CaseView[]> => {
       const [row, history] = await Promise.all([
         readMaybeRow(client.from('cases').select(selects.case).eq('id', caseId).maybeSingle()),
         getCaseHistory(caseId, client),
       ]);
-      return [{ case: row ? CaseModel.fromJson(row) : null, history }];
+      const item = row ? CaseModel.fromJson(row) : null;
+      if (!item) return [{ case: null, history }];
+      return [{ case: item, history, ...(await linkedCases(item, client)) }];
     },
   });
   return {

@@ -216,12 +216,20 @@ describe('notifications from events', () => {
       ['lab', 'dispatched', 'Dispatched'],
       ['clinic', 'delivered', 'Delivered'],
     ];
+    // A dispatch says how the work travels and when it is expected.
+    const expected = new Date(2030, 4, 6);
     for (const [mover, status, label] of moves) {
       const told = mover === 'lab' ? clinic : lab;
       world.actAs(world[mover].owner);
       expect(
         await heardDuring(() =>
-          service.updateCaseStatus({ caseId: sent.id, status, price: status === 'accepted' ? 4000 : null }),
+          status === 'dispatched'
+            ? service.dispatchCase({ caseId: sent.id, method: 'own_rider', expectedDelivery: expected })
+            : service.updateCaseStatus({
+                caseId: sent.id,
+                status,
+                price: status === 'accepted' ? 4000 : null,
+              }),
         ),
         status,
       ).toEqual([
@@ -229,7 +237,10 @@ describe('notifications from events', () => {
           user_id: told.owner.id,
           type: 'case_update',
           title: `Case ${sent.caseNumber}`,
-          body: `Status updated to ${label}`,
+          body:
+            status === 'dispatched'
+              ? `Status updated to ${label} · Own rider · expected 06 May 2030`
+              : `Status updated to ${label}`,
           data: { case_id: sent.id, status },
         },
       ]);

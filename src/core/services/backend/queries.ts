@@ -14,6 +14,8 @@ export const selects = {
   case: '*, clinics(*), labs(*), case_teeth(*), case_photos(*)',
   /** A case as lists show it: with its clinic and lab, without teeth and photos. */
   caseCard: '*, clinics(*), labs(*)',
+  /** A case as the other end of a remake link shows it. */
+  linkedCase: 'id, case_number, status, remake_kind',
   /** What a status change needs for this device's notification. */
   caseNumber: 'case_number',
   /** A case's status changes with the name of whoever made each. */

@@ -6,13 +6,15 @@ import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import Check from '@mui/icons-material/Check';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
+import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
+import DoNotDisturbOnOutlined from '@mui/icons-material/DoNotDisturbOnOutlined';
 import WorkOutline from '@mui/icons-material/WorkOutlineOutlined';
 import { useAppColors } from '../../../core/theme';
 import type { AppColors } from '../../../core/theme';
 import { readableOn, whiteTextFill } from '../wizard/contrast';
 import { caseActions } from './caseActions';
-import type { ActionIcon, ActionTone, CaseAction } from './caseActions';
+import type { ActionContext, ActionIcon, ActionTone, CaseAction } from './caseActions';
 
 export interface CaseActionBarProps {
   /** Whose buttons: the lab moves the case along; the clinic confirms receipt. */
@@ -23,6 +25,8 @@ export interface CaseActionBarProps {
   /** The status being set while busy; its button shows the spinner. */
   running?: string | null;
   onAction: (action: CaseAction) => void;
+  /** What the case's status alone does not say (whether delivered work may still come back). */
+  context?: ActionContext;
 }
 
 const icons: Record<ActionIcon, SvgIconComponent> = {
@@ -32,6 +36,8 @@ const icons: Record<ActionIcon, SvgIconComponent> = {
   dispatch: LocalShippingOutlined,
   reject: CancelOutlined,
   receive: VerifiedOutlined,
+  cancel: DoNotDisturbOnOutlined,
+  remake: ReplayOutlined,
 };
 
 /** The fill behind a main button's white text. */
@@ -42,9 +48,16 @@ export function actionFill(colors: AppColors, tone: ActionTone): string {
 const spinner = <CircularProgress aria-hidden size={16} thickness={5.5} sx={{ color: 'inherit' }} />;
 
 /** The bar at the bottom of a case with the buttons of its next step; nothing when there is none. */
-export function CaseActionBar({ side, status, busy = false, running = null, onAction }: CaseActionBarProps) {
+export function CaseActionBar({
+  side,
+  status,
+  busy = false,
+  running = null,
+  onAction,
+  context,
+}: CaseActionBarProps) {
   const colors = useAppColors();
-  const { main, secondary } = caseActions(side, status);
+  const { main, secondary } = caseActions(side, status, context);
   if (!main && !secondary) return null;
 
   const tap = (action: CaseAction) => () => {

@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CancelOutlined from '@mui/icons-material/CancelOutlined';
 import Check from '@mui/icons-material/Check';
+import DoNotDisturbOnOutlined from '@mui/icons-material/DoNotDisturbOnOutlined';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import LocalShippingOutlined from '@mui/icons-material/LocalShippingOutlined';
@@ -15,7 +16,7 @@ import { whenReducedMotion } from '../../../shared/widgets/motion';
 import { FieldHeading } from '../wizard/FieldHeading';
 import { blend, readableOn } from '../wizard/contrast';
 
-/** The pipeline a case goes through, in order; "rejected" stands outside it. */
+/** The pipeline a case goes through, in order; "rejected" and "cancelled" stand outside it. */
 export const pipeline: readonly { status: CaseStatusValue; icon: SvgIconComponent }[] = [
   { status: 'pending', icon: HourglassEmpty },
   { status: 'accepted', icon: Check },
@@ -29,9 +30,11 @@ export interface PipelineWidgetProps {
   status: string;
 }
 
-function Rejected() {
+/** The box a stopped case shows instead of the pipeline: rejected by the lab, or cancelled. */
+function Stopped({ status }: { status: 'rejected' | 'cancelled' }) {
   const colors = useAppColors();
-  const fill = blend(colors.danger, colors.card, 0.08);
+  const tone = colors.statusColor(status);
+  const fill = blend(tone, colors.card, 0.08);
   return (
     <Box
       role="status"
@@ -42,12 +45,16 @@ function Rejected() {
         padding: '16px',
         borderRadius: '12px',
         backgroundColor: fill,
-        border: `1px solid ${alpha(colors.danger, 0.3)}`,
+        border: `1px solid ${alpha(tone, 0.3)}`,
       }}
     >
-      <CancelOutlined aria-hidden sx={{ color: colors.danger }} />
-      <Box component="span" sx={{ fontSize: 14, fontWeight: 500, color: readableOn(colors.danger, fill) }}>
-        Case Rejected
+      {status === 'rejected' ? (
+        <CancelOutlined aria-hidden sx={{ color: tone }} />
+      ) : (
+        <DoNotDisturbOnOutlined aria-hidden sx={{ color: tone }} />
+      )}
+      <Box component="span" sx={{ fontSize: 14, fontWeight: 500, color: readableOn(tone, fill) }}>
+        {status === 'rejected' ? 'Case Rejected' : 'Case Cancelled'}
       </Box>
     </Box>
   );
@@ -56,7 +63,7 @@ function Rejected() {
 /** Where a case stands: the six steps, those behind it filled, the current one outlined. */
 export function PipelineWidget({ status }: PipelineWidgetProps) {
   const colors = useAppColors();
-  if (status === 'rejected') return <Rejected />;
+  if (status === 'rejected' || status === 'cancelled') return <Stopped status={status} />;
   const current = pipeline.findIndex((step) => step.status === status);
   const animated = (duration: number) => ({
     transition: `background-color ${duration}ms ease, border-color ${duration}ms ease, color ${duration}ms ease`,

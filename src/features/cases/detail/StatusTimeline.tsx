@@ -11,6 +11,10 @@ export interface StatusChangeRow {
   to_status: string;
   changed_by_name: string | null;
   changed_at: string;
+  /** What the step said: a reason, the courier, the kind and reason of a remake. */
+  note?: string | null;
+  /** The step that sent this case back made this remake or adjustment. */
+  remake_id?: string | null;
 }
 
 export interface StatusTimelineProps {
@@ -30,8 +34,14 @@ export function changedAtText(changedAt: string): string {
 export function changeDetail(row: StatusChangeRow): string {
   const name = row.changed_by_name?.trim();
   const who = name ? `by ${name}` : MISSING;
-  const from = row.from_status ? `From ${CaseStatus.label(row.from_status)} · ` : '';
+  const from = row.from_status && !row.remake_id ? `From ${CaseStatus.label(row.from_status)} · ` : '';
   return `${from}${who} · ${changedAtText(row.changed_at)}`;
+}
+
+/** The first line of a change: the status it reached, or that the work was sent back. */
+export function changeTitle(row: StatusChangeRow): string {
+  if (row.remake_id) return `Sent back${row.note ? `: ${row.note}` : ''}`;
+  return CaseStatus.label(row.to_status);
 }
 
 /** The story of a case: each status change, oldest first. */
@@ -77,13 +87,16 @@ export function StatusTimeline({ rows }: StatusTimelineProps) {
                 height: 10,
                 marginTop: '4px',
                 borderRadius: '50%',
-                backgroundColor: colors.statusColor(row.to_status),
+                backgroundColor: row.remake_id ? colors.warning : colors.statusColor(row.to_status),
               }}
             />
             <Box sx={{ minWidth: 0 }}>
-              <Box sx={{ fontSize: 14, fontWeight: 500, color: colors.textPrimary }}>
-                {CaseStatus.label(row.to_status)}
-              </Box>
+              <Box sx={{ fontSize: 14, fontWeight: 500, color: colors.textPrimary }}>{changeTitle(row)}</Box>
+              {row.note && !row.remake_id && (
+                <Box sx={{ fontSize: 13, color: colors.textPrimary, overflowWrap: 'anywhere' }}>
+                  {row.note}
+                </Box>
+              )}
               <Box sx={{ fontSize: 12, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
                 {changeDetail(row)}
               </Box>

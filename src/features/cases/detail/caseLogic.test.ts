@@ -4,8 +4,8 @@ import { parsePrice } from './price';
 import { changeDetail } from './StatusTimeline';
 
 describe('caseActions', () => {
-  const summary = (side: 'lab' | 'clinic', status: string) => {
-    const { main, secondary } = caseActions(side, status);
+  const summary = (side: 'lab' | 'clinic', status: string, remakeOpen = false) => {
+    const { main, secondary } = caseActions(side, status, { remakeOpen });
     return [main && `${main.label} → ${main.next}`, secondary && `${secondary.label} → ${secondary.next}`];
   };
 
@@ -18,12 +18,21 @@ describe('caseActions', () => {
     ['lab', 'delivered', [null, null]],
     ['lab', 'rejected', [null, null]],
     ['lab', 'toString', [null, null]],
-    ['clinic', 'pending', [null, null]],
+    ['clinic', 'pending', [null, 'Cancel Case → cancelled']],
     ['clinic', 'ready', [null, null]],
     ['clinic', 'dispatched', ['Confirm Receipt → delivered', null]],
     ['clinic', 'delivered', [null, null]],
+    ['lab', 'cancelled', [null, null]],
+    ['clinic', 'cancelled', [null, null]],
+    ['clinic', 'rejected', [null, null]],
   ] as const)('%s on a %s case', (side, status, expected) => {
     expect(summary(side, status)).toEqual(expected);
+  });
+
+  it('offers a remake on delivered work only while it may be sent back, and only to the clinic', () => {
+    expect(summary('clinic', 'delivered', true)).toEqual(['Request Remake → pending', null]);
+    expect(summary('lab', 'delivered', true)).toEqual([null, null]);
+    expect(summary('clinic', 'dispatched', true)).toEqual(['Confirm Receipt → delivered', null]);
   });
 
   it('asks for a price only when accepting', () => {

@@ -183,7 +183,8 @@ describe('CaseActionBar', () => {
     ['lab', 'pending', ['Reject', 'Accept Case']],
     ['lab', 'ready', ['Mark Dispatched']],
     ['lab', 'dispatched', []],
-    ['clinic', 'pending', []],
+    ['clinic', 'pending', ['Cancel Case']],
+    ['clinic', 'cancelled', []],
     ['clinic', 'dispatched', ['Confirm Receipt']],
   ] as const)('%s on a %s case: %j', (side, status, expected) => {
     renderInTheme(<CaseActionBar side={side} status={status} onAction={vi.fn()} />);

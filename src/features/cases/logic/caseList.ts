@@ -111,7 +111,7 @@ export function emptyStateFor(
   return {
     icon,
     title: 'No case history',
-    message: 'Completed and rejected cases will appear here',
+    message: 'Completed, rejected and cancelled cases will appear here',
     action: null,
   };
 }

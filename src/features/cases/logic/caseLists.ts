@@ -9,7 +9,7 @@ export function activeCases(cases: readonly CaseModel[]): CaseModel[] {
   return cases.filter((c) => ACTIVE.has(c.status));
 }
 
-/** The delivered and rejected cases, most recently updated first. */
+/** The delivered, rejected and cancelled cases, most recently updated first. */
 export function caseHistory(cases: readonly CaseModel[]): CaseModel[] {
   return cases
     .filter((c) => HISTORY.has(c.status))

@@ -2,7 +2,7 @@ import { CaseStatus } from '../../../core/constants';
 import type { Role } from '../../../core/constants';
 import type { AppColorValues } from '../../../core/theme';
 
-/** The statuses a case passes through, in order; "rejected" stands outside. */
+/** The statuses a case passes through, in order; "rejected" and "cancelled" stand outside. */
 export const PIPELINE = ['pending', 'accepted', 'in_progress', 'ready', 'dispatched', 'delivered'] as const;
 export type PipelineStatus = (typeof PIPELINE)[number];
 
@@ -17,9 +17,9 @@ export interface PipelineStep {
   connectorDone: boolean;
 }
 
-/** The pipeline as shown for a status; null for a rejected case, which shows "Case Rejected". */
+/** The pipeline as shown for a status; null for a rejected or cancelled case, which shows a box instead. */
 export function pipelineSteps(status: string): PipelineStep[] | null {
-  if (status === 'rejected') return null;
+  if (CaseStatus.isStopped(status)) return null;
   const current = (PIPELINE as readonly string[]).indexOf(status);
   return PIPELINE.map((step, i) => ({
     status: step,

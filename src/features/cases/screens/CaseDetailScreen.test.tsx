@@ -177,7 +177,8 @@ describe('CaseDetailScreen', () => {
     const current = () => document.querySelector('[aria-current=step]')?.textContent;
 
     await waitFor(() => expect(current()).toBe('Pending'));
-    expect(bar()).toBeNull();
+    // While the lab has not accepted it, the clinic may only call it off.
+    expect(barLabels()).toEqual(['Cancel Case']);
 
     const dispatched = aCase({ ...sentCase, status: 'dispatched', updatedAt: new Date(2026, 0, 3) });
     live.change({

@@ -8,8 +8,10 @@ import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { CaseStatus } from '../../../core/constants';
+import { REMAKE_WINDOW_DAYS } from '../../../core/constants/caseReasons';
 import {
   keepCase,
+  useChange,
   readSavedCase,
   useCurrentAccount,
   useLoad,
@@ -17,6 +19,7 @@ import {
   type CurrentAccount,
 } from '../../../core/data';
 import { encodeImageForUpload } from '../../../core/platform/imageEncoding';
+import { clipboard } from '../../../core/platform/clipboard';
 import { pickers } from '../../../core/platform/pickers';
 import { useAppNavigator } from '../../../core/router';
 import type { CaseView } from '@/core/services/SupabaseService';
@@ -27,7 +30,17 @@ import { EmptyState, showToast } from '../../../shared/widgets';
 import { ConfirmDialog } from '../../../shared/widgets/ConfirmDialog';
 import { AssigneeCard } from '../detail/AssigneeCard';
 import { CaseActionBar } from '../detail/CaseActionBar';
-import type { CaseAction } from '../detail/caseActions';
+import type { ActionAsks, CaseAction } from '../detail/caseActions';
+import { CaseOutcome, hasOutcome, remakeMark } from '../detail/CaseOutcome';
+import {
+  CancelSheet,
+  DispatchSheet,
+  RejectSheet,
+  RemakeSheet,
+  type DispatchAnswer,
+  type RejectionAnswer,
+  type RemakeAnswer,
+} from '../detail/MoveSheets';
 import { CaseInfoCard } from '../detail/CaseInfoCard';
 import { CaseNotes } from '../detail/CaseNotes';
 import { CaseTabPanel, CaseTabs, CaseTeethIntro } from '../detail/CaseTabs';
@@ -44,6 +57,24 @@ import { ToothChartWidget } from '../toothChart/ToothChartWidget';
 import { Appear } from '../wizard/Appear';
 
 export const statusUpdatedText = (status: string) => `Status updated to ${CaseStatus.label(status)}`;
+
+const DAY = 24 * 3600 * 1000;
+
+/** Delivered work the clinic may still send back: inside the window, and no remake under way. */
+export function remakeOpen(view: CaseView, now = Date.now()): boolean {
+  const item = view.case;
+  if (!item || item.status !== 'delivered') return false;
+  const delivered = (item.deliveredAt ?? item.updatedAt).getTime();
+  if (now - delivered > REMAKE_WINDOW_DAYS * DAY) return false;
+  return !(view.remakes ?? []).some((link) => CaseStatus.isActive(link.status));
+}
+
+/** A move that asks something first, with what was answered. */
+type AskedMove =
+  | { asks: 'rejection'; answer: RejectionAnswer }
+  | { asks: 'delivery'; answer: DispatchAnswer }
+  | { asks: 'cancellation'; answer: string }
+  | { asks: 'remake'; answer: RemakeAnswer };
 
 type Feed =
   | { kind: 'loading' }
@@ -162,6 +193,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const update = useSingleFlight();
   const adding = useSingleFlight();
   const assigning = useSingleFlight();
+  const [sheet, setSheet] = useState<ActionAsks>(null);
 
   const shown = useStillShown();
 
@@ -216,12 +248,74 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
         if (shown.current) showToast(error, { error: true });
       }
     });
+  const asked = useChange(
+    async (move: AskedMove): Promise<{ text: string; open?: string }> => {
+      switch (move.asks) {
+        case 'rejection':
+          await supabase.rejectCase({ caseId, reason: move.answer.reason, note: move.answer.note || null });
+          return { text: statusUpdatedText('rejected') };
+        case 'delivery':
+          await supabase.dispatchCase({ caseId, ...move.answer });
+          return { text: statusUpdatedText('dispatched') };
+        case 'cancellation':
+          await supabase.cancelCase({ caseId, reason: move.answer || null });
+          return { text: statusUpdatedText('cancelled') };
+        case 'remake': {
+          const user = await supabase.currentUser();
+          const photos = await Promise.all(
+            move.answer.photos.map(async (photo) => {
+              const image = await encodeImageForUpload(photo);
+              return { bytes: image, fileName: image.name, uploadedBy: user?.id ?? '' };
+            }),
+          );
+          const sent = await supabase.requestRemake({
+            caseId,
+            kind: move.answer.kind,
+            reason: move.answer.reason,
+            notes: move.answer.notes || null,
+            dueDate: move.answer.dueDate,
+            photos,
+          });
+          const mark = move.answer.kind === 'adjustment' ? 'Adjustment' : 'Remake';
+          const text =
+            sent.photosFailed > 0
+              ? `${mark} ${sent.case.caseNumber} sent; ${sent.photosFailed} photo(s) could not be added`
+              : `${mark} ${sent.case.caseNumber} sent to the lab`;
+          return { text, open: sent.case.id };
+        }
+      }
+    },
+    {
+      refresh: reread,
+      done: ({ text }) => text,
+      // A remake is a case of its own: the clinic follows it there.
+      onDone: ({ open }) => {
+        setSheet(null);
+        if (open) void navigator.push(`/cases/detail/${open}`);
+      },
+    },
+  );
 
   const onAction = (action: CaseAction) => {
-    if (action.asksPrice) setAsking(action);
-    else if (action.next === 'delivered') setConfirming(action);
+    if (action.asks === 'price') setAsking(action);
+    else if (action.asks === 'receipt') setConfirming(action);
+    else if (action.asks) setSheet(action.asks);
     else void _updateStatus(action, null);
   };
+
+  const copyTracking = async (tracking: string) => {
+    try {
+      await clipboard.current.copyText(tracking);
+      showToast('Tracking number copied');
+    } catch (error) {
+      showToast(error, { error: true });
+    }
+  };
+
+  const pickRemakePhoto = () => pickers.current.pickImage({ source: 'gallery' });
+  const receivedByName =
+    [...(view?.history ?? [])].reverse().find((row) => row.to_status === 'delivered')?.changed_by_name ??
+    null;
 
   const _addPhoto = () =>
     adding.run(async () => {
@@ -283,6 +377,18 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
                 />
               </Appear>
             )}
+            {hasOutcome(item, view?.remakes) && (
+              <Appear after={20}>
+                <CaseOutcome
+                  item={item}
+                  original={view?.original ?? null}
+                  remakes={view?.remakes ?? []}
+                  receivedByName={receivedByName}
+                  onOpenCase={(id) => void navigator.push(`/cases/detail/${id}`)}
+                  onCopyTracking={(tracking) => void copyTracking(tracking)}
+                />
+              </Appear>
+            )}
             {view && view.history.length > 0 && (
               <Appear after={40}>
                 <StatusTimeline rows={view.history} />
@@ -329,6 +435,23 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             <ArrowBackRounded />
           </IconButton>
           <Typography component="h1">{item?.caseNumber || 'Case Details'}</Typography>
+          {item?.remakeOf && (
+            <Box
+              component="span"
+              sx={{
+                marginLeft: '6px',
+                padding: '2px 6px',
+                borderRadius: '4px',
+                fontSize: 10,
+                fontWeight: 700,
+                letterSpacing: '0.6px',
+                color: colors.textPrimary,
+                border: `1px solid ${colors.warning}`,
+              }}
+            >
+              {remakeMark(item.remakeKind)}
+            </Box>
+          )}
         </Toolbar>
         <CaseTabs value={tab} onChange={setTab} />
       </AppBar>
@@ -338,9 +461,10 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
           <CaseActionBar
             side={role}
             status={item.status}
-            busy={update.busy}
-            running={running}
+            busy={update.busy || asked.running}
+            running={asked.running ? null : running}
             onAction={onAction}
+            context={{ remakeOpen: view ? remakeOpen(view) : false }}
           />
         </Box>
       )}
@@ -351,6 +475,33 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
           if (asking) void _updateStatus(asking, price);
         }}
         onDismiss={() => setAsking(null)}
+      />
+      <RejectSheet
+        open={sheet === 'rejection'}
+        busy={asked.running}
+        onSubmit={(answer) => void asked.run({ asks: 'rejection', answer })}
+        onClose={() => setSheet(null)}
+      />
+      <DispatchSheet
+        open={sheet === 'delivery'}
+        busy={asked.running}
+        onSubmit={(answer) => void asked.run({ asks: 'delivery', answer })}
+        onClose={() => setSheet(null)}
+      />
+      <CancelSheet
+        open={sheet === 'cancellation'}
+        caseNumber={item?.caseNumber ?? 'this case'}
+        busy={asked.running}
+        onSubmit={(answer) => void asked.run({ asks: 'cancellation', answer })}
+        onClose={() => setSheet(null)}
+      />
+      <RemakeSheet
+        open={sheet === 'remake'}
+        caseNumber={item?.caseNumber ?? 'this case'}
+        busy={asked.running}
+        pickPhoto={pickRemakePhoto}
+        onSubmit={(answer) => void asked.run({ asks: 'remake', answer })}
+        onClose={() => setSheet(null)}
       />
       <ConfirmDialog
         open={confirming !== null}

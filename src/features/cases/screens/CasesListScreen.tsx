@@ -222,7 +222,7 @@ export default function CasesListScreen({ embedded = false, onConnectFirst }: Ca
             >
               <HistoryRounded aria-hidden sx={{ fontSize: 16 }} />
               <Box component="span" sx={{ flex: 1 }}>
-                Delivered and rejected cases
+                Delivered, rejected and cancelled cases
               </Box>
               <Box component="span">{historyTotal(history)}</Box>
             </Box>

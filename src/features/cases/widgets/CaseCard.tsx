@@ -55,6 +55,20 @@ function CaseCardBody({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ color: colors.primary, fontSize: 12, fontWeight: 500, lineHeight: 1.4 }}>
             {c.caseNumber}
+            {c.remakeOf && (
+              <Box
+                component="span"
+                sx={{
+                  marginLeft: '6px',
+                  fontSize: 10,
+                  fontWeight: 700,
+                  letterSpacing: '0.5px',
+                  color: colors.textPrimary,
+                }}
+              >
+                {c.remakeKind === 'adjustment' ? 'ADJUSTMENT' : 'REMAKE'}
+              </Box>
+            )}
           </Box>
           <Box
             sx={{

@@ -24,6 +24,10 @@ export interface DueDateBoxProps {
   disabled?: boolean;
   /** The moment "today" is taken from; default now. */
   now?: Date;
+  /** What the day is ("Due date", "Expected delivery"). */
+  name?: string;
+  /** Whether the day may be left out: it then has a clear button and says "(optional)". */
+  optional?: boolean;
 }
 
 /**
@@ -76,13 +80,21 @@ function pickerTheme(base: Theme, colors: AppColors): Theme {
 const startOfDay = (day: Dayjs) => new Date(day.year(), day.month(), day.date());
 
 /** The due date: a box showing the chosen day, opening the date picker, with a clear button. */
-export function DueDateBox({ value, onChange, disabled, now }: DueDateBoxProps) {
+export function DueDateBox({
+  value,
+  onChange,
+  disabled,
+  now,
+  name = 'Due date',
+  optional = true,
+}: DueDateBoxProps) {
   const colors = useAppColors();
   const base = useTheme();
   const theme = useMemo(() => pickerTheme(base, colors), [base, colors]);
   const [open, setOpen] = useState(false);
   const [openedAt, setOpenedAt] = useState<Date>(() => now ?? new Date());
   const range = dueDateRange(openedAt);
+  const prompt = `Select ${name.toLowerCase()}${optional ? ' (optional)' : ''}`;
 
   const openPicker = () => {
     setOpenedAt(now ?? new Date());
@@ -104,7 +116,7 @@ export function DueDateBox({ value, onChange, disabled, now }: DueDateBoxProps) 
         disabled={disabled}
         onClick={openPicker}
         aria-haspopup="dialog"
-        aria-label={value ? `Due date, ${formatDate(value)}` : 'Select due date (optional)'}
+        aria-label={value ? `${name}, ${formatDate(value)}` : prompt}
         sx={{
           flex: 1,
           minHeight: 44,
@@ -117,11 +129,11 @@ export function DueDateBox({ value, onChange, disabled, now }: DueDateBoxProps) 
         }}
       >
         <CalendarTodayOutlined aria-hidden sx={{ fontSize: 16, color: colors.textMuted }} />
-        {value ? formatDate(value) : 'Select due date (optional)'}
+        {value ? formatDate(value) : prompt}
       </ButtonBase>
-      {value && (
+      {value && optional && (
         <IconButton
-          aria-label="Clear due date"
+          aria-label={`Clear ${name.toLowerCase()}`}
           disabled={disabled}
           onClick={() => onChange(null)}
           sx={{ width: 44, height: 44, marginRight: '2px', color: colors.textMuted }}
@@ -135,7 +147,7 @@ export function DueDateBox({ value, onChange, disabled, now }: DueDateBoxProps) 
             <Box sx={{ display: 'none' }}>
               <MobileDatePicker
                 open
-                label="Due date"
+                label={name}
                 defaultValue={dayjs(range.initial)}
                 minDate={dayjs(range.first)}
                 maxDate={dayjs(range.last)}

@@ -28,6 +28,7 @@ const backend = {
   getOrCreateConversation: vi.fn(),
   requestCuspora: vi.fn(),
   respondToLinkRequest: vi.fn(),
+  getLabRates: vi.fn(),
 };
 
 const shownLab = new LabModel({
@@ -180,5 +181,24 @@ describe('the public profile', () => {
     expect(screen.queryByRole('button', { name: 'Connect' })).not.toBeInTheDocument();
     expect(backend.getLinkBetween).not.toHaveBeenCalled();
     expect(backend.streamLinks).not.toHaveBeenCalled();
+  });
+
+  it("shows the lab's remake and on-time rates over the last 90 days, as the database counts them", async () => {
+    backend.getLabRates.mockResolvedValue({
+      deliveredCount: 40,
+      remadeCount: 3,
+      remakeRate: 0.075,
+      dueCount: 32,
+      onTimeCount: 29,
+      onTimeRate: 0.90625,
+      topReasons: [{ reason: 'shade', count: 2 }],
+    });
+    openLab();
+    const rates = await screen.findByRole('region', { name: 'Last 90 days' });
+    expect(backend.getLabRates).toHaveBeenCalledWith('l1');
+    expect(rates).toHaveTextContent('REMAKE RATE8%3 of 40 delivered');
+    expect(rates).toHaveTextContent('ON TIME91%29 of 32 with a due date');
+    // The reasons are the lab's own business, on its Home.
+    expect(rates).not.toHaveTextContent('Shade');
   });
 });

@@ -15,6 +15,7 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Verified from '@mui/icons-material/Verified';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useDataService } from '../../../core/data';
+import { LabRatesCard, useLabRates } from '../../cases/widgets/LabRatesCard';
 import { paths, useAppNavigator } from '../../../core/router';
 import { AppColors, AppText, fontFamilies, useAppColors } from '../../../core/theme';
 import { showToast, toastMessage } from '../../../shared/widgets';
@@ -200,6 +201,7 @@ function ProfileView({
     refresh: () => Promise.all([refresh(), liveLink.reload()]),
   });
   const [messaging, setMessaging] = useState(false);
+  const rates = useLabRates(isLab ? id : null);
 
   if (!shown) {
     return (
@@ -397,6 +399,12 @@ function ProfileView({
                 if (link) void actions.answer(link, shown.id, accept);
               }}
             />
+          </Box>
+        )}
+
+        {isLab && rates.data && (
+          <Box sx={entrance(120)}>
+            <LabRatesCard rates={rates.data} />
           </Box>
         )}
 

@@ -80,9 +80,12 @@ export function recentCases(cases: readonly CaseModel[]): CaseModel[] {
   return cases.slice(0, 5);
 }
 
-/** "⚡ Urgent Cases": the first 3 urgent cases not yet delivered (rejected ones stay listed). */
+/**
+ * "⚡ Urgent Cases": the first 3 urgent cases not yet delivered (rejected ones stay listed; a
+ * cancelled case needs nobody's attention).
+ */
 export function urgentOpenCases(cases: readonly CaseModel[]): CaseModel[] {
-  return cases.filter((c) => c.isUrgent && c.status !== 'delivered').slice(0, 3);
+  return cases.filter((c) => c.isUrgent && c.status !== 'delivered' && c.status !== 'cancelled').slice(0, 3);
 }
 
 /** The new-case banner's line for this many connected labs. */

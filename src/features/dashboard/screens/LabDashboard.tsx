@@ -12,6 +12,7 @@ import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
 import CasesListScreen from '../../cases/screens/CasesListScreen';
 import { CaseCard } from '../../cases/widgets/CaseCard';
+import { LabRatesCard, useLabRates } from '../../cases/widgets/LabRatesCard';
 import { useChatOutbox } from '../../messaging/screens/useChatOutbox';
 import type { DashboardArgs } from '../routes';
 import {
@@ -94,6 +95,10 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
     <CaseCard case={c} onTap={() => void navigator.push(paths.caseDetail(c.id))} />
   );
 
+  // Counted again whenever a case moves: a delivery or a remake changes the figures.
+  const ratesVersion = data.cases.map((c) => `${c.id}:${c.status}`).join(',');
+  const rates = useLabRates(lab?.id ?? null, ratesVersion);
+
   const home = (
     <>
       {!homeLoading && <NotificationPermissionCard permission={permission} />}
@@ -128,6 +133,7 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
           )}
         </Box>
         <StatGrid stats={labStats(data.cases, data.counts)} />
+        <LabRatesCard rates={rates.data} withReasons />
         <Box sx={{ height: '4px' }} />
         {urgent.length > 0 && <CaseSection title="⚡ Urgent Cases" cases={urgent} card={card} />}
         <RecentCasesSection

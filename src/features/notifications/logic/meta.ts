@@ -24,6 +24,7 @@ const caseLooks: Readonly<Record<string, { emoji: string; tone: Tone }>> = {
   dispatched: { emoji: '🚚', tone: 'primary' },
   delivered: { emoji: '🎉', tone: 'lime' },
   rejected: { emoji: '❌', tone: 'danger' },
+  cancelled: { emoji: '🚫', tone: 'textSecondary' },
 };
 
 const messageLook = { emoji: '💬', label: 'MESSAGE', tone: 'accent' as Tone };
