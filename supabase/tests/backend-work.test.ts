@@ -188,10 +188,17 @@ describe('cases', () => {
     });
     await db.query('update public.cases set status = $2 where id = $1', [caseId, from]);
     const user = actor === 'lab' ? world.users.labOwner : world.users.clinicOwner;
-    const outcome = await attempt(db, user.identity, 'update public.cases set status = $2 where id = $1', [
-      caseId,
-      to,
-    ]);
+    // A rejection gives its reason and a dispatch how the work travels, as the app asks for them.
+    const details: Record<string, string> = {
+      rejected: ", rejection_reason = 'other'",
+      dispatched: ", delivery_method = 'own_rider', expected_delivery = current_date + 1",
+    };
+    const outcome = await attempt(
+      db,
+      user.identity,
+      `update public.cases set status = $2${details[to] ?? ''} where id = $1`,
+      [caseId, to],
+    );
     expect(outcome.ok && outcome.rowCount === 1, outcome.error?.message).toBe(allowed);
   });
 
