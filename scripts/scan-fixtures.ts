@@ -23,7 +23,10 @@ async function main() {
   if (triangles !== null && !(Number.isSafeInteger(triangles) && triangles > 0)) {
     throw new Error('--triangles takes a whole number above zero.');
   }
-  const folder = resolve(args.find((arg, index) => !arg.startsWith('--') && (at === -1 || index !== at + 1)) ?? '.cuspora/scan-fixtures');
+  const folder = resolve(
+    args.find((arg, index) => !arg.startsWith('--') && (at === -1 || index !== at + 1)) ??
+      '.cuspora/scan-fixtures',
+  );
   await mkdir(folder, { recursive: true });
   for (const [name, bytes] of Object.entries(scanFixtures())) await writeFile(join(folder, name), bytes);
   console.log(`Wrote the small scan fixtures to ${folder}`);

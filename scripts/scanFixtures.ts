@@ -7,7 +7,8 @@
  * This module uses no Node API: app tests import it too.
  */
 
-type Triangle = [number, number, number][];
+type Point = [number, number, number];
+type Triangle = [Point, Point, Point];
 
 /** `count` triangles of a bumpy surface, 60 × 40 mm, in rows. */
 function* surfaceTriangles(count: number): Generator<Triangle> {
@@ -15,7 +16,7 @@ function* surfaceTriangles(count: number): Generator<Triangle> {
   const rows = Math.max(1, Math.ceil(count / 2 / columns));
   const height = (x: number, y: number) =>
     4 * Math.sin((x / 60) * Math.PI) * (1 + 0.25 * Math.sin(x * 0.9) * Math.cos(y * 0.7));
-  const point = (i: number, j: number): [number, number, number] => {
+  const point = (i: number, j: number): Point => {
     const x = (i / columns) * 60;
     const y = (j / rows) * 40;
     return [x - 30, y - 20, height(x, y)];
@@ -35,12 +36,12 @@ function* surfaceTriangles(count: number): Generator<Triangle> {
   }
 }
 
-function normalOf([a, b, c]: Triangle): [number, number, number] {
-  const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
-  const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
-  const n = [u[1]! * v[2]! - u[2]! * v[1]!, u[2]! * v[0]! - u[0]! * v[2]!, u[0]! * v[1]! - u[1]! * v[0]!];
-  const length = Math.hypot(n[0]!, n[1]!, n[2]!) || 1;
-  return [n[0]! / length, n[1]! / length, n[2]! / length];
+function normalOf([a, b, c]: Triangle): Point {
+  const [ux, uy, uz] = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+  const [vx, vy, vz] = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
+  const [nx, ny, nz] = [uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx];
+  const length = Math.hypot(nx, ny, nz) || 1;
+  return [nx / length, ny / length, nz / length];
 }
 
 const encoder = new TextEncoder();
@@ -126,10 +127,10 @@ export function binaryPly(claimedFaces = square.faces.length): Uint8Array {
   let offset = header.byteLength;
   for (const [x, y, z, r, g, b] of square.vertices) {
     for (const value of [x, y, z]) {
-      view.setFloat32(offset, value!, true);
+      view.setFloat32(offset, value ?? 0, true);
       offset += 4;
     }
-    for (const value of [r, g, b]) view.setUint8(offset++, value!);
+    for (const value of [r, g, b]) view.setUint8(offset++, value ?? 0);
   }
   for (const face of square.faces) {
     view.setUint8(offset++, 3);
@@ -144,7 +145,13 @@ export function binaryPly(claimedFaces = square.faces.length): Uint8Array {
 /** The square as OBJ, with a quad face that reads as two triangles. */
 export function obj(): Uint8Array {
   return encoder.encode(
-    ['# made by the scan fixtures', 'o square', ...square.vertices.map(([x, y, z]) => `v ${x} ${y} ${z}`), 'f 1 2 3 4', ''].join('\n'),
+    [
+      '# made by the scan fixtures',
+      'o square',
+      ...square.vertices.map(([x, y, z]) => `v ${x} ${y} ${z}`),
+      'f 1 2 3 4',
+      '',
+    ].join('\n'),
   );
 }
 

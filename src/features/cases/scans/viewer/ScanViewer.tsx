@@ -200,11 +200,17 @@ export function ScanViewer({
             ...all,
             [model.id]: { state: 'ready', simplified: mesh.triangles < mesh.sourceTriangles },
           }));
-          callbacks.current.onLoaded?.(model.id, { triangles: mesh.triangles, sourceTriangles: mesh.sourceTriangles });
+          callbacks.current.onLoaded?.(model.id, {
+            triangles: mesh.triangles,
+            sourceTriangles: mesh.sourceTriangles,
+          });
         })
         .catch((error: unknown) => {
           if (controller.signal.aborted) return;
-          const message = error instanceof Error && error.name === 'ScanReadError' ? error.message : 'This file could not be shown.';
+          const message =
+            error instanceof Error && error.name === 'ScanReadError'
+              ? error.message
+              : 'This file could not be shown.';
           setStatuses((all) => ({ ...all, [model.id]: { state: 'failed', message } }));
           callbacks.current.onError?.(model.id, message);
         });
@@ -249,7 +255,9 @@ export function ScanViewer({
   };
 
   const loading = models.filter((model) => statuses[model.id]?.state === 'loading');
-  const progress = loading.length === 1 ? (statuses[loading[0]!.id] as { progress: number | null }).progress : null;
+  const only = loading.length === 1 ? loading[0] : undefined;
+  const onlyStatus = only ? statuses[only.id] : undefined;
+  const progress = onlyStatus?.state === 'loading' ? onlyStatus.progress : null;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -302,9 +310,9 @@ export function ScanViewer({
               <>
                 <CircularProgress size={28} sx={{ color: colors.primary }} aria-hidden />
                 <Typography sx={{ color: colors.textPrimary }}>
-                  {progress === null
-                    ? `Opening ${loading.length === 1 ? labelOf(loading[0]!).toLowerCase() : `${loading.length} scans`}…`
-                    : `Downloading ${labelOf(loading[0]!).toLowerCase()}… ${Math.round(progress * 100)}%`}
+                  {only && progress !== null
+                    ? `Downloading ${labelOf(only).toLowerCase()}… ${Math.round(progress * 100)}%`
+                    : `Opening ${only ? labelOf(only).toLowerCase() : `${loading.length} scans`}…`}
                 </Typography>
               </>
             )}
@@ -324,7 +332,10 @@ export function ScanViewer({
           Reset view
         </Button>
       </Box>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         {models.map((model) => {
           const { visible, opacity } = shown(model);
           const status = statuses[model.id];

@@ -22,11 +22,13 @@ export function decimate(
   const max = [-Infinity, -Infinity, -Infinity];
   for (let i = 0; i < positions.length; i += 3) {
     for (let axis = 0; axis < 3; axis += 1) {
-      min[axis] = Math.min(min[axis]!, positions[i + axis]!);
-      max[axis] = Math.max(max[axis]!, positions[i + axis]!);
+      min[axis] = Math.min(min[axis] ?? 0, positions[i + axis] ?? 0);
+      max[axis] = Math.max(max[axis] ?? 0, positions[i + axis] ?? 0);
     }
   }
-  const extent = Math.max(max[0]! - min[0]!, max[1]! - min[1]!, max[2]! - min[2]!) || 1;
+  const extent =
+    Math.max((max[0] ?? 0) - (min[0] ?? 0), (max[1] ?? 0) - (min[1] ?? 0), (max[2] ?? 0) - (min[2] ?? 0)) ||
+    1;
   const triangleCount = index ? index.length / 3 : vertexCount / 3;
   // A surface of T triangles spans some T / 2 vertices; a grid of R cells a side holds about
   // R² of them on a surface, so R ≈ sqrt(target / 2) to start.
@@ -50,11 +52,13 @@ function cluster(
   const vertexCount = positions.length / 3;
   const clusterOf = new Int32Array(vertexCount);
   const ids = new Map<number, number>();
-  const cellIndex = (value: number, axis: number) => Math.min(cells, Math.floor((value - min[axis]!) / size));
+  const cellIndex = (value: number, axis: number) =>
+    Math.min(cells, Math.floor((value - (min[axis] ?? 0)) / size));
   for (let v = 0; v < vertexCount; v += 1) {
     const key =
-      cellIndex(positions[v * 3]!, 0) +
-      (cells + 1) * (cellIndex(positions[v * 3 + 1]!, 1) + (cells + 1) * cellIndex(positions[v * 3 + 2]!, 2));
+      cellIndex(positions[v * 3] ?? 0, 0) +
+      (cells + 1) *
+        (cellIndex(positions[v * 3 + 1] ?? 0, 1) + (cells + 1) * cellIndex(positions[v * 3 + 2] ?? 0, 2));
     let id = ids.get(key);
     if (id === undefined) {
       id = ids.size;
@@ -67,27 +71,29 @@ function cluster(
   const colorSums = colors ? new Float64Array(count * 3) : null;
   const members = new Uint32Array(count);
   for (let v = 0; v < vertexCount; v += 1) {
-    const id = clusterOf[v]!;
-    members[id] = members[id]! + 1;
+    const id = clusterOf[v] ?? 0;
+    members[id] = (members[id] ?? 0) + 1;
     for (let axis = 0; axis < 3; axis += 1) {
-      sums[id * 3 + axis] = sums[id * 3 + axis]! + positions[v * 3 + axis]!;
-      if (colorSums && colors) colorSums[id * 3 + axis] = colorSums[id * 3 + axis]! + colors[v * 3 + axis]!;
+      sums[id * 3 + axis] = (sums[id * 3 + axis] ?? 0) + (positions[v * 3 + axis] ?? 0);
+      if (colorSums && colors)
+        colorSums[id * 3 + axis] = (colorSums[id * 3 + axis] ?? 0) + (colors[v * 3 + axis] ?? 0);
     }
   }
   const outPositions = new Float32Array(count * 3);
   const outColors = colorSums ? new Float32Array(count * 3) : null;
   for (let id = 0; id < count; id += 1) {
     for (let axis = 0; axis < 3; axis += 1) {
-      outPositions[id * 3 + axis] = sums[id * 3 + axis]! / members[id]!;
-      if (outColors && colorSums) outColors[id * 3 + axis] = colorSums[id * 3 + axis]! / members[id]!;
+      outPositions[id * 3 + axis] = (sums[id * 3 + axis] ?? 0) / (members[id] ?? 0);
+      if (outColors && colorSums)
+        outColors[id * 3 + axis] = (colorSums[id * 3 + axis] ?? 0) / (members[id] ?? 0);
     }
   }
   const kept = new Uint32Array(triangleCount * 3);
   let length = 0;
   for (let t = 0; t < triangleCount; t += 1) {
-    const a = clusterOf[index ? index[t * 3]! : t * 3]!;
-    const b = clusterOf[index ? index[t * 3 + 1]! : t * 3 + 1]!;
-    const c = clusterOf[index ? index[t * 3 + 2]! : t * 3 + 2]!;
+    const a = clusterOf[index ? (index[t * 3] ?? 0) : t * 3] ?? 0;
+    const b = clusterOf[index ? (index[t * 3 + 1] ?? 0) : t * 3 + 1] ?? 0;
+    const c = clusterOf[index ? (index[t * 3 + 2] ?? 0) : t * 3 + 2] ?? 0;
     if (a === b || b === c || a === c) continue;
     kept[length++] = a;
     kept[length++] = b;

@@ -43,7 +43,8 @@ export class GestureTracker {
     const previous = this.pointers.get(id);
     if (!previous) return;
     if (this.pointers.size === 1) {
-      if (this.downAt && Math.hypot(x - this.downAt.point.x, y - this.downAt.point.y) > tapSlop) this.moved = true;
+      if (this.downAt && Math.hypot(x - this.downAt.point.x, y - this.downAt.point.y) > tapSlop)
+        this.moved = true;
       if (this.moved) this.handlers.rotate(x - previous.x, y - previous.y);
       this.pointers.set(id, { x, y });
       return;
@@ -55,7 +56,7 @@ export class GestureTracker {
     }
     const before = { a: a[1], b: b[1] };
     this.pointers.set(id, { x, y });
-    const after = { a: this.pointers.get(a[0])!, b: this.pointers.get(b[0])! };
+    const after = { a: this.pointers.get(a[0]) ?? a[1], b: this.pointers.get(b[0]) ?? b[1] };
     const spanBefore = Math.hypot(before.a.x - before.b.x, before.a.y - before.b.y);
     const spanAfter = Math.hypot(after.a.x - after.b.x, after.a.y - after.b.y);
     if (spanBefore > 0 && spanAfter > 0) this.handlers.zoom(spanAfter / spanBefore);
@@ -101,11 +102,16 @@ export class GestureTracker {
 export function attachGestures(element: HTMLElement, handlers: GestureHandlers): () => void {
   const tracker = new GestureTracker(handlers);
   const down = (event: PointerEvent) => {
-    element.setPointerCapture?.(event.pointerId);
+    try {
+      element.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the gesture goes on without it.
+    }
     tracker.down(event.pointerId, event.clientX, event.clientY, event.timeStamp);
   };
   const move = (event: PointerEvent) => tracker.move(event.pointerId, event.clientX, event.clientY);
-  const up = (event: PointerEvent) => tracker.up(event.pointerId, event.clientX, event.clientY, event.timeStamp);
+  const up = (event: PointerEvent) =>
+    tracker.up(event.pointerId, event.clientX, event.clientY, event.timeStamp);
   const cancel = (event: PointerEvent) => tracker.cancel(event.pointerId);
   const wheel = (event: WheelEvent) => {
     event.preventDefault();

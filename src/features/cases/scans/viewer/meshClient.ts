@@ -20,7 +20,10 @@ const noWorker = 'This device could not start the 3D viewer.';
 
 function meshWorker(): Worker {
   if (worker) return worker;
-  const started = new Worker(new URL('./meshWorker.ts', import.meta.url), { type: 'module', name: 'scan meshes' });
+  const started = new Worker(new URL('./meshWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'scan meshes',
+  });
   started.onmessage = (event: MessageEvent<MeshReply>) => {
     const reply = event.data;
     const request = pending.get(reply.id);
@@ -70,7 +73,11 @@ export interface LoadOptions {
 }
 
 /** Downloads and parses the scan at `url` in the worker. `name` tells its format. */
-export async function loadScanMesh(url: string, name: string, options: LoadOptions = {}): Promise<ParsedMesh> {
+export async function loadScanMesh(
+  url: string,
+  name: string,
+  options: LoadOptions = {},
+): Promise<ParsedMesh> {
   const reply = await ask({ type: 'load', url, name }, options.signal, options.onProgress);
   if (reply.type !== 'mesh') throw new ScanReadError(noWorker);
   return reply.mesh;

@@ -40,7 +40,11 @@ export function scanMeshObject(mesh: ParsedMesh, kind: ScanKind): Mesh<BufferGeo
   return new Mesh(geometry, material);
 }
 
-export function setMeshAppearance(object: Mesh<BufferGeometry, MeshPhongMaterial>, visible: boolean, opacity: number) {
+export function setMeshAppearance(
+  object: Mesh<BufferGeometry, MeshPhongMaterial>,
+  visible: boolean,
+  opacity: number,
+) {
   object.visible = visible;
   const transparent = opacity < 1;
   if (object.material.transparent !== transparent) object.material.needsUpdate = true;

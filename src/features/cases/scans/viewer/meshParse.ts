@@ -69,11 +69,12 @@ function load(format: ScanFormat, buffer: ArrayBuffer): BufferGeometry {
 function mergeObj(text: string): BufferGeometry {
   const geometries: BufferGeometry[] = [];
   new OBJLoader().parse(text).traverse((object) => {
-    if ((object as { isMesh?: boolean }).isMesh) geometries.push((object as unknown as { geometry: BufferGeometry }).geometry);
+    if ((object as { isMesh?: boolean }).isMesh)
+      geometries.push((object as unknown as { geometry: BufferGeometry }).geometry);
   });
-  if (geometries.length === 0) throw new ScanReadError(scanMessages.noTriangles);
-  if (geometries.length === 1) return geometries[0]!;
-  const first = geometries[0]!;
+  const [first] = geometries;
+  if (!first) throw new ScanReadError(scanMessages.noTriangles);
+  if (geometries.length === 1) return first;
   const merged = first.clone();
   const total = geometries.reduce((sum, geometry) => sum + geometry.getAttribute('position').count, 0);
   const positions = new Float32Array(total * 3);
@@ -83,7 +84,8 @@ function mergeObj(text: string): BufferGeometry {
   for (const geometry of geometries) {
     const position = geometry.getAttribute('position') as BufferAttribute;
     positions.set(position.array as Float32Array, offset * 3);
-    if (colors) colors.set((geometry.getAttribute('color') as BufferAttribute).array as Float32Array, offset * 3);
+    if (colors)
+      colors.set((geometry.getAttribute('color') as BufferAttribute).array as Float32Array, offset * 3);
     offset += position.count;
     geometry.dispose();
   }
@@ -116,13 +118,13 @@ function toMesh(geometry: BufferGeometry, options: ParseOptions): ParsedMesh {
   const sourceIndex = geometry.getIndex();
   if (!positions || vertexCount === 0) throw new ScanReadError(scanMessages.noTriangles);
   for (let i = 0; i < positions.length; i += 1) {
-    if (!Number.isFinite(positions[i]!)) throw new ScanReadError(scanMessages.damaged);
+    if (!Number.isFinite(positions[i] ?? 0)) throw new ScanReadError(scanMessages.damaged);
   }
   let index: Uint32Array | null = null;
   if (sourceIndex) {
     index = Uint32Array.from(sourceIndex.array as ArrayLike<number>);
     for (let i = 0; i < index.length; i += 1) {
-      if (index[i]! >= vertexCount) throw new ScanReadError(scanMessages.damaged);
+      if ((index[i] ?? 0) >= vertexCount) throw new ScanReadError(scanMessages.damaged);
     }
     index = index.subarray(0, index.length - (index.length % 3));
   }
@@ -133,7 +135,12 @@ function toMesh(geometry: BufferGeometry, options: ParseOptions): ParsedMesh {
   const maxTriangles = options.maxTriangles ?? defaultMaxTriangles;
   let mesh = { positions, colors, index };
   if (triangles > maxTriangles) {
-    mesh = decimate(positions, colors, index, options.targetTriangles ?? Math.min(defaultTargetTriangles, maxTriangles));
+    mesh = decimate(
+      positions,
+      colors,
+      index,
+      options.targetTriangles ?? Math.min(defaultTargetTriangles, maxTriangles),
+    );
   }
   const drawn = mesh.index ? mesh.index.length / 3 : mesh.positions.length / 9;
   if (drawn === 0) throw new ScanReadError(scanMessages.noTriangles);
@@ -154,15 +161,15 @@ export function computeNormals(positions: Float32Array, index: Uint32Array | nul
   const normals = new Float32Array(positions.length);
   const triangles = index ? index.length / 3 : positions.length / 9;
   for (let t = 0; t < triangles; t += 1) {
-    const a = index ? index[t * 3]! : t * 3;
-    const b = index ? index[t * 3 + 1]! : t * 3 + 1;
-    const c = index ? index[t * 3 + 2]! : t * 3 + 2;
-    const ux = positions[b * 3]! - positions[a * 3]!;
-    const uy = positions[b * 3 + 1]! - positions[a * 3 + 1]!;
-    const uz = positions[b * 3 + 2]! - positions[a * 3 + 2]!;
-    const vx = positions[c * 3]! - positions[a * 3]!;
-    const vy = positions[c * 3 + 1]! - positions[a * 3 + 1]!;
-    const vz = positions[c * 3 + 2]! - positions[a * 3 + 2]!;
+    const a = index ? (index[t * 3] ?? 0) : t * 3;
+    const b = index ? (index[t * 3 + 1] ?? 0) : t * 3 + 1;
+    const c = index ? (index[t * 3 + 2] ?? 0) : t * 3 + 2;
+    const ux = (positions[b * 3] ?? 0) - (positions[a * 3] ?? 0);
+    const uy = (positions[b * 3 + 1] ?? 0) - (positions[a * 3 + 1] ?? 0);
+    const uz = (positions[b * 3 + 2] ?? 0) - (positions[a * 3 + 2] ?? 0);
+    const vx = (positions[c * 3] ?? 0) - (positions[a * 3] ?? 0);
+    const vy = (positions[c * 3 + 1] ?? 0) - (positions[a * 3 + 1] ?? 0);
+    const vz = (positions[c * 3 + 2] ?? 0) - (positions[a * 3 + 2] ?? 0);
     const nx = uy * vz - uz * vy;
     const ny = uz * vx - ux * vz;
     const nz = ux * vy - uy * vx;
@@ -171,18 +178,18 @@ export function computeNormals(positions: Float32Array, index: Uint32Array | nul
     add(normals, c, nx, ny, nz);
   }
   for (let v = 0; v < normals.length; v += 3) {
-    const length = Math.hypot(normals[v]!, normals[v + 1]!, normals[v + 2]!) || 1;
-    normals[v] = normals[v]! / length;
-    normals[v + 1] = normals[v + 1]! / length;
-    normals[v + 2] = normals[v + 2]! / length;
+    const length = Math.hypot(normals[v] ?? 0, normals[v + 1] ?? 0, normals[v + 2] ?? 0) || 1;
+    normals[v] = (normals[v] ?? 0) / length;
+    normals[v + 1] = (normals[v + 1] ?? 0) / length;
+    normals[v + 2] = (normals[v + 2] ?? 0) / length;
   }
   return normals;
 }
 
 function add(normals: Float32Array, vertex: number, x: number, y: number, z: number) {
-  normals[vertex * 3] = normals[vertex * 3]! + x;
-  normals[vertex * 3 + 1] = normals[vertex * 3 + 1]! + y;
-  normals[vertex * 3 + 2] = normals[vertex * 3 + 2]! + z;
+  normals[vertex * 3] = (normals[vertex * 3] ?? 0) + x;
+  normals[vertex * 3 + 1] = (normals[vertex * 3 + 1] ?? 0) + y;
+  normals[vertex * 3 + 2] = (normals[vertex * 3 + 2] ?? 0) + z;
 }
 
 function boundsOf(positions: Float32Array): ParsedMesh['bounds'] {
@@ -190,15 +197,21 @@ function boundsOf(positions: Float32Array): ParsedMesh['bounds'] {
   const max = [-Infinity, -Infinity, -Infinity];
   for (let i = 0; i < positions.length; i += 3) {
     for (let axis = 0; axis < 3; axis += 1) {
-      const value = positions[i + axis]!;
-      if (value < min[axis]!) min[axis] = value;
-      if (value > max[axis]!) max[axis] = value;
+      const value = positions[i + axis] ?? 0;
+      if (value < (min[axis] ?? 0)) min[axis] = value;
+      if (value > (max[axis] ?? 0)) max[axis] = value;
     }
   }
-  const center: [number, number, number] = [0, 1, 2].map((axis) => (min[axis]! + max[axis]!) / 2) as [number, number, number];
+  const center: [number, number, number] = [0, 1, 2].map(
+    (axis) => ((min[axis] ?? 0) + (max[axis] ?? 0)) / 2,
+  ) as [number, number, number];
   let radius = 0;
   for (let i = 0; i < positions.length; i += 3) {
-    const d = Math.hypot(positions[i]! - center[0], positions[i + 1]! - center[1], positions[i + 2]! - center[2]);
+    const d = Math.hypot(
+      (positions[i] ?? 0) - center[0],
+      (positions[i + 1] ?? 0) - center[1],
+      (positions[i + 2] ?? 0) - center[2],
+    );
     if (d > radius) radius = d;
   }
   return { center, radius: radius || 1 };

@@ -81,7 +81,9 @@ async function answer(request: Exclude<MeshRequest, { type: 'cancel' }>, signal:
     return;
   }
   const buffer =
-    request.type === 'load' ? await download(request.id, request.url, signal) : await request.file.arrayBuffer();
+    request.type === 'load'
+      ? await download(request.id, request.url, signal)
+      : await request.file.arrayBuffer();
   if (signal.aborted) return;
   const mesh = parseScan(buffer, request.name);
   scope.postMessage({ id: request.id, type: 'mesh', mesh }, { transfer: transferablesOf(mesh) });

@@ -20,17 +20,18 @@ function bufferOf(name: string): ArrayBuffer {
 
 describe('scan files', () => {
   // name, what the check says, the triangles the parser draws (or its error), colours
-  const table: [string, { ok: true; triangles: number; colors: boolean } | { ok: false; message: string }][] = [
-    ['UpperJaw.stl', { ok: true, triangles: 200, colors: false }],
-    ['LowerJaw-ascii.stl', { ok: true, triangles: 50, colors: false }],
-    ['coloured-binary.ply', { ok: true, triangles: 2, colors: true }],
-    ['coloured-ascii.ply', { ok: true, triangles: 2, colors: true }],
-    ['square.obj', { ok: true, triangles: 2, colors: false }],
-    ['not-a-scan.stl', { ok: false, message: scanMessages.notStl }],
-    ['truncated.stl', { ok: false, message: scanMessages.cutShort }],
-    ['lying-header.ply', { ok: false, message: scanMessages.plyHeaderLies }],
-    ['empty.stl', { ok: false, message: scanMessages.empty }],
-  ];
+  const table: [string, { ok: true; triangles: number; colors: boolean } | { ok: false; message: string }][] =
+    [
+      ['UpperJaw.stl', { ok: true, triangles: 200, colors: false }],
+      ['LowerJaw-ascii.stl', { ok: true, triangles: 50, colors: false }],
+      ['coloured-binary.ply', { ok: true, triangles: 2, colors: true }],
+      ['coloured-ascii.ply', { ok: true, triangles: 2, colors: true }],
+      ['square.obj', { ok: true, triangles: 2, colors: false }],
+      ['not-a-scan.stl', { ok: false, message: scanMessages.notStl }],
+      ['truncated.stl', { ok: false, message: scanMessages.cutShort }],
+      ['lying-header.ply', { ok: false, message: scanMessages.plyHeaderLies }],
+      ['empty.stl', { ok: false, message: scanMessages.empty }],
+    ];
 
   it.each(table)('%s: the check before upload', async (name, expected) => {
     const result = await validateScanFile(new Blob([bytesOf(name) as BlobPart]), name);
@@ -58,7 +59,9 @@ describe('scan files', () => {
     expect(mesh.positions.every(Number.isFinite)).toBe(true);
     // Every normal is a unit vector, whatever the file wrote.
     for (let i = 0; i < mesh.normals.length; i += 3) {
-      expect(Math.hypot(mesh.normals[i]!, mesh.normals[i + 1]!, mesh.normals[i + 2]!)).toBeCloseTo(1, 4);
+      expect(
+        Math.hypot(mesh.normals[i] ?? 0, mesh.normals[i + 1] ?? 0, mesh.normals[i + 2] ?? 0),
+      ).toBeCloseTo(1, 4);
     }
     expect(mesh.colors !== null).toBe(expected.colors);
   });
@@ -66,7 +69,7 @@ describe('scan files', () => {
   it('keeps the colours of a PLY file corner by corner', () => {
     for (const name of ['coloured-binary.ply', 'coloured-ascii.ply']) {
       const mesh = parseScan(bufferOf(name), name);
-      const colors = mesh.colors!;
+      const colors = mesh.colors ?? new Float32Array();
       // The first corner is red, the second green, the third blue, the last white.
       expect([...colors.subarray(0, 3)].map((value) => Math.round(value))).toEqual([1, 0, 0]);
       expect([...colors.subarray(3, 6)].map((value) => Math.round(value))).toEqual([0, 1, 0]);
@@ -78,30 +81,47 @@ describe('scan files', () => {
   it('simplifies a mesh over the drawing bound and keeps its extent', () => {
     const bytes = binaryStl(20_000);
     const full = parseScan(bytes.buffer as ArrayBuffer, 'big.stl');
-    const simplified = parseScan(bytes.buffer as ArrayBuffer, 'big.stl', { maxTriangles: 10_000, targetTriangles: 5_000 });
+    const simplified = parseScan(bytes.buffer as ArrayBuffer, 'big.stl', {
+      maxTriangles: 10_000,
+      targetTriangles: 5_000,
+    });
     expect(simplified.sourceTriangles).toBe(20_000);
     expect(simplified.triangles).toBeLessThanOrEqual(5_000);
     expect(simplified.triangles).toBeGreaterThan(1_000);
-    expect(simplified.index!.every((vertex) => vertex < simplified.positions.length / 3)).toBe(true);
+    expect(simplified.index?.every((vertex) => vertex < simplified.positions.length / 3)).toBe(true);
     expect(simplified.bounds.radius).toBeCloseTo(full.bounds.radius, 0);
   });
 
   it('refuses what the checks refuse before reading, whatever the content', () => {
     const stl = bytesOf('UpperJaw.stl');
-    expect(sniffScan('UpperJaw.stl', 250 * 1024 * 1024 + 1, stl)).toEqual({ ok: false, message: scanMessages.tooLarge });
-    expect(sniffScan('UpperJaw.zip', stl.byteLength, stl)).toEqual({ ok: false, message: scanMessages.notAScan });
+    expect(sniffScan('UpperJaw.stl', 250 * 1024 * 1024 + 1, stl)).toEqual({
+      ok: false,
+      message: scanMessages.tooLarge,
+    });
+    expect(sniffScan('UpperJaw.zip', stl.byteLength, stl)).toEqual({
+      ok: false,
+      message: scanMessages.notAScan,
+    });
     // A binary STL that says it holds no triangles, and a PLY of points only.
     const none = stl.slice(0, 84);
     new DataView(none.buffer).setUint32(80, 0, true);
     expect(sniffScan('none.stl', 84, none)).toEqual({ ok: false, message: scanMessages.noTriangles });
-    const points = new TextEncoder().encode('ply\nformat ascii 1.0\nelement vertex 1\nproperty float x\nend_header\n1\n');
-    expect(sniffScan('points.ply', points.byteLength, points)).toEqual({ ok: false, message: scanMessages.noTriangles });
+    const points = new TextEncoder().encode(
+      'ply\nformat ascii 1.0\nelement vertex 1\nproperty float x\nend_header\n1\n',
+    );
+    expect(sniffScan('points.ply', points.byteLength, points)).toEqual({
+      ok: false,
+      message: scanMessages.noTriangles,
+    });
   });
 
   it('reads a face that points past the vertices as damage', () => {
-    const text = 'ply\nformat ascii 1.0\nelement vertex 3\nproperty float x\nproperty float y\nproperty float z\nelement face 1\nproperty list uchar int vertex_indices\nend_header\n0 0 0\n1 0 0\n0 1 0\n3 0 1 7\n';
+    const text =
+      'ply\nformat ascii 1.0\nelement vertex 3\nproperty float x\nproperty float y\nproperty float z\nelement face 1\nproperty list uchar int vertex_indices\nend_header\n0 0 0\n1 0 0\n0 1 0\n3 0 1 7\n';
     const bytes = new TextEncoder().encode(text);
-    expect(() => parseScan(bytes.buffer as ArrayBuffer, 'bad.ply')).toThrow(new ScanReadError(scanMessages.damaged));
+    expect(() => parseScan(bytes.buffer as ArrayBuffer, 'bad.ply')).toThrow(
+      new ScanReadError(scanMessages.damaged),
+    );
   });
 });
 

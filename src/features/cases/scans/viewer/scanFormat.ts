@@ -12,7 +12,8 @@ export const maxScanFileBytes = 250 * 1024 * 1024;
 /** How much of a file's start (and, for OBJ, its end) the checks read. */
 export const sniffBytes = 64 * 1024;
 
-export type SniffResult = { ok: true; format: ScanFormat; triangles: number } | { ok: false; message: string };
+export type SniffResult =
+  { ok: true; format: ScanFormat; triangles: number } | { ok: false; message: string };
 
 export const scanMessages = {
   notAScan: 'Only STL, PLY and OBJ files can be added as scans.',
@@ -35,7 +36,7 @@ export class ScanReadError extends Error {
 /** The format a file name ends in, or null for any other name. */
 export function scanFormatOf(name: string): ScanFormat | null {
   const match = /\.(stl|ply|obj)$/i.exec(name.trim());
-  return match ? (match[1]!.toLowerCase() as ScanFormat) : null;
+  return match?.[1] ? (match[1].toLowerCase() as ScanFormat) : null;
 }
 
 const latin1 = new TextDecoder('latin1');
@@ -53,7 +54,12 @@ function hasNul(bytes: Uint8Array): boolean {
  * last (`tail`). `triangles` is exact for binary STL and PLY and an estimate for the text formats,
  * whose counts only a full read gives.
  */
-export function sniffScan(name: string, size: number, head: Uint8Array, tail: Uint8Array = head): SniffResult {
+export function sniffScan(
+  name: string,
+  size: number,
+  head: Uint8Array,
+  tail: Uint8Array = head,
+): SniffResult {
   const format = scanFormatOf(name);
   if (!format) return { ok: false, message: scanMessages.notAScan };
   if (size === 0) return { ok: false, message: scanMessages.empty };
@@ -100,10 +106,22 @@ interface PlyHeader {
 }
 
 const plyTypeBytes: Record<string, number> = {
-  char: 1, uchar: 1, int8: 1, uint8: 1,
-  short: 2, ushort: 2, int16: 2, uint16: 2,
-  int: 4, uint: 4, int32: 4, uint32: 4, float: 4, float32: 4,
-  double: 8, float64: 8,
+  char: 1,
+  uchar: 1,
+  int8: 1,
+  uint8: 1,
+  short: 2,
+  ushort: 2,
+  int16: 2,
+  uint16: 2,
+  int: 4,
+  uint: 4,
+  int32: 4,
+  uint32: 4,
+  float: 4,
+  float32: 4,
+  double: 8,
+  float64: 8,
 };
 
 /** A PLY file's header, or null when the bytes do not hold a whole, well-formed one. */
@@ -117,7 +135,8 @@ export function readPlyHeader(head: Uint8Array): PlyHeader | null {
   for (const line of sample.slice(0, end.index).split(/\r?\n/)) {
     const words = line.trim().split(/\s+/);
     if (words[0] === 'format') {
-      if (words[1] !== 'ascii' && words[1] !== 'binary_little_endian' && words[1] !== 'binary_big_endian') return null;
+      if (words[1] !== 'ascii' && words[1] !== 'binary_little_endian' && words[1] !== 'binary_big_endian')
+        return null;
       header.format = words[1];
       hasFormat = true;
     } else if (words[0] === 'element') {
@@ -160,7 +179,8 @@ function sniffPly(size: number, head: Uint8Array): SniffResult {
     least +=
       header.format === 'ascii'
         ? element.count * 2 * (element.properties + element.lists.length * listItems)
-        : element.count * (element.fixedBytes + element.lists.reduce((sum, bytes) => sum + bytes * listItems, 0));
+        : element.count *
+          (element.fixedBytes + element.lists.reduce((sum, bytes) => sum + bytes * listItems, 0));
   }
   if (header.headerBytes + least > size) return { ok: false, message: scanMessages.plyHeaderLies };
   return { ok: true, format: 'ply', triangles: faces.count };

@@ -4,13 +4,10 @@
  * asked (a change, a gesture), one frame per animation frame at most, never in a loop.
  */
 import {
-  BufferGeometry,
   Color,
   DirectionalLight,
   Group,
   HemisphereLight,
-  Mesh,
-  MeshPhongMaterial,
   PerspectiveCamera,
   Quaternion,
   Scene,
@@ -18,6 +15,7 @@ import {
   Vector3,
   WebGLRenderer,
 } from 'three';
+import type { BufferGeometry, Mesh, MeshPhongMaterial } from 'three';
 import type { ParsedMesh } from './meshParse';
 import { scanMeshObject, setMeshAppearance } from './meshObject';
 import type { ScanKind } from './scanKind';
@@ -51,8 +49,15 @@ export interface ScanSceneOptions {
 }
 
 /** Throws when the device gives no WebGL context. */
-export function createScanScene(canvas: HTMLCanvasElement | OffscreenCanvas, options: ScanSceneOptions): ScanScene {
-  const renderer = new WebGLRenderer({ canvas, antialias: options.antialias ?? true, powerPreference: 'high-performance' });
+export function createScanScene(
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  options: ScanSceneOptions,
+): ScanScene {
+  const renderer = new WebGLRenderer({
+    canvas,
+    antialias: options.antialias ?? true,
+    powerPreference: 'high-performance',
+  });
   const scene = new Scene();
   scene.background = new Color(options.background);
   const camera = new PerspectiveCamera(35, 1, 0.1, 10_000);

@@ -1,0 +1,15 @@
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+const server = await createServer({ configFile: 'vite.config.ts', server: { port: 5601, strictPort: true, host: '127.0.0.1' }, logLevel: 'warn' });
+await server.listen();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+page.on('console', (m) => console.log('console', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror', e.message));
+page.on('worker', (w) => { console.log('worker', w.url()); w.on('console' as never, (m: {text(): string}) => console.log('wconsole', m.text())); });
+await page.goto(`http://127.0.0.1:5601/e2e/fixtures/scan-viewer/index.html?fixtures=${process.argv[2] ?? 'UpperJaw.stl'}`);
+await page.getByRole('button', { name: 'Open scans' }).click();
+await page.waitForTimeout(6000);
+console.log(JSON.stringify(await page.evaluate(() => (window as any).scanCheck)));
+await page.screenshot({ path: '/tmp/scan.png' });
+await browser.close(); await server.close();
