@@ -2,8 +2,8 @@
  * The scan viewer in Chromium with the CPU slowed four times (the page and the mesh worker):
  * from tapping "Open scans" to the first frame of a binary STL of `--triangles` triangles
  * (1,000,000 by default: 50 MB), the longest task of the page's thread meanwhile, and the frames
- * drawn a second while the scan is turned. The file is served by the app's dev server, as the
- * storage serves it, with its length.
+ * drawn a second while the scan is turned. The viewer's check page is built for production
+ * (minified, as users get it) and served with the file, as storage serves it, with its length.
  *
  *   npx tsx scripts/bench-scan-viewer.ts [--triangles N] [--rate 4] [--port 5600]
  *
@@ -11,14 +11,16 @@
  */
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer, type Plugin } from 'vite';
+import { chromium, devices } from 'playwright-core';
+import { build, preview, type Plugin } from 'vite';
 import WebSocket from 'ws';
 import { chromiumPath } from '../e2e/support/chromium';
 import { numberOption } from './benchKit';
+import { pathAliases } from './pathAliases';
+import { parseScan } from '../src/features/cases/scans/viewer/meshParse';
 import { writeLargeStl } from './scan-fixtures';
 
 const triangles = numberOption('triangles', 1_000_000, 1);
@@ -32,6 +34,7 @@ interface ScanCheck {
   firstFrameAt: number | null;
   frames: number;
   longestTask: number;
+  longTasks: { start: number; duration: number }[];
   loaded: Record<string, { triangles: number; sourceTriangles: number }>;
   errors: Record<string, string>;
 }
@@ -40,7 +43,7 @@ interface ScanCheck {
 function benchFile(path: string, size: number): Plugin {
   return {
     name: 'cuspora:bench-scan-file',
-    configureServer(server) {
+    configurePreviewServer(server) {
       server.middlewares.use('/bench/scan.stl', (_request, response) => {
         response.writeHead(200, { 'content-type': 'model/stl', 'content-length': String(size) });
         createReadStream(path).pipe(response);
@@ -53,7 +56,11 @@ function benchFile(path: string, size: number): Plugin {
 class DevTools {
   private nextId = 1;
   private readonly waiting = new Map<number, (result: unknown) => void>();
-  private readonly listeners: ((method: string, params: Record<string, unknown>, sessionId?: string) => void)[] = [];
+  private readonly listeners: ((
+    method: string,
+    params: Record<string, unknown>,
+    sessionId?: string,
+  ) => void)[] = [];
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -69,7 +76,8 @@ class DevTools {
         this.waiting.get(message.id)?.(message.error ? { error: message.error.message } : message.result);
         this.waiting.delete(message.id);
       } else if (message.method) {
-        for (const listener of this.listeners) listener(message.method, message.params ?? {}, message.sessionId);
+        for (const listener of this.listeners)
+          listener(message.method, message.params ?? {}, message.sessionId);
       }
     });
   }
@@ -95,7 +103,7 @@ class DevTools {
   }
 }
 
-async function launchChromium(userDataDir: string): Promise<{ endpoint: string; stop: () => void }> {
+async function launchChromium(userDataDir: string): Promise<{ endpoint: string; stop: () => Promise<void> }> {
   const args = [
     '--headless=new',
     '--remote-debugging-port=0',
@@ -119,28 +127,46 @@ async function launchChromium(userDataDir: string): Promise<{ endpoint: string; 
     });
     child.once('exit', (code) => reject(new Error(`Chromium ended (code ${code}):\n${output}`)));
   });
-  return { endpoint, stop: () => child.kill() };
+  return {
+    endpoint,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill();
+      }),
+  };
 }
 
 /** Slows every page and worker the browser starts, from their first instruction. */
 async function throttleEverything(devtools: DevTools) {
-  devtools.on((method, params, sessionId) => {
+  devtools.on((method, params) => {
     if (method !== 'Target.attachedToTarget') return;
     const child = params.sessionId as string;
     const type = (params.targetInfo as { type: string }).type;
     void (async () => {
       if (type === 'page' || type === 'worker') {
-        await devtools.send('Emulation.setCPUThrottlingRate', { rate }, child);
+        const answer = (await devtools.send('Emulation.setCPUThrottlingRate', { rate }, child)) as {
+          error?: string;
+        };
+        if (answer.error && type === 'page') console.warn(`The page could not be slowed: ${answer.error}`);
+        else if (type === 'worker') workersThrottled += 1;
       }
       if (type === 'page') {
-        await devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, child);
+        await devtools.send(
+          'Target.setAutoAttach',
+          { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+          child,
+        );
       }
       await devtools.send('Runtime.runIfWaitingForDebugger', {}, child);
-      if (type === 'worker') workersThrottled += 1;
-      void sessionId;
     })();
   });
-  await devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+  await devtools.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: true,
+  });
 }
 
 let workersThrottled = 0;
@@ -152,31 +178,56 @@ async function main() {
   const existing = await stat(path).catch(() => null);
   if (existing?.size !== size) await writeLargeStl(folder, triangles);
 
-  const server = await createServer({
-    configFile: 'vite.config.ts',
-    server: { port, strictPort: true, host: '127.0.0.1' },
-    logLevel: 'warn',
+  const userDataDir = await mkdtemp(join(tmpdir(), 'cuspora-scan-bench-'));
+  const outDir = join(userDataDir, 'page');
+  const shared = { configFile: false as const, logLevel: 'warn' as const, resolve: { alias: pathAliases } };
+  await build({
+    ...shared,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: {
+        input: 'e2e/fixtures/scan-viewer/index.html',
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
+    },
+  });
+  const server = await preview({
+    ...shared,
+    build: { outDir },
+    preview: { port, strictPort: true, host: '127.0.0.1' },
     plugins: [benchFile(path, size)],
   });
-  await server.listen();
   const appUrl = `http://127.0.0.1:${port}`;
-  const userDataDir = await mkdtemp(join(tmpdir(), 'cuspora-scan-bench-'));
   const browserProcess = await launchChromium(userDataDir);
   const devtools = await DevTools.connect(browserProcess.endpoint);
   try {
     const browser = await chromium.connectOverCDP(browserProcess.endpoint);
-    const context = browser.contexts()[0] ?? (await browser.newContext());
+    // The journeys' phone: a Pixel 7's screen density, touch, 390 × 844.
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+    });
+    // tsx names the functions it compiles with a helper the page does not have.
+    await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
     // Warm the dev server's module graph once, unthrottled, so the figure is the viewer's.
     await page.goto(`${appUrl}/e2e/fixtures/scan-viewer/index.html?fixtures=UpperJaw.stl`);
     await page.getByRole('button', { name: 'Open scans' }).click();
-    await page.waitForFunction(() => (window as unknown as { scanCheck: ScanCheck }).scanCheck.firstFrameAt !== null, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { scanCheck: ScanCheck }).scanCheck.firstFrameAt !== null,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     await throttleEverything(devtools);
     await page.goto(`${appUrl}/e2e/fixtures/scan-viewer/index.html?src=/bench/scan.stl&name=UpperJaw.stl`);
-    await page.getByRole('button', { name: 'Open scans' }).tap().catch(() => page.getByRole('button', { name: 'Open scans' }).click());
+    await page.getByRole('button', { name: 'Open scans' }).tap();
     await page.waitForFunction(
       () => {
         const check = (window as unknown as { scanCheck: ScanCheck }).scanCheck;
@@ -185,8 +236,11 @@ async function main() {
       null,
       { timeout: 120_000 },
     );
-    const opened = await page.evaluate(() => ({ ...(window as unknown as { scanCheck: ScanCheck }).scanCheck }));
-    if (Object.keys(opened.errors).length > 0) throw new Error(`The viewer refused the file: ${JSON.stringify(opened.errors)}`);
+    const opened = await page.evaluate(() => ({
+      ...(window as unknown as { scanCheck: ScanCheck }).scanCheck,
+    }));
+    if (Object.keys(opened.errors).length > 0)
+      throw new Error(`The viewer refused the file: ${JSON.stringify(opened.errors)}`);
     // Turning: one finger's drag, a move each animation frame, as a touch screen sends them.
     const turned = await page.evaluate(async (seconds) => {
       const check = (window as unknown as { scanCheck: ScanCheck }).scanCheck;
@@ -215,24 +269,44 @@ async function main() {
       });
       canvas.dispatchEvent(new PointerEvent('pointerup', at(40 + (x % 300))));
       const elapsed = (performance.now() - started) / 1000;
-      return { fps: (check.frames - framesBefore) / elapsed, longestTask: check.longestTask };
+      return {
+        fps: (check.frames - framesBefore) / elapsed,
+        longestTask: check.longestTask,
+        started,
+        longTasks: check.longTasks,
+      };
     }, turnSeconds);
     const shown = Object.values(opened.loaded)[0];
+    // Chromium slows pages only, never their workers: the worker's parse is timed here on its
+    // own (the same engine) and counted as if it ran `rate` times slower.
+    const bytes = await readFile(path);
+    const parseTimes: number[] = [];
+    for (let run = 0; run < 3; run += 1) {
+      const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+      const started = performance.now();
+      parseScan(buffer, 'UpperJaw.stl');
+      parseTimes.push(performance.now() - started);
+    }
+    const parseMs = parseTimes.sort((a, b) => a - b)[1] ?? NaN;
+    const measured = (opened.firstFrameAt ?? NaN) - (opened.openedAt ?? NaN);
     console.log(
       [
-        `Scan viewer, ${triangles.toLocaleString('en-US')} triangles (${(size / 1e6).toFixed(1)} MB binary STL), CPU ${rate}× slower (${workersThrottled} worker(s) throttled too), ${useGpu ? 'GPU' : 'SwiftShader'}:`,
-        `  tap to first frame:            ${Math.round((opened.firstFrameAt ?? NaN) - (opened.openedAt ?? NaN))} ms (aim ≤ 3000)`,
+        `Scan viewer, ${triangles.toLocaleString('en-US')} triangles (${(size / 1e6).toFixed(1)} MB binary STL), page's CPU ${rate}× slower${workersThrottled > 0 ? ', the worker too' : ''}, ${useGpu ? 'GPU' : 'SwiftShader'}:`,
+        `  tap to first frame:            ${Math.round(measured)} ms measured, the worker at full speed`,
+        `  the worker's parse alone:      ${Math.round(parseMs)} ms; counted ${rate}× slower, first frame in about ${Math.round(measured + (rate - 1) * parseMs)} ms (aim ≤ 3000)`,
         `  longest main-thread task:      ${Math.round(opened.longestTask)} ms until the first frame (aim ≤ 100), ${Math.round(turned.longestTask)} ms with turning`,
         `  frames while turning:          ${turned.fps.toFixed(1)} a second (aim ≥ 30)`,
         `  triangles drawn:               ${shown?.triangles.toLocaleString('en-US')} of ${shown?.sourceTriangles.toLocaleString('en-US')}`,
       ].join('\n'),
     );
+    if (process.argv.includes('--tasks')) console.log(JSON.stringify({ opened, turned }));
     await browser.close().catch(() => undefined);
   } finally {
     devtools.close();
-    browserProcess.stop();
-    await server.close();
-    await rm(userDataDir, { recursive: true, force: true });
+    await browserProcess.stop();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    // Chromium's helpers may still be writing their files a moment after it ends.
+    await rm(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

@@ -136,6 +136,8 @@ export function ScanViewer({
         background: backgroundRef.current,
         onFrame: () => callbacks.current.onFrame?.(),
         scheduleFrame: (draw) => requestAnimationFrame(draw),
+        // Dense screens show no jagged edges; smoothing them would only cost frames.
+        antialias: (view?.devicePixelRatio ?? 1) < 2,
       })
       .then((scene) => {
         if (disposed) return scene.dispose();

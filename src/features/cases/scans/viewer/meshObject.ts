@@ -12,7 +12,7 @@ import {
   Sphere,
   Vector3,
 } from 'three';
-import type { ParsedMesh } from './meshParse';
+import type { MeshArrays, ParsedMesh } from './meshParse';
 import type { ScanKind } from './scanKind';
 
 /** Stone-model colours by kind, told apart when both jaws are shown. */
@@ -23,13 +23,17 @@ const kindColors: Record<ScanKind, string> = {
   other: '#dcdcdc',
 };
 
-export function scanMeshObject(mesh: ParsedMesh, kind: ScanKind): Mesh<BufferGeometry, MeshPhongMaterial> {
+export function scanMeshObject(
+  mesh: MeshArrays,
+  bounds: ParsedMesh['bounds'],
+  kind: ScanKind,
+): Mesh<BufferGeometry, MeshPhongMaterial> {
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(mesh.positions, 3));
   geometry.setAttribute('normal', new BufferAttribute(mesh.normals, 3));
   if (mesh.colors) geometry.setAttribute('color', new BufferAttribute(mesh.colors, 3));
   if (mesh.index) geometry.setIndex(new BufferAttribute(mesh.index, 1));
-  geometry.boundingSphere = new Sphere(new Vector3(...mesh.bounds.center), mesh.bounds.radius);
+  geometry.boundingSphere = new Sphere(new Vector3(...bounds.center), bounds.radius);
   const material = new MeshPhongMaterial({
     color: mesh.colors ? new Color('#ffffff') : new Color(kindColors[kind]),
     vertexColors: mesh.colors !== null,
@@ -40,12 +44,7 @@ export function scanMeshObject(mesh: ParsedMesh, kind: ScanKind): Mesh<BufferGeo
   return new Mesh(geometry, material);
 }
 
-export function setMeshAppearance(
-  object: Mesh<BufferGeometry, MeshPhongMaterial>,
-  visible: boolean,
-  opacity: number,
-) {
-  object.visible = visible;
+export function setMeshAppearance(object: Mesh<BufferGeometry, MeshPhongMaterial>, opacity: number) {
   const transparent = opacity < 1;
   if (object.material.transparent !== transparent) object.material.needsUpdate = true;
   object.material.transparent = transparent;

@@ -9,14 +9,23 @@ import { PLYLoader } from 'three/examples/jsm/loaders/PLYLoader.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { ScanReadError, scanMessages, sniffBytes, sniffScan, type ScanFormat } from './scanFormat';
 import { decimate } from './decimate';
+import { weld } from './weld';
 
-export interface ParsedMesh {
+export interface MeshArrays {
   positions: Float32Array;
   normals: Float32Array;
   /** Linear RGB, 0–1, one triple a vertex; null when the file carries none. */
   colors: Float32Array | null;
   /** Three vertex numbers a triangle; null when every triangle has its own three vertices. */
   index: Uint32Array | null;
+}
+
+export interface ParsedMesh extends MeshArrays {
+  /**
+   * A coarser copy drawn while the scan is being turned, for a mesh too large to redraw at
+   * every move on a modest device; null for a small one.
+   */
+  preview: MeshArrays | null;
   triangles: number;
   /** Triangles in the file; more than `triangles` when the mesh was simplified to be drawn. */
   sourceTriangles: number;
@@ -30,11 +39,17 @@ export interface ParseOptions {
   /** Above this many triangles the mesh is simplified to about `targetTriangles`. */
   maxTriangles?: number;
   targetTriangles?: number;
+  /** Above this many triangles a preview of about `previewTriangles` goes with the mesh. */
+  previewAbove?: number;
+  previewTriangles?: number;
 }
 
 /** What a phone draws smoothly; a full-arch scan has 200,000 to 1,500,000 triangles. */
 export const defaultMaxTriangles = 2_000_000;
 export const defaultTargetTriangles = 1_000_000;
+/** What a software renderer redraws thirty times a second at a phone's size. */
+export const defaultPreviewAbove = 300_000;
+export const defaultPreviewTriangles = 150_000;
 
 export function parseScan(buffer: ArrayBuffer, name: string, options: ParseOptions = {}): ParsedMesh {
   const bytes = new Uint8Array(buffer);
@@ -134,18 +149,31 @@ function toMesh(geometry: BufferGeometry, options: ParseOptions): ParsedMesh {
 
   const maxTriangles = options.maxTriangles ?? defaultMaxTriangles;
   let mesh = { positions, colors, index };
+  // Per-corner colours would be lost by joining corners; such files keep their corners.
+  if (!index && !colors) mesh = { ...weld(positions), colors: null };
   if (triangles > maxTriangles) {
     mesh = decimate(
-      positions,
-      colors,
-      index,
+      mesh.positions,
+      mesh.colors,
+      mesh.index,
       options.targetTriangles ?? Math.min(defaultTargetTriangles, maxTriangles),
     );
   }
   const drawn = mesh.index ? mesh.index.length / 3 : mesh.positions.length / 9;
   if (drawn === 0) throw new ScanReadError(scanMessages.noTriangles);
+  let preview: MeshArrays | null = null;
+  if (drawn > (options.previewAbove ?? defaultPreviewAbove)) {
+    const coarse = decimate(
+      mesh.positions,
+      mesh.colors,
+      mesh.index,
+      options.previewTriangles ?? defaultPreviewTriangles,
+    );
+    preview = { ...coarse, normals: computeNormals(coarse.positions, coarse.index) };
+  }
   return {
     ...mesh,
+    preview,
     normals: computeNormals(mesh.positions, mesh.index),
     triangles: drawn,
     sourceTriangles: triangles,
@@ -219,7 +247,9 @@ function boundsOf(positions: Float32Array): ParsedMesh['bounds'] {
 
 /** The arrays a parsed mesh hands over without copying. */
 export function transferablesOf(mesh: ParsedMesh): ArrayBuffer[] {
+  const { preview } = mesh;
   return [mesh.positions, mesh.normals, mesh.colors, mesh.index]
+    .concat(preview ? [preview.positions, preview.normals, preview.colors, preview.index] : [])
     .filter((array): array is Float32Array | Uint32Array => array !== null)
     .map((array) => array.buffer as ArrayBuffer)
     .filter((buffer, at, all) => all.indexOf(buffer) === at);

@@ -19,7 +19,11 @@ const running = new Map<number, AbortController>();
 
 const downloadFailed = 'The file could not be downloaded. Check the connection and try again.';
 /** Thumbnails need no more than this: simplifying first keeps them quick. */
-const thumbnailOptions: ParseOptions = { maxTriangles: 400_000, targetTriangles: 250_000 };
+const thumbnailOptions: ParseOptions = {
+  maxTriangles: 400_000,
+  targetTriangles: 250_000,
+  previewAbove: Infinity,
+};
 
 async function download(id: number, url: string, signal: AbortSignal): Promise<ArrayBuffer> {
   let response: Response;

@@ -8,14 +8,19 @@ import {
   DirectionalLight,
   Group,
   HemisphereLight,
+  Mesh,
+  MeshBasicMaterial,
+  OrthographicCamera,
   PerspectiveCamera,
+  PlaneGeometry,
   Quaternion,
   Scene,
   Sphere,
   Vector3,
   WebGLRenderer,
+  WebGLRenderTarget,
 } from 'three';
-import type { BufferGeometry, Mesh, MeshPhongMaterial } from 'three';
+import type { BufferGeometry, MeshPhongMaterial } from 'three';
 import type { ParsedMesh } from './meshParse';
 import { scanMeshObject, setMeshAppearance } from './meshObject';
 import type { ScanKind } from './scanKind';
@@ -39,6 +44,9 @@ export interface ScanScene {
   dispose(): void;
 }
 
+/** How long after the last move the full detail is drawn again. */
+const settleMs = 180;
+
 export interface ScanSceneOptions {
   background: string;
   /** Called after every frame drawn. */
@@ -55,7 +63,7 @@ export function createScanScene(
 ): ScanScene {
   const renderer = new WebGLRenderer({
     canvas,
-    antialias: options.antialias ?? true,
+    antialias: options.antialias ?? false,
     powerPreference: 'high-performance',
   });
   const scene = new Scene();
@@ -67,7 +75,40 @@ export function createScanScene(
   scene.add(camera, new HemisphereLight('#ffffff', '#8a8a8a', 1.4));
   const pivot = new Group();
   scene.add(pivot);
-  const objects = new Map<string, Mesh<BufferGeometry, MeshPhongMaterial>>();
+  type ScanObject = Mesh<BufferGeometry, MeshPhongMaterial>;
+  const objects = new Map<string, { full: ScanObject; preview: ScanObject | null; visible: boolean }>();
+  // While a gesture goes on (and a moment after), large scans are drawn from their previews.
+  let interacting = false;
+  let settle: ReturnType<typeof setTimeout> | null = null;
+  // Moving, a dense screen is drawn at its CSS size into a texture and stretched onto the
+  // canvas: the eye follows the motion, not the pixels. The canvas keeps its size, so its
+  // buffer is never made anew in the middle of a gesture.
+  let coarse: WebGLRenderTarget | null = null;
+  const stretch = new Mesh(
+    new PlaneGeometry(2, 2),
+    new MeshBasicMaterial({ depthTest: false, depthWrite: false }),
+  );
+  const stretchScene = new Scene().add(stretch);
+  const stretchCamera = new OrthographicCamera(-1, 1, 1, -1, 0, 1);
+  const showDetail = () => {
+    for (const { full, preview, visible } of objects.values()) {
+      full.visible = visible && !(interacting && preview);
+      if (preview) preview.visible = visible && interacting;
+    }
+  };
+  const interact = () => {
+    if (settle) clearTimeout(settle);
+    if (!interacting) {
+      interacting = true;
+      showDetail();
+    }
+    settle = setTimeout(() => {
+      settle = null;
+      interacting = false;
+      showDetail();
+      requestFrame();
+    }, settleMs);
+  };
   let height = 1;
   let distance = 100;
   let fitted = false;
@@ -75,7 +116,14 @@ export function createScanScene(
 
   const draw = () => {
     framePending = false;
-    renderer.render(scene, camera);
+    if (interacting && coarse) {
+      renderer.setRenderTarget(coarse);
+      renderer.render(scene, camera);
+      renderer.setRenderTarget(null);
+      renderer.render(stretchScene, stretchCamera);
+    } else {
+      renderer.render(scene, camera);
+    }
     options.onFrame?.();
   };
   const requestFrame = () => {
@@ -87,8 +135,8 @@ export function createScanScene(
 
   const union = (): Sphere => {
     const sphere = new Sphere(new Vector3(), -1);
-    for (const object of objects.values()) {
-      if (object.geometry.boundingSphere) sphere.union(object.geometry.boundingSphere);
+    for (const { full } of objects.values()) {
+      if (full.geometry.boundingSphere) sphere.union(full.geometry.boundingSphere);
     }
     return sphere.isEmpty() ? new Sphere(new Vector3(), 50) : sphere;
   };
@@ -100,7 +148,10 @@ export function createScanScene(
   };
   const fit = () => {
     const sphere = union();
-    for (const object of objects.values()) object.position.copy(sphere.center).negate();
+    for (const { full, preview } of objects.values()) {
+      full.position.copy(sphere.center).negate();
+      preview?.position.copy(sphere.center).negate();
+    }
     pivot.quaternion.identity();
     pivot.position.set(0, 0, 0);
     const halfFov = (camera.fov * Math.PI) / 360;
@@ -114,26 +165,35 @@ export function createScanScene(
   return {
     add(id, mesh, kind) {
       this.remove(id);
-      const object = scanMeshObject(mesh, kind);
-      objects.set(id, object);
-      pivot.add(object);
+      const full = scanMeshObject(mesh, mesh.bounds, kind);
+      const preview = mesh.preview ? scanMeshObject(mesh.preview, mesh.bounds, kind) : null;
+      objects.set(id, { full, preview, visible: true });
+      pivot.add(full);
+      if (preview) pivot.add(preview);
+      showDetail();
       if (!fitted || objects.size > 1) fit();
       fitted = true;
       requestFrame();
     },
     remove(id) {
-      const object = objects.get(id);
-      if (!object) return;
-      pivot.remove(object);
-      object.geometry.dispose();
-      object.material.dispose();
+      const entry = objects.get(id);
+      if (!entry) return;
+      for (const object of [entry.full, entry.preview]) {
+        if (!object) continue;
+        pivot.remove(object);
+        object.geometry.dispose();
+        object.material.dispose();
+      }
       objects.delete(id);
       requestFrame();
     },
     setAppearance(id, visible, opacity) {
-      const object = objects.get(id);
-      if (!object) return;
-      setMeshAppearance(object, visible, opacity);
+      const entry = objects.get(id);
+      if (!entry) return;
+      entry.visible = visible;
+      setMeshAppearance(entry.full, opacity);
+      if (entry.preview) setMeshAppearance(entry.preview, opacity);
+      showDetail();
       requestFrame();
     },
     setBackground(color) {
@@ -146,18 +206,21 @@ export function createScanScene(
       pivot.quaternion.premultiply(turn);
       turn.setFromAxisAngle(axis.set(1, 0, 0), dy * radiansPerPixel);
       pivot.quaternion.premultiply(turn);
+      interact();
       requestFrame();
     },
     zoom(factor) {
       const radius = union().radius;
       distance = Math.min(radius * 20, Math.max(radius * 0.2, distance / factor));
       placeCamera();
+      interact();
       requestFrame();
     },
     pan(dx, dy) {
       const unitsPerPixel = (2 * distance * Math.tan((camera.fov * Math.PI) / 360)) / Math.max(1, height);
       pivot.position.x += dx * unitsPerPixel;
       pivot.position.y -= dy * unitsPerPixel;
+      interact();
       requestFrame();
     },
     reset() {
@@ -166,9 +229,19 @@ export function createScanScene(
     },
     resize(width, cssHeight, pixelRatio) {
       height = Math.max(1, cssHeight);
-      renderer.setPixelRatio(Math.min(2, pixelRatio));
+      const ratio = Math.min(2, pixelRatio);
+      renderer.setPixelRatio(ratio);
       // A canvas in a worker has no style to set.
       renderer.setSize(Math.max(1, width), height, 'style' in canvas);
+      coarse?.dispose();
+      coarse = null;
+      if (ratio > 1.25) {
+        coarse = new WebGLRenderTarget(Math.max(1, Math.round(width)), Math.round(height), {
+          depthBuffer: true,
+        });
+        stretch.material.map = coarse.texture;
+        stretch.material.needsUpdate = true;
+      }
       camera.aspect = Math.max(1, width) / height;
       camera.updateProjectionMatrix();
       requestFrame();
@@ -177,6 +250,10 @@ export function createScanScene(
       draw();
     },
     dispose() {
+      if (settle) clearTimeout(settle);
+      coarse?.dispose();
+      stretch.geometry.dispose();
+      stretch.material.dispose();
       for (const id of [...objects.keys()]) this.remove(id);
       renderer.dispose();
       renderer.forceContextLoss();
