@@ -90,6 +90,23 @@ describe('scan files', () => {
     expect(simplified.triangles).toBeGreaterThan(1_000);
     expect(simplified.index?.every((vertex) => vertex < simplified.positions.length / 3)).toBe(true);
     expect(simplified.bounds.radius).toBeCloseTo(full.bounds.radius, 0);
+    // The corners the triangles share are joined: far fewer vertices than three a triangle.
+    expect(full.index).toHaveLength(20_000 * 3);
+    expect(full.positions.length / 3).toBeLessThan(20_000);
+    expect(full.preview).toBeNull();
+  });
+
+  it('sends a coarse copy with a mesh too large to redraw at every move', () => {
+    const bytes = binaryStl(20_000);
+    const mesh = parseScan(bytes.buffer as ArrayBuffer, 'big.stl', {
+      previewAbove: 10_000,
+      previewTriangles: 2_000,
+    });
+    expect(mesh.triangles).toBe(20_000);
+    const preview = mesh.preview;
+    expect(preview?.index?.length ?? 0).toBeGreaterThan(0);
+    expect((preview?.index?.length ?? Infinity) / 3).toBeLessThanOrEqual(2_000);
+    expect(preview?.normals).toHaveLength(preview?.positions.length ?? -1);
   });
 
   it('refuses what the checks refuse before reading, whatever the content', () => {
