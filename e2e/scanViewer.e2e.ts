@@ -107,3 +107,22 @@ test('the viewer shows the colours a PLY file carries', async ({ page }) => {
   expect(shares.green).toBeGreaterThan(0.001);
   expect(shares.blue).toBeGreaterThan(0.001);
 });
+
+test('a thumbnail is drawn off the page for a scan, and none for a file that is not one', async ({
+  page,
+}) => {
+  await page.goto('/e2e/fixtures/scan-viewer/index.html');
+  type Thumbnail = { type: string; width: number; height: number; drawn: number } | null;
+  const thumbnail = (name: string) =>
+    page.evaluate(
+      (fixture) =>
+        (window as unknown as { fixtureThumbnail: (name: string) => Promise<Thumbnail> }).fixtureThumbnail(
+          fixture,
+        ),
+      name,
+    );
+  const made = await thumbnail('UpperJaw.stl');
+  expect(made).toMatchObject({ type: 'image/webp', width: 256, height: 256 });
+  expect(made?.drawn).toBeGreaterThan(0.05);
+  expect(await thumbnail('not-a-scan.stl')).toBeNull();
+});
