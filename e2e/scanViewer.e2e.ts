@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 
 // The viewer on its check page (served by the dev server only), in the journeys' phone. WebGL
@@ -12,8 +13,8 @@ interface ScanCheck {
   errors: Record<string, string>;
 }
 
-async function openScans(page: Page, fixtures: string[]): Promise<Locator> {
-  await page.goto(`/e2e/fixtures/scan-viewer/index.html?fixtures=${fixtures.join(',')}`);
+async function openScans(page: Page, fixtures: string[], theme = 'light'): Promise<Locator> {
+  await page.goto(`/e2e/fixtures/scan-viewer/index.html?fixtures=${fixtures.join(',')}&theme=${theme}`);
   await page.getByRole('button', { name: 'Open scans' }).tap();
   const canvas = page.getByTestId('scan-canvas');
   await expect(canvas).toBeVisible();
@@ -126,3 +127,14 @@ test('a thumbnail is drawn off the page for a scan, and none for a file that is 
   expect(made?.drawn).toBeGreaterThan(0.05);
   expect(await thumbnail('not-a-scan.stl')).toBeNull();
 });
+
+for (const theme of ['light', 'dark']) {
+  test(`the viewer's controls and messages pass the accessibility check, ${theme}`, async ({ page }) => {
+    await openScans(page, ['UpperJaw.stl', 'LowerJaw-ascii.stl', 'not-a-scan.stl'], theme);
+    await expectAccessible(page, `the scan viewer, ${theme}`);
+    for (const button of await page.getByRole('button').all()) {
+      const box = await button.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
+  });
+}

@@ -149,9 +149,10 @@ function toMesh(geometry: BufferGeometry, options: ParseOptions): ParsedMesh {
 
   const maxTriangles = options.maxTriangles ?? defaultMaxTriangles;
   let mesh = { positions, colors, index };
-  // Per-corner colours would be lost by joining corners; such files keep their corners.
-  if (!index && !colors) mesh = { ...weld(positions), colors: null };
-  if (triangles > maxTriangles) {
+  if (triangles <= maxTriangles) {
+    // Per-corner colours would be lost by joining corners; such files keep their corners.
+    if (!index && !colors) mesh = { ...weld(positions), colors: null };
+  } else {
     mesh = decimate(
       mesh.positions,
       mesh.colors,
