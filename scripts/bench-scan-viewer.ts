@@ -149,8 +149,8 @@ async function throttleEverything(devtools: DevTools) {
         const answer = (await devtools.send('Emulation.setCPUThrottlingRate', { rate }, child)) as {
           error?: string;
         };
+        if (!answer.error && type === 'worker') workersThrottled += 1;
         if (answer.error && type === 'page') console.warn(`The page could not be slowed: ${answer.error}`);
-        else if (type === 'worker') workersThrottled += 1;
       }
       if (type === 'page') {
         await devtools.send(
@@ -293,7 +293,9 @@ async function main() {
       [
         `Scan viewer, ${triangles.toLocaleString('en-US')} triangles (${(size / 1e6).toFixed(1)} MB binary STL), page's CPU ${rate}× slower${workersThrottled > 0 ? ', the worker too' : ''}, ${useGpu ? 'GPU' : 'SwiftShader'}:`,
         `  tap to first frame:            ${Math.round(measured)} ms measured, the worker at full speed`,
-        `  the worker's parse alone:      ${Math.round(parseMs)} ms; counted ${rate}× slower, first frame in about ${Math.round(measured + (rate - 1) * parseMs)} ms (aim ≤ 3000)`,
+        workersThrottled > 0
+          ? `  the worker's parse alone:      ${Math.round(parseMs)} ms (the worker was slowed with the page)`
+          : `  the worker's parse alone:      ${Math.round(parseMs)} ms; counted ${rate}× slower, first frame in about ${Math.round(measured + (rate - 1) * parseMs)} ms (aim ≤ 3000)`,
         `  longest main-thread task:      ${Math.round(opened.longestTask)} ms until the first frame (aim ≤ 100), ${Math.round(turned.longestTask)} ms with turning`,
         `  frames while turning:          ${turned.fps.toFixed(1)} a second (aim ≥ 30)`,
         `  triangles drawn:               ${shown?.triangles.toLocaleString('en-US')} of ${shown?.sourceTriangles.toLocaleString('en-US')}`,

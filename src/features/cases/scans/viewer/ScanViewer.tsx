@@ -342,12 +342,15 @@ export function ScanViewer({
           const { visible, opacity } = shown(model);
           const status = statuses[model.id];
           const label = labelOf(model);
+          // A file that could not be read has nothing to show or hide.
+          const unreadable = status?.state === 'failed' || sceneError !== null;
           return (
             <Box component="li" key={model.id} sx={{ display: 'flex', flexDirection: 'column' }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <IconButton
                   aria-label={`${visible ? 'Hide' : 'Show'} ${label.toLowerCase()}`}
                   aria-pressed={visible}
+                  disabled={unreadable}
                   onClick={() => {
                     change(model, { visible: !visible, opacity });
                     onVisibleChange?.(model.id, !visible);
@@ -360,9 +363,11 @@ export function ScanViewer({
                   <Typography sx={{ color: colors.textPrimary, fontWeight: 600 }} noWrap>
                     {label}
                   </Typography>
-                  <Typography variant="body2" sx={{ color: colors.textSecondary }} noWrap>
-                    {model.name}
-                  </Typography>
+                  {label !== model.name && (
+                    <Typography variant="body2" sx={{ color: colors.textSecondary }} noWrap>
+                      {model.name}
+                    </Typography>
+                  )}
                 </Box>
                 <Slider
                   aria-label={`How solid the ${label.toLowerCase()} is`}
@@ -370,7 +375,7 @@ export function ScanViewer({
                   min={10}
                   max={100}
                   step={5}
-                  disabled={!visible}
+                  disabled={!visible || unreadable}
                   getAriaValueText={(value) => `${value}%`}
                   onChange={(_, value) => change(model, { visible, opacity: (value as number) / 100 })}
                   onChangeCommitted={(_, value) => onOpacityChange?.(model.id, (value as number) / 100)}

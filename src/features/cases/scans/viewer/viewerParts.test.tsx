@@ -165,6 +165,7 @@ describe('the scan viewer', () => {
     );
     expect(await screen.findByRole('alert')).toHaveTextContent('The file is cut short.');
     expect(onError).toHaveBeenCalledWith('b', 'The file is cut short.');
+    expect(screen.getByRole('button', { name: 'Hide lower jaw' })).toBeDisabled();
     await waitFor(() => expect(scene.add).toHaveBeenCalledWith('a', mesh, 'upper'));
     expect(scene.add).toHaveBeenCalledTimes(1);
     expect(scene.setAppearance).toHaveBeenCalledWith('a', true, 1);
