@@ -133,6 +133,10 @@ export function createScanScene(
     options.scheduleFrame(draw);
   };
 
+  // A context the device took back (the app in the background, say) comes back blank: redraw.
+  const redraw = () => requestFrame();
+  canvas.addEventListener('webglcontextrestored', redraw);
+
   const union = (): Sphere => {
     const sphere = new Sphere(new Vector3(), -1);
     for (const { full } of objects.values()) {
@@ -255,6 +259,7 @@ export function createScanScene(
       stretch.geometry.dispose();
       stretch.material.dispose();
       for (const id of [...objects.keys()]) this.remove(id);
+      canvas.removeEventListener('webglcontextrestored', redraw);
       renderer.dispose();
       renderer.forceContextLoss();
     },
