@@ -193,7 +193,7 @@ export function createScanScene(
     },
     setAppearance(id, visible, opacity) {
       const entry = objects.get(id);
-      if (!entry) return;
+      if (!entry || (entry.visible === visible && entry.full.material.opacity === opacity)) return;
       entry.visible = visible;
       setMeshAppearance(entry.full, opacity);
       if (entry.preview) setMeshAppearance(entry.preview, opacity);
