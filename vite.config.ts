@@ -104,6 +104,16 @@ export default defineConfig({
     alias: pathAliases,
   },
   define: { __APP_VERSION__: JSON.stringify(packageJson.version) },
+  // The scan viewer loads three.js on first use; found only then, the dev server would reload
+  // the page to bundle it.
+  optimizeDeps: {
+    include: [
+      'three',
+      'three/examples/jsm/loaders/STLLoader.js',
+      'three/examples/jsm/loaders/PLYLoader.js',
+      'three/examples/jsm/loaders/OBJLoader.js',
+    ],
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173 },
   build: {
