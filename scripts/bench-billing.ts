@@ -96,16 +96,15 @@ async function measure(kind: 'pglite' | 'postgres', cluster?: PostgresCluster) {
       [pair.labId, other.clinicId],
     );
     await db.query(
-      `with made as (
-         insert into public.invoices (lab_id, clinic_id, amount, status)
-         select $1, $2, 3000 + n, 'draft' from generate_series(1, $3) n
-         returning id, amount)
-       update public.invoices i
-       set status = 'sent',
-           issued_at = timestamptz '2026-01-01 06:00Z' + (random() * 364) * interval '1 day',
-           due_at = null
-       from made where made.id = i.id`,
+      `insert into public.invoices (lab_id, clinic_id, amount, status)
+       select $1, $2, 3000 + n, 'draft' from generate_series(1, $3) n`,
       [pair.labId, other.clinicId, INVOICES_IN_YEAR],
+    );
+    await db.query(
+      `update public.invoices
+       set status = 'sent', issued_at = timestamptz '2026-01-01 06:00Z' + (random() * 364) * interval '1 day'
+       where clinic_id = $1`,
+      [other.clinicId],
     );
     await db.query(
       `insert into public.invoice_payments (invoice_id, amount, paid_on, method)
