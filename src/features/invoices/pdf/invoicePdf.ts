@@ -4,6 +4,7 @@ import { formatPaisa, sumPaisa, toPaisa } from '../../../core/format/paisa';
 import type { InvoiceLine, InvoicePayment } from '../../../shared/models/billing';
 import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../../shared/models/billing';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
+import { formatDay } from '../logic/days';
 import { renderPdf } from './pdfEngine';
 import { PDF_FONT, pdfLineHeight } from './pdfFonts';
 import { pdfText } from './pdfText';
@@ -137,12 +138,6 @@ function totalBox(amount: number): Content {
     ],
     margin: [0, 24, 0, 0],
   };
-}
-
-/** A calendar day written "yyyy-mm-dd", as "dd MMM yyyy". */
-export function formatDay(day: string): string {
-  const [year = 0, month = 1, date = 1] = day.split('-').map(Number);
-  return formatDate(new Date(year, month - 1, date));
 }
 
 /** A table that repeats its head on every page it runs over. */
