@@ -24,6 +24,7 @@ import { linkStateOf } from '../linkState';
 import { LinkControl } from '../search/LinkControl';
 import { useLinkActions } from '../useLinkActions';
 import { useLiveLink, usePublicProfile, type PublicProfile } from './publicProfileProvider';
+import { LabPriceList } from './LabPriceList';
 
 export interface PublicProfileScreenProps {
   id: string;
@@ -438,6 +439,7 @@ function ProfileView({
             </>
           )}
         </Box>
+        {isLab && record.myRole === 'clinic' && <LabPriceList labId={shown.id} />}
       </Box>
     </Box>
   );
