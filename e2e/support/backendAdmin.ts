@@ -120,3 +120,13 @@ export async function setCaseNotes(caseId: string, notes: string): Promise<void>
   });
   if (!response.ok) throw new Error(`could not change the case: ${response.status} ${await response.text()}`);
 }
+
+/** Moves a case straight to "delivered", as the backend itself. */
+export async function deliverCase(caseId: string): Promise<void> {
+  const response = await asService(`cases?id=eq.${encodeURIComponent(caseId)}`, {
+    method: 'PATCH',
+    body: JSON.stringify({ status: 'delivered' }),
+  });
+  if (!response.ok)
+    throw new Error(`could not deliver the case: ${response.status} ${await response.text()}`);
+}
