@@ -134,7 +134,7 @@ test('a lab bills a clinic, the clinic is told once it is sent and opens it, the
   await expect(clinic).toHaveURL(/\/invoices$/);
   const detail = clinic.getByRole('dialog', { name: 'Invoice' });
   await expect(detail.getByText(number as string)).toBeVisible();
-  await expect(detail.getByText('PKR 12,500')).toBeVisible();
+  await expect(detail.getByTestId('detail-amount')).toHaveText('PKR 12,500');
   await expect(detail.getByRole('button')).toHaveText(['Share PDF']);
   await expectAccessible(clinic, 'the detail sheet');
 
