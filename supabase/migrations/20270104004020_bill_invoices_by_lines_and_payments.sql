@@ -490,7 +490,7 @@ begin
     insert into public.invoice_payments (invoice_id, amount, paid_on, method, reference, recorded_by)
     values (new.id, new.amount - new.amount_paid,
             greatest(private.karachi_date(now()), private.karachi_date(coalesce(new.issued_at, new.created_at))),
-            coalesce(nullif(current_setting('cuspora.payment_method', true), ''), 'other'), null, auth.uid());
+            'other', null, auth.uid());
   end if;
   if new.status = 'cancelled' and old.status <> 'cancelled' then
     update public.invoice_lines l set is_active = false where l.invoice_id = new.id and l.is_active;
