@@ -134,7 +134,7 @@ test('a lab bills a clinic, the clinic is told once it is sent and opens it, the
   await expect(clinic).toHaveURL(/\/invoices$/);
   const detail = clinic.getByRole('dialog', { name: 'Invoice' });
   await expect(detail.getByText(number as string)).toBeVisible();
-  await expect(detail.getByText('PKR 12,500')).toBeVisible();
+  await expect(detail.getByTestId('detail-amount')).toHaveText('PKR 12,500');
   await expect(detail.getByRole('button')).toHaveText(['Share PDF']);
   await expectAccessible(clinic, 'the detail sheet');
 
@@ -145,8 +145,9 @@ test('a lab bills a clinic, the clinic is told once it is sent and opens it, the
   expect((await download).suggestedFilename()).toBe(`${number}.pdf`);
   expect(execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' })).toContain(number);
 
-  // The lab marks it paid.
+  // The lab marks it paid: a payment of the whole balance, today, by the method it names.
   await lab.getByRole('button', { name: 'Mark Paid' }).click();
+  await lab.getByRole('dialog', { name: 'Mark as Paid' }).getByRole('button', { name: 'Mark Paid' }).click();
   await expect(lab.getByText('Invoice marked as paid')).toBeVisible();
   await tab(lab, 'Paid').click();
   await expect(lab.getByTestId('summary-total')).toHaveText('PKR 12,500');

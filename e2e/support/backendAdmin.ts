@@ -161,3 +161,13 @@ export async function sendCase(clinicId: string, labId: string, patientName: str
   const [row] = (await response.json()) as { case_number: string }[];
   return String(row?.case_number);
 }
+
+/** Moves a case straight to "delivered", as the backend itself. */
+export async function deliverCase(caseId: string): Promise<void> {
+  const response = await asService(`cases?id=eq.${encodeURIComponent(caseId)}`, {
+    method: 'PATCH',
+    body: JSON.stringify({ status: 'delivered' }),
+  });
+  if (!response.ok)
+    throw new Error(`could not deliver the case: ${response.status} ${await response.text()}`);
+}

@@ -1323,3 +1323,296 @@ describe('access rules', () => {
     }
   });
 });
+
+// Billing: the price list, invoice lines, payments and statements are for the owners and
+// admins of the lab, and of the clinic once an invoice is sent; members and strangers see none.
+// The totals are the database's alone.
+const billing = {
+  priceId: '',
+  clinicPriceId: '',
+  draftLineId: '',
+  sentLineId: '',
+  paymentId: '',
+  deliveredCaseId: '',
+};
+const today = "(now() at time zone 'Asia/Karachi')::date";
+const billingRules: Rule[] = [
+  {
+    table: 'lab_prices',
+    operation: 'select',
+    what: "the lab's general price",
+    allowed: [...labManagers, ...clinicManagers],
+    sql: () => ['select * from public.lab_prices where id = $1', [billing.priceId]],
+  },
+  {
+    table: 'lab_prices',
+    operation: 'select',
+    what: "the clinic's own price",
+    allowed: [...labManagers, ...clinicManagers],
+    sql: () => ['select * from public.lab_prices where id = $1', [billing.clinicPriceId]],
+  },
+  {
+    table: 'lab_prices',
+    operation: 'insert',
+    what: 'a price of the lab',
+    allowed: labManagers,
+    sql: (w) => [
+      "insert into public.lab_prices (lab_id, work_type, material, unit, price) values ($1, 'veneer', 'emax', 'tooth', 9000)",
+      [w.ids.labId],
+    ],
+  },
+  {
+    table: 'lab_prices',
+    operation: 'insert',
+    what: 'a price for a clinic the lab is not connected with',
+    allowed: [],
+    sql: (w) => [
+      `insert into public.lab_prices (lab_id, clinic_id, work_type, material, unit, price)
+       values ($1, $2, 'veneer', 'emax', 'tooth', 9000)`,
+      [w.ids.labId, w.ids.otherClinicId],
+    ],
+  },
+  {
+    table: 'lab_prices',
+    operation: 'update',
+    what: 'the price',
+    allowed: labManagers,
+    sql: () => ['update public.lab_prices set price = 13000 where id = $1', [billing.priceId]],
+  },
+  {
+    table: 'lab_prices',
+    operation: 'delete',
+    what: 'the price',
+    allowed: labManagers,
+    sql: () => ['delete from public.lab_prices where id = $1', [billing.priceId]],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'select',
+    what: "the draft's line",
+    allowed: labManagers,
+    sql: () => ['select * from public.invoice_lines where id = $1', [billing.draftLineId]],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'select',
+    what: "the sent invoice's line",
+    allowed: [...labManagers, ...clinicManagers],
+    sql: () => ['select * from public.invoice_lines where id = $1', [billing.sentLineId]],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'insert',
+    what: 'a free line on the draft',
+    allowed: labManagers,
+    sql: (w) => [
+      "insert into public.invoice_lines (invoice_id, description, quantity, unit_price) values ($1, 'Delivery', 1, 300)",
+      [w.ids.invoiceId],
+    ],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'insert',
+    what: 'a line on the sent invoice',
+    allowed: [],
+    sql: (w) => [
+      "insert into public.invoice_lines (invoice_id, description, quantity, unit_price) values ($1, 'Late', 1, 300)",
+      [w.ids.sentInvoiceId],
+    ],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'update',
+    what: "the draft line's quantity",
+    allowed: labManagers,
+    sql: () => ['update public.invoice_lines set quantity = 2 where id = $1', [billing.draftLineId]],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'update',
+    what: "a line's total",
+    allowed: [],
+    sql: () => ['update public.invoice_lines set line_total = 1 where id = $1', [billing.draftLineId]],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'insert',
+    what: 'a line with its own total',
+    allowed: [],
+    sql: (w) => [
+      `with added as (
+         insert into public.invoice_lines (invoice_id, description, quantity, unit_price, line_total)
+         values ($1, 'x', 1, 1, 1000000) returning line_total)
+       select 1 from added where line_total = 1000000`,
+      [w.ids.invoiceId],
+    ],
+  },
+  {
+    table: 'invoice_lines',
+    operation: 'delete',
+    what: "the draft's line",
+    allowed: labManagers,
+    sql: () => ['delete from public.invoice_lines where id = $1', [billing.draftLineId]],
+  },
+  {
+    table: 'invoice_payments',
+    operation: 'select',
+    what: 'the payment on the sent invoice',
+    allowed: [...labManagers, ...clinicManagers],
+    sql: () => ['select * from public.invoice_payments where id = $1', [billing.paymentId]],
+  },
+  {
+    table: 'invoice_payments',
+    operation: 'insert',
+    what: 'a payment on the sent invoice',
+    allowed: labManagers,
+    sql: (w) => [
+      `insert into public.invoice_payments (invoice_id, amount, paid_on, method) values ($1, 100, ${today}, 'cash')`,
+      [w.ids.sentInvoiceId],
+    ],
+  },
+  {
+    table: 'invoice_payments',
+    operation: 'update',
+    what: "the payment's amount",
+    allowed: [],
+    sql: () => ['update public.invoice_payments set amount = 1 where id = $1', [billing.paymentId]],
+  },
+  {
+    table: 'invoice_payments',
+    operation: 'delete',
+    what: 'the payment',
+    allowed: [],
+    sql: () => ['delete from public.invoice_payments where id = $1', [billing.paymentId]],
+  },
+  {
+    table: 'invoices',
+    operation: 'update',
+    what: 'what is paid of the sent invoice',
+    allowed: [],
+    sql: (w) => ['update public.invoices set amount_paid = 4000 where id = $1', [w.ids.sentInvoiceId]],
+  },
+  {
+    table: 'invoices',
+    operation: 'execute',
+    what: 'record_invoice_payment on the sent invoice',
+    allowed: labManagers,
+    sql: (w) => ["select * from public.record_invoice_payment($1, 'cheque', 100)", [w.ids.sentInvoiceId]],
+  },
+  {
+    table: 'invoices',
+    operation: 'execute',
+    what: 'cancel_invoice of the draft',
+    allowed: labManagers,
+    sql: (w) => ["select * from public.cancel_invoice($1, 'Made by mistake')", [w.ids.invoiceId]],
+  },
+  {
+    table: 'invoices',
+    operation: 'execute',
+    what: 'create_invoice_from_cases for the clinic',
+    allowed: labManagers,
+    sql: (w) => [
+      'select * from public.create_invoice_from_cases($1, case_ids => array[$2]::uuid[])',
+      [w.ids.clinicId, billing.deliveredCaseId],
+    ],
+  },
+  {
+    table: 'invoices',
+    operation: 'execute',
+    what: 'invoice_statement of the clinic with the lab',
+    allowed: [...labManagers, ...clinicManagers],
+    sql: (w) => [
+      `select public.invoice_statement($1, $2, date_trunc('month', ${today})::date)`,
+      [w.ids.labId, w.ids.clinicId],
+    ],
+  },
+];
+// The check that every table's operations are covered counts these as well. Added once the
+// tests run, after the first matrix was collected, so that matrix keeps its own world.
+beforeAll(() => {
+  rules.push(...billingRules);
+});
+
+describe('access rules for billing', () => {
+  let db: Database;
+  let world: World;
+
+  beforeAll(async () => {
+    db = await openTestDatabase();
+    world = await createWorld(db);
+    const ids = world.ids;
+    const first = async (sql: string, params: unknown[]) => {
+      const id = (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
+      if (!id) throw new Error(`no row from ${sql}`);
+      return id;
+    };
+    billing.priceId = await first(
+      "insert into public.lab_prices (lab_id, work_type, material, unit, price) values ($1, 'crown', 'zirconia', 'tooth', 12500) returning id",
+      [ids.labId],
+    );
+    billing.clinicPriceId = await first(
+      `insert into public.lab_prices (lab_id, clinic_id, work_type, material, unit, price)
+       values ($1, $2, 'crown', 'zirconia', 'tooth', 11000) returning id`,
+      [ids.labId, ids.clinicId],
+    );
+    billing.draftLineId = await first('select id from public.invoice_lines where invoice_id = $1', [
+      ids.invoiceId,
+    ]);
+    billing.sentLineId = await first('select id from public.invoice_lines where invoice_id = $1', [
+      ids.sentInvoiceId,
+    ]);
+    billing.paymentId = await first(
+      `insert into public.invoice_payments (invoice_id, amount, paid_on, method) values ($1, 1000, ${today}, 'cash') returning id`,
+      [ids.sentInvoiceId],
+    );
+    billing.deliveredCaseId = await first(
+      `insert into public.cases (clinic_id, lab_id, patient_name, work_type, material)
+       values ($1, $2, 'Patient Four', 'crown', 'zirconia') returning id`,
+      [ids.clinicId, ids.labId],
+    );
+    await db.query("update public.cases set status = 'delivered' where id = $1", [billing.deliveredCaseId]);
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  const users = (w: World): Record<Actor, World['users']['clinicOwner'] | undefined> => ({
+    anon: undefined,
+    clinic: w.users.clinicOwner,
+    lab: w.users.labOwner,
+    otherClinic: w.users.otherClinicOwner,
+    otherLab: w.users.otherLabOwner,
+    clinicAdmin: w.users.clinicAdmin,
+    clinicMember: w.users.clinicMember,
+    labAdmin: w.users.labAdmin,
+    labMember: w.users.labMember,
+    otherClinicMember: w.users.otherClinicMember,
+    otherLabMember: w.users.otherLabMember,
+  });
+
+  const table = billingRules.flatMap((rule) =>
+    actors.map((actor) => ({
+      ...rule,
+      actor,
+      expected: rule.allowed.includes(actor) ? 'allowed' : 'refused',
+    })),
+  );
+
+  it.each(table)('$table $operation ($what) by $actor: $expected', async ({ sql, actor, expected }) => {
+    const user = users(world)[actor];
+    const [statement, params] = sql(world, user?.id);
+    const outcome = await attempt(db, user?.identity, statement, params);
+    const reached = outcome.ok && outcome.rowCount > 0;
+    expect(reached ? 'allowed' : 'refused', outcome.error?.message ?? `${outcome.rowCount} rows`).toBe(
+      expected,
+    );
+  });
+
+  it('keeps the totals the lines and payments make', async () => {
+    const totals = await db.query<{ amount: string; amount_paid: string; status: string }>(
+      'select amount::text, amount_paid::text, status from public.invoices where id = $1',
+      [world.ids.sentInvoiceId],
+    );
+    expect(totals.rows[0]).toEqual({ amount: '4000.00', amount_paid: '1000.00', status: 'partially_paid' });
+  });
+});

@@ -140,7 +140,14 @@ describe('amounts of money', () => {
         where c.table_schema = 'public' and c.data_type = 'numeric' and t.table_type = 'BASE TABLE'
         order by 1`,
     );
-    expect(rows.map((row) => row.name)).toEqual(Object.keys(numericColumns).sort());
+    expect(rows.map((row) => row.name)).toEqual(
+      [
+        ...Object.keys(numericColumns),
+        ...Object.keys(lineAmounts),
+        ...Object.keys(positiveAmounts),
+        ...databaseOnlyAmounts,
+      ].sort(),
+    );
   });
 
   describe.each(Object.entries(numericColumns))('%s', (_, write) => {
@@ -280,5 +287,90 @@ describe('the migration that refuses them', () => {
       await db.close();
       await rm(before, { recursive: true, force: true });
     }
+  });
+});
+
+// Billing's amounts. A line's unit price takes what any amount takes (a discount is a negative
+// line, and an invoice that would total below nothing is refused like a value out of range); a
+// price on the list and a payment must be more than nothing. Line totals and what is paid are
+// written by the database alone (the access rules show that no client writes them).
+const databaseOnlyAmounts = ['invoice_lines.line_total', 'invoices.amount_paid'];
+
+/** The lab adds a line to an empty draft. */
+const lineUnitPrice: Writer = async (unitPrice) => {
+  const [draft] = await sql<{ id: string }>(
+    `insert into public.invoices (lab_id, clinic_id, amount, status) values ($1, $2, 0, 'draft') returning id`,
+    [labId, clinicId],
+  );
+  const { data, error, status } = await labOwner.client
+    .from('invoice_lines')
+    .insert({ invoice_id: draft?.id, description: 'Work', quantity: 1, unit_price: unitPrice })
+    .select('id, unit_price')
+    .single();
+  if (error) return { refused: { status, code: error.code } };
+  const row = data as { id: string; unit_price: unknown };
+  return { refused: null, read: row.unit_price, stored: await stored('invoice_lines', 'unit_price', row.id) };
+};
+
+/** The lab puts a price on its list (the one entry for crowns in zirconia). */
+const listPrice: Writer = async (price) => {
+  await sql('delete from public.lab_prices where lab_id = $1', [labId]);
+  const { data, error, status } = await labOwner.client
+    .from('lab_prices')
+    .insert({ lab_id: labId, work_type: 'crown', material: 'zirconia', unit: 'tooth', price })
+    .select('id, price')
+    .single();
+  if (error) return { refused: { status, code: error.code } };
+  const row = data as { id: string; price: unknown };
+  return { refused: null, read: row.price, stored: await stored('lab_prices', 'price', row.id) };
+};
+
+/** The lab records a payment on a sent invoice of the largest amount. */
+const paymentAmount: Writer = async (amount) => {
+  const [invoice] = await sql<{ id: string }>(
+    `insert into public.invoices (lab_id, clinic_id, amount, status) values ($1, $2, 9999999999.99, 'sent') returning id`,
+    [labId, clinicId],
+  );
+  const { data, error, status } = await labOwner.client
+    .from('invoice_payments')
+    .insert({
+      invoice_id: invoice?.id,
+      amount,
+      paid_on: new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Karachi' }).format(new Date()),
+      method: 'cash',
+    })
+    .select('id, amount')
+    .single();
+  if (error) return { refused: { status, code: error.code } };
+  const row = data as { id: string; amount: unknown };
+  return { refused: null, read: row.amount, stored: await stored('invoice_payments', 'amount', row.id) };
+};
+
+const positiveAmounts: Record<string, Writer> = {
+  'lab_prices.price': listPrice,
+  'invoice_payments.amount': paymentAmount,
+};
+
+const lineAmounts: Record<string, Writer> = { 'invoice_lines.unit_price': lineUnitPrice };
+
+describe('amounts of billing', () => {
+  describe.each(Object.entries(lineAmounts))('%s', (_, write) => {
+    it.each(values)('given %j: %j', async (sent, outcome) => {
+      const written = await write(sent);
+      if (outcome === 'refused') expect(written.refused).toEqual(CHECK_VIOLATION);
+      else expect(written).toEqual({ refused: null, read: outcome.read, stored: outcome.stored });
+    });
+  });
+
+  describe.each(Object.entries(positiveAmounts))('%s', (_, write) => {
+    const positive = values.map(([sent, outcome]): (typeof values)[number] => [
+      sent,
+      outcome !== 'refused' && outcome.read === 0 ? 'refused' : outcome,
+    ]);
+    it.each(positive)('given %j: %j', async (sent, outcome) => {
+      const written = await write(sent);
+      if (outcome === 'refused') expect(written.refused).toEqual(CHECK_VIOLATION);
+      else expect(written).toEqual({ refused: null, read: outcome.read, stored: outcome.stored });
+    });
   });
 });

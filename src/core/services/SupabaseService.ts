@@ -6,17 +6,23 @@ import type {
   ClinicModel,
   ConversationModel,
   DirectMessageModel,
+  InvoiceLine,
   InvoiceModel,
+  InvoicePayment,
   LabClinicLinkModel,
   LabModel,
+  LabPrice,
   NotificationModel,
   ProfileModel,
+  Statement,
+  UnbilledCase,
 } from '../../shared/models';
 import { forgetUserData } from '../data/forgetUser';
 import * as auth from './backend/auth';
 import * as cases from './backend/cases';
 import * as links from './backend/links';
 import * as messaging from './backend/messaging';
+import * as billing from './backend/billing';
 import * as invoices from './backend/invoices';
 import * as notifications from './backend/notifications';
 import * as presence from './backend/presence';
@@ -481,6 +487,52 @@ export class SupabaseService {
   /** Moves an invoice to `status`; fails when nothing changed. */
   updateInvoiceStatus(invoiceId: string, status: string): Promise<void> {
     return whenOnline(() => invoices.updateInvoiceStatus(invoiceId, status));
+  }
+
+  // ── Billing: the price list, lines, payments and statements ───────────────────────────
+
+  /** The prices of a lab the caller may see (managers of the lab, or of a connected clinic). */
+  getLabPrices(labId: string): Promise<LabPrice[]> {
+    return billing.getLabPrices(labId);
+  }
+
+  saveLabPrice(entry: billing.PriceEntry): Promise<LabPrice> {
+    return whenOnline(() => billing.saveLabPrice(entry));
+  }
+
+  deleteLabPrice(priceId: string): Promise<void> {
+    return whenOnline(() => billing.deleteLabPrice(priceId));
+  }
+
+  getInvoiceLines(invoiceId: string): Promise<InvoiceLine[]> {
+    return billing.getInvoiceLines(invoiceId);
+  }
+
+  getInvoicePayments(invoiceId: string): Promise<InvoicePayment[]> {
+    return billing.getInvoicePayments(invoiceId);
+  }
+
+  getUnbilledCases(labId: string, clinicId: string): Promise<UnbilledCase[]> {
+    return billing.getUnbilledCases(labId, clinicId);
+  }
+
+  /** A draft for a clinic from its delivered cases (of a month, or picked) and free lines. */
+  createInvoiceFromCases(input: billing.InvoiceFromCases): Promise<InvoiceModel> {
+    return whenOnline(() => billing.createInvoiceFromCases(input));
+  }
+
+  /** Records a payment; without an amount, the whole balance due, today. */
+  recordPayment(payment: billing.NewPayment): Promise<InvoicePayment> {
+    return whenOnline(() => billing.recordPayment(payment));
+  }
+
+  /** Cancels an invoice on which nothing is paid; its cases may be billed again. */
+  cancelInvoice(invoiceId: string, reason: string): Promise<void> {
+    return whenOnline(() => billing.cancelInvoice(invoiceId, reason));
+  }
+
+  getStatement(labId: string, clinicId: string, month: string): Promise<Statement> {
+    return billing.getStatement(labId, clinicId, month);
   }
 
   /** The user's 50 newest notifications. */

@@ -12,4 +12,14 @@ export const invoicesRoutes = [
     load: () => import('./screens/InvoicesScreen'),
     args: ({ extra }) => ({ invoiceId: extraText(extra, 'invoiceId') }),
   }),
+  defineRoute({
+    path: '/invoices/prices',
+    name: 'PriceListScreen',
+    load: () => import('./screens/PriceListScreen'),
+  }),
+  defineRoute({
+    path: '/invoices/statement',
+    name: 'StatementScreen',
+    load: () => import('./screens/StatementScreen'),
+  }),
 ];

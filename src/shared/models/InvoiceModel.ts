@@ -12,6 +12,9 @@ export interface InvoiceFields {
   dueAt?: Date | null;
   paidAt?: Date | null;
   notes?: string | null;
+  /** What its payments come to, in PKR. */
+  amountPaid?: number;
+  cancelReason?: string | null;
   clinics?: ClinicModel | null;
   labs?: LabModel | null;
 }
@@ -26,6 +29,8 @@ export class InvoiceModel {
   readonly dueAt: Date | null;
   readonly paidAt: Date | null;
   readonly notes: string | null;
+  readonly amountPaid: number;
+  readonly cancelReason: string | null;
   readonly clinics: ClinicModel | null;
   readonly labs: LabModel | null;
 
@@ -38,6 +43,8 @@ export class InvoiceModel {
     this.dueAt = fields.dueAt ?? null;
     this.paidAt = fields.paidAt ?? null;
     this.notes = fields.notes ?? null;
+    this.amountPaid = fields.amountPaid ?? 0;
+    this.cancelReason = fields.cancelReason ?? null;
     this.clinics = fields.clinics ?? null;
     this.labs = fields.labs ?? null;
     Object.freeze(this);
@@ -54,6 +61,8 @@ export class InvoiceModel {
       dueAt: row.optionalTimestamp('due_at'),
       paidAt: row.optionalTimestamp('paid_at'),
       notes: row.optionalText('notes'),
+      amountPaid: row.optionalDouble('amount_paid') ?? 0,
+      cancelReason: row.optionalText('cancel_reason'),
       clinics: row.embedded('clinics', ClinicModel.fromJson),
       labs: row.embedded('labs', LabModel.fromJson),
     });
@@ -65,7 +74,7 @@ export class InvoiceModel {
   }
 
   private get equalityFields() {
-    return [this.id, this.invoiceNumber, this.status, this.amount];
+    return [this.id, this.invoiceNumber, this.status, this.amount, this.amountPaid];
   }
 
   equals(other: unknown): boolean {

@@ -18,12 +18,18 @@ export interface PriceDialogProps {
   onSubmit: (price: number | null) => void;
   /** Closed without either button (backdrop, Escape). */
   onDismiss: () => void;
+  /** What the field starts with: the price the lab's list gives this case ("25000"). */
+  initialPrice?: string | null;
 }
 
-function PriceForm({ busy, onSubmit }: Pick<PriceDialogProps, 'busy' | 'onSubmit'>) {
+function PriceForm({
+  busy,
+  onSubmit,
+  initialPrice,
+}: Pick<PriceDialogProps, 'busy' | 'onSubmit' | 'initialPrice'>) {
   const colors = useAppColors();
   const formId = useId();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialPrice ?? '');
   const [error, setError] = useState<string | null>(null);
 
   const submit = (event: FormEvent) => {
@@ -79,8 +85,17 @@ function PriceForm({ busy, onSubmit }: Pick<PriceDialogProps, 'busy' | 'onSubmit
   );
 }
 
-/** Asks the lab for the case's price while accepting it. The field starts empty each time it opens. */
-export function PriceDialog({ open, busy = false, onSubmit, onDismiss }: PriceDialogProps) {
+/**
+ * Asks the lab for the case's price while accepting it. The field starts from the price list's
+ * price for the case each time it opens, or empty without one.
+ */
+export function PriceDialog({
+  open,
+  busy = false,
+  onSubmit,
+  onDismiss,
+  initialPrice = null,
+}: PriceDialogProps) {
   return (
     <Dialog
       open={open}
@@ -90,7 +105,7 @@ export function PriceDialog({ open, busy = false, onSubmit, onDismiss }: PriceDi
       fullWidth
       maxWidth="xs"
     >
-      <PriceForm busy={busy} onSubmit={onSubmit} />
+      <PriceForm busy={busy} onSubmit={onSubmit} initialPrice={initialPrice} />
     </Dialog>
   );
 }

@@ -50,6 +50,7 @@ import { PhotoGrid } from '../detail/PhotoGrid';
 import type { CasePhotoTile } from '../detail/PhotoGrid';
 import { PipelineWidget } from '../detail/PipelineWidget';
 import { PriceDialog } from '../detail/PriceDialog';
+import { useListPrice } from '../detail/useListPrice';
 import { StatusTimeline } from '../detail/StatusTimeline';
 import { useSingleFlight } from '../detail/useSingleFlight';
 import type { CaseDetailArgs } from '../routes';
@@ -205,6 +206,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const team = useLoad(() => supabase.getTeamMembers(), [role, me], { enabled: role === 'lab' });
   const tiles = usePhotoTiles(item);
   const teeth = useMemo(() => item?.caseTeeth.map((tooth) => tooth.toothNumber) ?? [], [item]);
+  const listPrice = useListPrice(role === 'lab' ? item : null, teeth);
 
   /** Reads the case again after a change of our own, so the screen shows it at once. */
   const reread = async () => {
@@ -470,6 +472,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
       )}
       <PriceDialog
         open={asking !== null}
+        initialPrice={listPrice}
         busy={update.busy}
         onSubmit={(price) => {
           if (asking) void _updateStatus(asking, price);

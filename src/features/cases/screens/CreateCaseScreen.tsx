@@ -27,6 +27,7 @@ import type { CreateCaseExtra } from '../logic/newCase';
 import type { CreateCaseArgs } from '../routes';
 import { ToothChartWidget } from '../toothChart/ToothChartWidget';
 import { Appear } from '../wizard/Appear';
+import { CaseEstimate } from '../wizard/CaseEstimate';
 import { CaseSummary } from '../wizard/CaseSummary';
 import {
   emptyDraft,
@@ -376,6 +377,15 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
             priority={draft.priority}
             dueDate={draft.dueDate}
           />
+          {parties?.labId && (
+            <CaseEstimate
+              labId={parties.labId}
+              clinicId={parties.clinicId ?? null}
+              workType={draft.workType}
+              material={draft.material}
+              teeth={draft.selectedTeeth}
+            />
+          )}
         </Appear>
       </Box>
     );

@@ -25,6 +25,7 @@ import { linkStateOf } from '../linkState';
 import { LinkControl } from '../search/LinkControl';
 import { useLinkActions } from '../useLinkActions';
 import { useLiveLink, usePublicProfile, type PublicProfile } from './publicProfileProvider';
+import { LabPriceList } from './LabPriceList';
 
 export interface PublicProfileScreenProps {
   id: string;
@@ -446,6 +447,7 @@ function ProfileView({
             </>
           )}
         </Box>
+        {isLab && record.myRole === 'clinic' && <LabPriceList labId={shown.id} />}
       </Box>
     </Box>
   );

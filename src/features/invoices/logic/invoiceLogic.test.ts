@@ -193,14 +193,16 @@ describe('invoice tabs', () => {
 
 describe('invoice actions', () => {
   it.each([
-    ['draft', true, { send: true, markPaid: false }],
-    ['sent', true, { send: false, markPaid: true }],
-    ['overdue', true, { send: false, markPaid: true }],
-    ['paid', true, { send: false, markPaid: false }],
-    ['void', true, { send: false, markPaid: false }],
-    ['draft', false, { send: false, markPaid: false }],
-    ['sent', false, { send: false, markPaid: false }],
-    ['overdue', false, { send: false, markPaid: false }],
+    ['draft', true, { send: true, markPaid: false, recordPayment: false, cancel: true }],
+    ['sent', true, { send: false, markPaid: true, recordPayment: true, cancel: true }],
+    ['overdue', true, { send: false, markPaid: true, recordPayment: true, cancel: true }],
+    ['partially_paid', true, { send: false, markPaid: true, recordPayment: true, cancel: false }],
+    ['paid', true, { send: false, markPaid: false, recordPayment: false, cancel: false }],
+    ['cancelled', true, { send: false, markPaid: false, recordPayment: false, cancel: false }],
+    ['void', true, { send: false, markPaid: false, recordPayment: false, cancel: false }],
+    ['draft', false, { send: false, markPaid: false, recordPayment: false, cancel: false }],
+    ['sent', false, { send: false, markPaid: false, recordPayment: false, cancel: false }],
+    ['overdue', false, { send: false, markPaid: false, recordPayment: false, cancel: false }],
   ])('a %s invoice, viewer is a lab: %s', (status, isLab, actions) => {
     expect(invoiceActions(status, isLab)).toEqual(actions);
   });

@@ -14,7 +14,9 @@ type Tone = 'textMuted' | 'warning' | 'success' | 'danger';
 const looks: Readonly<Record<string, { label: string; tone: Tone }>> = {
   draft: { label: 'DRAFT', tone: 'textMuted' },
   sent: { label: 'SENT', tone: 'warning' },
+  partially_paid: { label: 'PARTIALLY PAID', tone: 'warning' },
   paid: { label: 'PAID', tone: 'success' },
+  cancelled: { label: 'CANCELLED', tone: 'textMuted' },
   overdue: { label: 'OVERDUE', tone: 'danger' },
 };
 

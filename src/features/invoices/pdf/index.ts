@@ -1,7 +1,10 @@
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
+import type { Statement } from '../../../shared/models/billing';
 import type { InvoicePdfOptions } from './invoicePdf';
+import type { StatementPdfOptions } from './statementPdf';
 
 export type { InvoicePdfOptions } from './invoicePdf';
+export type { StatementPdfOptions } from './statementPdf';
 
 /**
  * The invoice's PDF as a file named `<invoiceNumber>.pdf`. The document builder is loaded on
@@ -20,4 +23,12 @@ export function invoiceShareSubject(invoice: InvoiceModel): string {
 /** The toast when making or sharing the PDF fails: "PDF error: " and what went wrong. */
 export function pdfErrorText(error: unknown): string {
   return `PDF error: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * The statement's PDF as a file; the builder is loaded on first use, as for an invoice.
+ */
+export async function statementPdfFile(statement: Statement, options: StatementPdfOptions): Promise<File> {
+  const pdf = await import('./statementPdf');
+  return pdf.statementPdfFile(statement, options);
 }

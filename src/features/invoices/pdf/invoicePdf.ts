@@ -1,6 +1,10 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDate, formatMoney, MISSING } from '../../../core/format';
+import { formatPaisa, sumPaisa, toPaisa } from '../../../core/format/paisa';
+import type { InvoiceLine, InvoicePayment } from '../../../shared/models/billing';
+import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../../shared/models/billing';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
+import { formatDay } from '../logic/days';
 import { renderPdf } from './pdfEngine';
 import { PDF_FONT, pdfLineHeight } from './pdfFonts';
 import { pdfText } from './pdfText';
@@ -8,6 +12,9 @@ import { pdfText } from './pdfText';
 export interface InvoicePdfOptions {
   /** The product's public web address, printed in the footer. */
   publicWebUrl: string;
+  /** The invoice's lines and payments, printed when given. */
+  lines?: readonly InvoiceLine[];
+  payments?: readonly InvoicePayment[];
 }
 
 /** A4 portrait in points (21.0 × 29.7 cm) with 2 cm margins. */
@@ -37,7 +44,7 @@ const FOOTER_HEIGHT = RULE_THICKNESS + FOOTER_GAP + pdfLineHeight(FOOTER_SIZE);
 const TOTAL_PADDING = 16;
 const TOTAL_BOX_HEIGHT = 2 * TOTAL_PADDING + pdfLineHeight(20);
 
-const noLines = {
+export const noLines = {
   hLineWidth: () => 0,
   vLineWidth: () => 0,
   paddingLeft: () => 0,
@@ -46,7 +53,7 @@ const noLines = {
   paddingBottom: () => 0,
 };
 
-function rule(margin: [number, number, number, number]): Content {
+export function rule(margin: [number, number, number, number]): Content {
   return {
     canvas: [{ type: 'rect', x: 0, y: 0, w: CONTENT_WIDTH, h: RULE_THICKNESS, color: PDF_COLORS.text }],
     margin,
@@ -54,7 +61,11 @@ function rule(margin: [number, number, number, number]): Content {
 }
 
 /** A row whose two ends are pushed apart, both vertically centred. */
-function spreadRow(left: Content, right: Content, margin = 0): Content {
+export function spreadRow(
+  left: Content,
+  right: Content,
+  margin: number | [number, number, number, number] = 0,
+): Content {
   return {
     margin,
     table: {
@@ -87,7 +98,11 @@ export function pdfRow(label: string, value: string): Content {
   };
 }
 
-function party(label: string, name: string | null | undefined, city: string | null | undefined): Content {
+export function party(
+  label: string,
+  name: string | null | undefined,
+  city: string | null | undefined,
+): Content {
   return {
     stack: [
       { text: label, fontSize: 9, bold: true, color: PDF_COLORS.label, margin: [0, 0, 0, 4] },
@@ -125,12 +140,118 @@ function totalBox(amount: number): Content {
   };
 }
 
+/** A table that repeats its head on every page it runs over. */
+export function moneyTable(
+  head: string[],
+  rows: string[][],
+  widths: (number | string)[],
+  rightFrom: number,
+): Content {
+  const right = (column: number) => column >= rightFrom;
+  return {
+    table: {
+      headerRows: 1,
+      dontBreakRows: true,
+      widths,
+      body: [
+        head.map((text, column) => ({
+          text,
+          bold: true,
+          fontSize: 9,
+          color: PDF_COLORS.label,
+          alignment: right(column) ? ('right' as const) : ('left' as const),
+        })),
+        ...rows.map((row) =>
+          row.map((text, column) => ({
+            text: pdfText(text),
+            fontSize: 10,
+            alignment: right(column) ? ('right' as const) : ('left' as const),
+          })),
+        ),
+      ],
+    },
+    layout: {
+      hLineWidth: (index: number) => (index === 1 ? RULE_THICKNESS : 0),
+      vLineWidth: () => 0,
+      paddingLeft: () => 2,
+      paddingRight: () => 2,
+      paddingTop: () => 3,
+      paddingBottom: () => 3,
+    },
+  };
+}
+
+export function methodLabel(method: string): string {
+  return Object.hasOwn(PAYMENT_METHOD_LABELS, method)
+    ? PAYMENT_METHOD_LABELS[method as PaymentMethod]
+    : method;
+}
+
+/** The lines, and below the total the payments and what is still due. */
+function billingParts(
+  invoice: InvoiceModel,
+  options: InvoicePdfOptions,
+): { lines: Content[]; after: Content[] } {
+  const lines: Content[] =
+    options.lines && options.lines.length > 0
+      ? [
+          {
+            stack: [
+              moneyTable(
+                ['Description', 'Qty', 'Unit price', 'Amount'],
+                options.lines.map((line) => [
+                  line.description,
+                  String(line.quantity),
+                  formatPaisa(line.unitPrice),
+                  formatPaisa(line.lineTotal),
+                ]),
+                ['*', 30, 80, 90],
+                1,
+              ),
+            ],
+            margin: [0, 20, 0, 0],
+          },
+        ]
+      : [];
+  if (!options.payments) return { lines, after: [] };
+  const paid = sumPaisa(options.payments.map((payment) => payment.amount));
+  const due = toPaisa(invoice.amount) - paid;
+  const payments: Content[] =
+    options.payments.length > 0
+      ? [
+          { text: 'Payments', fontSize: 12, bold: true, margin: [0, 16, 0, 4] },
+          moneyTable(
+            ['Date', 'Method', 'Reference', 'Amount'],
+            options.payments.map((payment) => [
+              formatDay(payment.paidOn),
+              methodLabel(payment.method),
+              payment.reference ?? '',
+              formatPaisa(payment.amount),
+            ]),
+            [80, 90, '*', 90],
+            3,
+          ),
+        ]
+      : [];
+  return {
+    lines,
+    after: [
+      ...payments,
+      spreadRow(
+        { text: 'Balance Due', fontSize: 14, bold: true },
+        { text: formatPaisa(due), fontSize: 16, bold: true },
+        [0, 12, 0, 0],
+      ),
+    ],
+  };
+}
+
 /** The page of one invoice, as the builder's document definition. */
 export function invoiceDocument(invoice: InvoiceModel, options: InvoicePdfOptions): TDocumentDefinitions {
   const details: Content[] = [];
   if (invoice.issuedAt) details.push(pdfRow('Issue Date', formatDate(invoice.issuedAt)));
   if (invoice.dueAt) details.push(pdfRow('Due Date', formatDate(invoice.dueAt)));
-  details.push(pdfRow('Status', invoice.status.toUpperCase()));
+  details.push(pdfRow('Status', invoice.status.toUpperCase().replaceAll('_', ' ')));
 
   const notes: Content[] =
     invoice.notes != null
@@ -139,6 +260,8 @@ export function invoiceDocument(invoice: InvoiceModel, options: InvoicePdfOption
           { text: pdfText(invoice.notes), fontSize: 11 },
         ]
       : [];
+
+  const billing = billingParts(invoice, options);
 
   return {
     info: { title: `Invoice ${invoice.invoiceNumber}`, creator: 'Cuspora' },
@@ -171,7 +294,9 @@ export function invoiceDocument(invoice: InvoiceModel, options: InvoicePdfOption
         ],
         columnGap: 0,
       },
+      ...billing.lines,
       totalBox(invoice.amount),
+      ...billing.after,
       { stack: details, margin: [0, 16, 0, 0] },
       ...notes,
     ],

@@ -17,7 +17,11 @@ import { AppButton, AppForm, AppTextField, showToast, toastMessage } from '../..
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { SheetHandle } from '../../../shared/widgets/SheetHandle';
 import { clinicChoices, readInvoiceForm } from '../logic';
+import { readMoney } from '../logic/billing';
 import { invoiceSheetPaper } from './invoiceParts';
+import { firstCasesChoice, InvoiceFromCasesFields, type CasesChoice } from './InvoiceFromCasesFields';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 
 const DueDatePicker = lazy(() => import('./DueDatePicker'));
 
@@ -44,6 +48,8 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
   const [dueAt, setDueAt] = useState<Date | null>(null);
   const [picking, setPicking] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [billing, setBilling] = useState<'amount' | 'cases'>('amount');
+  const [cases, setCases] = useState<CasesChoice>(() => firstCasesChoice());
   const shown = useStillShown();
 
   const links = useLoad(() => service.getAcceptedLinksForLab(lab?.id ?? ''), [lab?.id], {
@@ -51,8 +57,44 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
   });
   const choices = links.data ? clinicChoices(links.data) : [];
 
+  /** A draft from delivered cases and free lines; the database prices the cases. */
+  const createFromCases = async () => {
+    if (!clinicId) return showToast('Select a clinic', { error: true });
+    if (cases.mode === 'picked' && cases.caseIds.length === 0 && cases.lines.length === 0) {
+      return showToast('Pick at least one case', { error: true });
+    }
+    const lines = [];
+    for (const line of cases.lines) {
+      const quantity = Number(line.quantity);
+      const price = readMoney(line.unitPrice, { signed: true });
+      if (!line.description.trim()) return showToast('Give each line a description', { error: true });
+      if (!Number.isInteger(quantity) || quantity < 1 || quantity > 100) {
+        return showToast('A quantity is a whole number from 1 to 100', { error: true });
+      }
+      if (!price.ok) return showToast(price.error, { error: true });
+      lines.push({ description: line.description.trim(), quantity, unitPrice: price.value });
+    }
+    setBusy(true);
+    try {
+      const invoice = await service.createInvoiceFromCases({
+        clinicId,
+        month: cases.mode === 'month' ? cases.month : null,
+        caseIds: cases.mode === 'picked' ? cases.caseIds : null,
+        lines,
+        dueAt,
+        notes: notesText.trim() || null,
+      });
+      onCreated(invoice);
+    } catch (error) {
+      showToast(`Error: ${toastMessage(error)}`, { error: true });
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
   const create = async () => {
     if (busy) return;
+    if (billing === 'cases') return createFromCases();
     const reading = readInvoiceForm({ clinicId, amountText, notesText, dueAt });
     if (!reading.ok) {
       showToast(reading.error, { error: true });
@@ -160,16 +202,33 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
         BILL TO
       </Box>
       <Box sx={{ marginTop: '8px' }}>{billTo}</Box>
-      <Box sx={{ marginTop: '16px' }}>
-        <AppTextField
-          label="Amount (PKR)"
-          hint="0"
-          value={amountText}
-          onChange={setAmountText}
-          keyboardType="decimal"
-          prefixIcon={CurrencyRupeeRounded}
-        />
-      </Box>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        value={billing}
+        onChange={(_event, value: 'amount' | 'cases' | null) => value && setBilling(value)}
+        aria-label="What to bill"
+        sx={{ marginTop: '16px', '& .MuiToggleButton-root': { minHeight: 44, textTransform: 'none' } }}
+      >
+        <ToggleButton value="amount">One amount</ToggleButton>
+        <ToggleButton value="cases">Delivered cases</ToggleButton>
+      </ToggleButtonGroup>
+      {billing === 'amount' ? (
+        <Box sx={{ marginTop: '16px' }}>
+          <AppTextField
+            label="Amount (PKR)"
+            hint="0"
+            value={amountText}
+            onChange={setAmountText}
+            keyboardType="decimal"
+            prefixIcon={CurrencyRupeeRounded}
+          />
+        </Box>
+      ) : (
+        lab && (
+          <InvoiceFromCasesFields labId={lab.id} clinicId={clinicId} choice={cases} onChange={setCases} />
+        )
+      )}
       <ButtonBase
         onClick={() => setPicking(true)}
         sx={{

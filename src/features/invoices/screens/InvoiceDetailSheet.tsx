@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +24,8 @@ export interface InvoiceDetailSheetProps {
   onShare: () => void;
   /** The PDF is being made or shared. */
   sharing: boolean;
+  /** Shown under the amount: the invoice's lines, payments and balance. */
+  billing?: ReactNode;
 }
 
 const sectionLabel = { fontSize: 11, fontWeight: 600, letterSpacing: '0.8px' } as const;
@@ -65,6 +68,7 @@ export function InvoiceDetailSheet({
   onMarkPaid,
   onShare,
   sharing,
+  billing,
 }: InvoiceDetailSheetProps) {
   const colors = useAppColors();
   const toneColor = (tone: DetailTone) =>
@@ -113,6 +117,8 @@ export function InvoiceDetailSheet({
               {formatMoney(invoice.amount)}
             </Box>
           </Box>
+
+          {billing}
 
           <Box component="dl" sx={{ margin: '12px 0 0' }}>
             {invoiceDetailRows(invoice).map((row) => (

@@ -57,6 +57,9 @@ const backend = {
   updateInvoiceStatus: vi.fn(),
   getAcceptedLinksForLab: vi.fn(),
   createInvoice: vi.fn(),
+  getInvoiceLines: vi.fn(),
+  getInvoicePayments: vi.fn(),
+  recordPayment: vi.fn(),
 };
 
 let toasts: Array<{ text: unknown; error: boolean }>;
@@ -101,6 +104,9 @@ beforeEach(() => {
     ),
   );
   backend.updateInvoiceStatus.mockResolvedValue(undefined);
+  backend.getInvoiceLines.mockResolvedValue([]);
+  backend.getInvoicePayments.mockResolvedValue([]);
+  backend.recordPayment.mockResolvedValue(undefined);
   toasts = [];
   vi.spyOn(appToasts, 'show').mockImplementation((text, options) => {
     toasts.push({ text, error: options?.error ?? false });
@@ -174,8 +180,14 @@ describe('the invoice list', () => {
     openInvoices();
     await screen.findByRole('button', { name: /^Invoice INV-2,/ });
     await userEvent.click(screen.getByRole('button', { name: 'Mark Paid' }));
+    // Marking paid records a payment of the whole balance, today; only the method is asked.
+    const ask = await screen.findByRole('dialog', { name: 'Mark as Paid' });
+    await userEvent.click(within(ask).getByRole('combobox'));
+    await userEvent.click(screen.getByRole('option', { name: 'Bank transfer' }));
+    await userEvent.click(within(ask).getByRole('button', { name: 'Mark Paid' }));
     await waitFor(() => expect(toasts).toEqual([{ text: 'Invoice marked as paid', error: false }]));
-    expect(backend.updateInvoiceStatus).toHaveBeenCalledWith('2', 'paid');
+    expect(backend.recordPayment).toHaveBeenCalledWith({ invoiceId: '2', method: 'bank_transfer' });
+    expect(backend.updateInvoiceStatus).not.toHaveBeenCalled();
     expect(backend.getInvoicesForLab).toHaveBeenCalledTimes(2);
     await userEvent.click(screen.getByRole('tab', { name: 'Paid' }));
     expect(screen.getByTestId('summary-total')).toHaveTextContent('PKR 12,501');
@@ -261,7 +273,11 @@ describe('the detail sheet', () => {
 
     await userEvent.click(within(sheet).getByRole('button', { name: 'Share PDF' }));
     await waitFor(() => expect(shareFile).toHaveBeenCalledWith(file, 'Invoice INV-9'));
-    expect(pdf.invoicePdfFile).toHaveBeenCalledWith(sent, { publicWebUrl: expect.any(String) });
+    expect(pdf.invoicePdfFile).toHaveBeenCalledWith(sent, {
+      publicWebUrl: expect.any(String),
+      lines: [],
+      payments: [],
+    });
     expect(within(sheet).getByRole('button', { name: 'Share PDF' })).toHaveAttribute('aria-busy', 'true');
     act(() => shared());
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Invoice' })).not.toBeInTheDocument());

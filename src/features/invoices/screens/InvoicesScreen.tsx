@@ -25,8 +25,15 @@ import {
 } from '../logic';
 import { invoicePdfFile, invoiceShareSubject, pdfErrorText } from '../pdf';
 import { CreateInvoiceSheet } from './CreateInvoiceSheet';
+import { toPaisa } from '../../../core/format/paisa';
+import type { PaymentMethod } from '../../../shared/models/billing';
+import { useAppNavigator } from '../../../core/router';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import SellOutlined from '@mui/icons-material/SellOutlined';
+import { InvoiceBilling } from './InvoiceBilling';
 import { InvoiceDetailSheet } from './InvoiceDetailSheet';
 import { InvoiceTile, SummaryCard } from './invoiceParts';
+import { MarkPaidDialog } from './PaymentDialogs';
 
 export interface InvoicesScreenProps {
   /** Opens this invoice's detail once the list has loaded (from a notification). */
@@ -50,7 +57,9 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
   const [creating, setCreating] = useState(false);
   const [sharingId, setSharingId] = useState<string | null>(null);
   const [changing, setChanging] = useState<ReadonlySet<string>>(new Set());
+  const [payingId, setPayingId] = useState<string | null>(null);
   const shown = useStillShown();
+  const navigator = useAppNavigator();
 
   useEffect(() => {
     if (account.error !== undefined) showToast(errorText(account.error), { error: true });
@@ -82,11 +91,15 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
 
   const reload = useCallback(() => invoices.reload(), [invoices]);
 
-  const updateStatus = async (invoice: InvoiceModel, status: 'sent' | 'paid') => {
+  /** "Mark Paid" records a payment of the whole balance, today, by the chosen method. */
+  const updateStatus = async (invoice: InvoiceModel, status: 'sent' | 'paid', method?: PaymentMethod) => {
     if (changing.has(invoice.id)) return;
     setChanging((before) => new Set([...before, invoice.id]));
     try {
-      await service.updateInvoiceStatus(invoice.id, status);
+      if (status === 'paid')
+        await service.recordPayment({ invoiceId: invoice.id, method: method ?? 'other' });
+      else await service.updateInvoiceStatus(invoice.id, status);
+      if (shown.current) setPayingId(null);
       await invoices.reload();
       showToast(statusChangedText(status));
     } catch (error) {
@@ -103,7 +116,11 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
     if (sharingId !== null) return false;
     setSharingId(invoice.id);
     try {
-      const file = await invoicePdfFile(invoice, { publicWebUrl: settings.publicWebUrl });
+      const [lines, payments] = await Promise.all([
+        service.getInvoiceLines(invoice.id),
+        service.getInvoicePayments(invoice.id),
+      ]);
+      const file = await invoicePdfFile(invoice, { publicWebUrl: settings.publicWebUrl, lines, payments });
       await share.current.shareFile(file, invoiceShareSubject(invoice));
       return true;
     } catch (error) {
@@ -146,7 +163,7 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
               sharing={sharingId === invoice.id}
               onOpen={() => openDetail(invoice.id)}
               onSend={() => void updateStatus(invoice, 'sent')}
-              onMarkPaid={() => void updateStatus(invoice, 'paid')}
+              onMarkPaid={() => setPayingId(invoice.id)}
               onShare={() => void sharePdf(invoice)}
             />
           ))}
@@ -156,6 +173,7 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
   };
 
   const detailActions = detail ? actionsOf(detail) : null;
+  const paying = list.find((invoice) => invoice.id === payingId) ?? null;
 
   return (
     <Box
@@ -166,15 +184,33 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
         title="Invoices"
         divider={false}
         actions={
-          isLab && (
+          <>
             <IconButton
-              aria-label="Create invoice"
-              onClick={() => setCreating(true)}
+              aria-label="Statements"
+              onClick={() => void navigator.push('/invoices/statement')}
               sx={{ color: colors.primary }}
             >
-              <AddRounded />
+              <AccountBalanceWalletOutlined />
             </IconButton>
-          )
+            {isLab && (
+              <IconButton
+                aria-label="Price list"
+                onClick={() => void navigator.push('/invoices/prices')}
+                sx={{ color: colors.primary }}
+              >
+                <SellOutlined />
+              </IconButton>
+            )}
+            {isLab && (
+              <IconButton
+                aria-label="Create invoice"
+                onClick={() => setCreating(true)}
+                sx={{ color: colors.primary }}
+              >
+                <AddRounded />
+              </IconButton>
+            )}
+          </>
         }
       >
         <Tabs
@@ -239,9 +275,14 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
           detail && detailActions?.markPaid
             ? () => {
                 openDetail(null);
-                void updateStatus(detail, 'paid');
+                setPayingId(detail.id);
               }
             : undefined
+        }
+        billing={
+          detail && (
+            <InvoiceBilling invoice={detail} viewerIsLab={isLab} onChanged={() => void invoices.reload()} />
+          )
         }
         onShare={() => {
           if (!detail) return;
@@ -250,6 +291,15 @@ export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
           });
         }}
       />
+      {paying && (
+        <MarkPaidDialog
+          open
+          balance={toPaisa(paying.amount) - toPaisa(paying.amountPaid)}
+          busy={changing.has(paying.id)}
+          onSubmit={(method) => void updateStatus(paying, 'paid', method)}
+          onClose={() => setPayingId(null)}
+        />
+      )}
       {isLab && (
         <CreateInvoiceSheet
           open={creating}
