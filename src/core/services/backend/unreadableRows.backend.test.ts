@@ -13,6 +13,8 @@ let warn: MockInstance<typeof console.warn>;
 beforeAll(async () => {
   await world.sql(`alter table public.cases drop constraint cases_price_is_money`);
   await world.sql(`alter table public.invoices drop constraint invoices_amount_is_money`);
+  // An invoice's one line carries its amount, so the broken amount must get past the line too.
+  await world.sql(`alter table public.invoice_lines drop constraint invoice_lines_unit_price_is_money`);
   await world.sql(`alter table public.direct_messages drop constraint direct_messages_file_size_readable`);
 });
 beforeEach(() => {
