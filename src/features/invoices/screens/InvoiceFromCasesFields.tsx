@@ -5,6 +5,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { maxLengthOf } from '../../../core/constants/textLimits';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { WorkType } from '../../../core/constants/workType';
 import { useDataService, useLoad } from '../../../core/data';
@@ -127,7 +128,7 @@ export function InvoiceFromCasesFields({
             value={line.description}
             onChange={(event) => setLine(index, { description: event.target.value })}
             sx={{ flex: 2 }}
-            slotProps={{ htmlInput: { maxLength: 500 } }}
+            slotProps={{ htmlInput: { maxLength: maxLengthOf('invoice_lines.description') } }}
           />
           <TextField
             label="Qty"

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { maxLengthOf } from '../../../core/constants/textLimits';
 import { formatPaisaExact, type Paisa } from '../../../core/format/paisa';
 import { useAppColors } from '../../../core/theme';
 import { PAYMENT_METHOD_LABELS, PAYMENT_METHODS, type PaymentMethod } from '../../../shared/models/billing';
@@ -188,7 +189,7 @@ export function RecordPaymentDialog({
         label="Reference (optional)"
         value={reference}
         onChange={(event) => setReference(event.target.value)}
-        slotProps={{ htmlInput: { maxLength: 200 } }}
+        slotProps={{ htmlInput: { maxLength: maxLengthOf('invoice_payments.reference') } }}
       />
     </FormDialog>
   );
@@ -226,7 +227,7 @@ export function CancelInvoiceDialog({ open, busy, onSubmit, onClose }: CancelInv
         }}
         error={error !== null}
         helperText={error ?? undefined}
-        slotProps={{ htmlInput: { maxLength: 500 } }}
+        slotProps={{ htmlInput: { maxLength: maxLengthOf('invoices.cancel_reason') } }}
       />
     </FormDialog>
   );
