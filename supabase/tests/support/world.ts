@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../../../server/db/database.js';
 import { setIdentity, type RequestIdentity, anonymous } from '../../../server/db/requestContext.js';
+import { addScanFiles } from './scanWorld.js';
 
 export type Role = 'clinic' | 'lab';
 
@@ -234,7 +235,10 @@ export async function createWorld(db: Database) {
     expires_at: new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString(),
   });
 
+  const scans = await addScanFiles(db, { caseId, acceptedCaseId, clinicOwner, labOwner });
+
   return {
+    scans,
     users: {
       clinicOwner,
       labOwner,
