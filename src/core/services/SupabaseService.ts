@@ -21,6 +21,7 @@ import * as invoices from './backend/invoices';
 import * as notifications from './backend/notifications';
 import * as presence from './backend/presence';
 import * as profiles from './backend/profiles';
+import * as scans from './backend/scans';
 import * as team from './backend/team';
 import type { FileBytes } from './backend/requests';
 import type { LiveList } from './liveList';
@@ -33,6 +34,15 @@ export type { ClinicChanges, LabChanges, Membership } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
 export type { Invitation, MemberRole, TeamMember } from './backend/team';
 export type { ChatSignals } from './backend/presence';
+export type {
+  ApprovalStatus,
+  CaseScan,
+  DesignApproval,
+  ScanKind,
+  ScanUploadOptions,
+  UploadProgress,
+} from './backend/scans';
+export { checkScanFile, MAX_CURRENT_FILES, ScanFileError, scanKinds } from './backend/scans';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
 export { OfflineError } from './offline';
 
@@ -235,6 +245,51 @@ export class SupabaseService {
 
   getPhotoUrls(storagePaths: readonly string[]): Promise<Map<string, string>> {
     return cases.getPhotoUrls(storagePaths);
+  }
+
+  // ── Scans and designs ───────────────────────────────────────────────────────────────
+
+  /** Every scan and design file of a case, every version, oldest first. */
+  getCaseScans(caseId: string): Promise<scans.CaseScan[]> {
+    return scans.getCaseScans(caseId);
+  }
+
+  /**
+   * Uploads a scan (or design) in resumable 6 MB chunks and records it once complete; the same
+   * file uploaded again after a pause, a cut or a reload goes on from the last chunk kept.
+   */
+  uploadScan(
+    caseId: string,
+    file: Blob & { name?: string; lastModified?: number },
+    kind: scans.ScanKind,
+    options?: scans.ScanUploadOptions,
+  ): Promise<scans.CaseScan> {
+    return whenOnline(() => scans.uploadScan(caseId, file, kind, options));
+  }
+
+  setScanKind(scanId: string, kind: scans.ScanKind): Promise<void> {
+    return whenOnline(() => scans.setScanKind(scanId, kind));
+  }
+
+  /** Signed addresses of scan files (or, with `download`, addresses that save the original). */
+  getScanUrls(paths: readonly string[], download?: boolean): Promise<Map<string, string>> {
+    return scans.getScanUrls(paths, download);
+  }
+
+  getDesignApprovals(caseId: string): Promise<scans.DesignApproval[]> {
+    return scans.getDesignApprovals(caseId);
+  }
+
+  requestDesignApproval(designId: string, note: string | null): Promise<void> {
+    return whenOnline(() => scans.requestDesignApproval(designId, note));
+  }
+
+  answerDesignApproval(
+    approvalId: string,
+    decision: 'approved' | 'changes_requested',
+    comment: string | null,
+  ): Promise<void> {
+    return whenOnline(() => scans.answerDesignApproval(approvalId, decision, comment));
   }
 
   /** The case's status changes, oldest first, each with the name of whoever made it. */
