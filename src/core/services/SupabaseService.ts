@@ -21,7 +21,8 @@ import * as invoices from './backend/invoices';
 import * as notifications from './backend/notifications';
 import * as presence from './backend/presence';
 import * as profiles from './backend/profiles';
-import * as scans from './backend/scans';
+import type * as scans from './backend/scans';
+import type { ScanKind } from './scanFiles';
 import * as team from './backend/team';
 import type { FileBytes } from './backend/requests';
 import type { LiveList } from './liveList';
@@ -38,13 +39,15 @@ export type {
   ApprovalStatus,
   CaseScan,
   DesignApproval,
-  ScanKind,
   ScanUploadOptions,
   UploadProgress,
 } from './backend/scans';
-export { checkScanFile, MAX_CURRENT_FILES, ScanFileError, scanKinds } from './backend/scans';
+export type { ScanKind } from './scanFiles';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
 export { OfflineError } from './offline';
+
+// Scans load with the screens that show them, apart from the app's start.
+const scanService = () => import('./backend/scans');
 
 /**
  * The one way screens reach the backend: authentication, tables, storage and realtime feeds.
@@ -251,7 +254,7 @@ export class SupabaseService {
 
   /** Every scan and design file of a case, every version, oldest first. */
   getCaseScans(caseId: string): Promise<scans.CaseScan[]> {
-    return scans.getCaseScans(caseId);
+    return scanService().then((scans) => scans.getCaseScans(caseId));
   }
 
   /**
@@ -261,27 +264,27 @@ export class SupabaseService {
   uploadScan(
     caseId: string,
     file: Blob & { name?: string; lastModified?: number },
-    kind: scans.ScanKind,
+    kind: ScanKind,
     options?: scans.ScanUploadOptions,
   ): Promise<scans.CaseScan> {
-    return whenOnline(() => scans.uploadScan(caseId, file, kind, options));
+    return whenOnline(() => scanService().then((scans) => scans.uploadScan(caseId, file, kind, options)));
   }
 
-  setScanKind(scanId: string, kind: scans.ScanKind): Promise<void> {
-    return whenOnline(() => scans.setScanKind(scanId, kind));
+  setScanKind(scanId: string, kind: ScanKind): Promise<void> {
+    return whenOnline(() => scanService().then((scans) => scans.setScanKind(scanId, kind)));
   }
 
   /** Signed addresses of scan files (or, with `download`, addresses that save the original). */
   getScanUrls(paths: readonly string[], download?: boolean): Promise<Map<string, string>> {
-    return scans.getScanUrls(paths, download);
+    return scanService().then((scans) => scans.getScanUrls(paths, download));
   }
 
   getDesignApprovals(caseId: string): Promise<scans.DesignApproval[]> {
-    return scans.getDesignApprovals(caseId);
+    return scanService().then((scans) => scans.getDesignApprovals(caseId));
   }
 
   requestDesignApproval(designId: string, note: string | null): Promise<void> {
-    return whenOnline(() => scans.requestDesignApproval(designId, note));
+    return whenOnline(() => scanService().then((scans) => scans.requestDesignApproval(designId, note)));
   }
 
   answerDesignApproval(
@@ -289,7 +292,9 @@ export class SupabaseService {
     decision: 'approved' | 'changes_requested',
     comment: string | null,
   ): Promise<void> {
-    return whenOnline(() => scans.answerDesignApproval(approvalId, decision, comment));
+    return whenOnline(() =>
+      scanService().then((scans) => scans.answerDesignApproval(approvalId, decision, comment)),
+    );
   }
 
   /** The case's status changes, oldest first, each with the name of whoever made it. */

@@ -1,19 +1,15 @@
 import { settings } from '../../config';
 import { uploadResumeStore } from '../../platform/uploadResume';
 import { db, readRow, readRows, upload, type Row } from './requests';
+import { checkScanFile, contentTypeOf, safeFileName, scanKinds, type ScanKind } from '../scanFiles';
 
 // Scan files of a case (the clinic's intraoral scans, the lab's designs), their resumable
 // uploads, signed addresses, and the clinic's approval of a design.
 
 export const SCAN_BUCKET = 'case-scans';
 export const SCAN_CHUNK_BYTES = 6 * 1024 * 1024;
-export const MAX_SCAN_BYTES = 250 * 1024 * 1024;
-export const MAX_CURRENT_FILES = 10;
 /** How long a signed address of a scan stays valid, in seconds. */
 export const SCAN_URL_SECONDS = 3600;
-
-export type ScanKind = 'upper' | 'lower' | 'bite' | 'other';
-export const scanKinds: readonly ScanKind[] = ['upper', 'lower', 'bite', 'other'];
 
 export interface CaseScan {
   id: string;
@@ -67,50 +63,6 @@ export interface ScanUploadOptions {
   replacesId?: string | null;
   /** A thumbnail of the file, made on the device, stored beside it. */
   thumbnail?: Blob | null;
-}
-
-/** A file the app refuses before sending it, in words the user understands. */
-export class ScanFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ScanFileError';
-  }
-}
-
-const contentTypes: Record<string, string> = {
-  stl: 'model/stl',
-  ply: 'model/ply',
-  obj: 'model/obj',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-};
-const modelExtensions = new Set(['stl', 'ply', 'obj']);
-
-const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-
-/** Whether a file of this name may be added: scans are STL, PLY or OBJ; designs may be pictures too. */
-export function checkScanFile(name: string, size: number, isDesign: boolean): void {
-  const extension = extensionOf(name);
-  if (!contentTypes[extension] || (!isDesign && !modelExtensions.has(extension))) {
-    throw new ScanFileError(
-      isDesign
-        ? 'Add an STL, PLY or OBJ file, or a picture of the design.'
-        : 'Add an STL, PLY or OBJ scan file.',
-    );
-  }
-  if (size === 0) throw new ScanFileError(`${name} is empty.`);
-  if (size > MAX_SCAN_BYTES) throw new ScanFileError(`${name} is larger than 250 MB.`);
-}
-
-/** A file name as a single plain path segment: nothing that could name another folder. */
-export function safeFileName(name: string): string {
-  const plain = name
-    .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/^\.+/, '')
-    .slice(-100);
-  return plain || 'scan';
 }
 
 function text(value: unknown): string | null {
@@ -200,7 +152,7 @@ export async function uploadScan(
   const metadata: Record<string, string> = {
     bucketName: SCAN_BUCKET,
     objectName: `cases/${caseId}/${folder}/${Date.now()}-${safeFileName(fileName)}`,
-    contentType: contentTypes[extensionOf(fileName)] ?? 'application/octet-stream',
+    contentType: contentTypeOf(fileName),
     cacheControl: '3600',
   };
 

@@ -20,14 +20,8 @@ import {
 import { formatDayMonth, parseTimestamp } from '../../../core/format';
 import { pickers } from '../../../core/platform/pickers';
 import { urlLauncher } from '../../../core/platform/urlLauncher';
-import {
-  checkScanFile,
-  MAX_CURRENT_FILES,
-  scanKinds,
-  type CaseScan,
-  type DesignApproval,
-  type ScanKind,
-} from '../../../core/services/SupabaseService';
+import type { CaseScan, DesignApproval } from '../../../core/services/SupabaseService';
+import { checkScanFile, MAX_CURRENT_FILES, scanKinds, type ScanKind } from '../../../core/services/scanFiles';
 import { useAppColors } from '../../../core/theme';
 import { AppCard, showToast } from '../../../shared/widgets';
 import { approvalsChanged, useApprovalsVersion } from './approvalEvents';

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
 import { pickers } from '../../../core/platform/pickers';
-import { checkScanFile, MAX_CURRENT_FILES } from '../../../core/services/SupabaseService';
+import { checkScanFile, MAX_CURRENT_FILES } from '../../../core/services/scanFiles';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
 
