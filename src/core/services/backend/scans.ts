@@ -165,7 +165,8 @@ export async function uploadScan(
       urlStorage: uploadResumeStore,
       fingerprint: () => Promise.resolve(fingerprint),
       storeFingerprintForResuming: true,
-      removeFingerprintOnSuccess: true,
+      // Kept until the file is recorded: a cut after the last byte goes on with the row alone.
+      removeFingerprintOnSuccess: false,
       headers: { apikey: settings.backendKey, 'x-upsert': 'false' },
       metadata,
       onBeforeRequest: async (req) => {
@@ -220,6 +221,9 @@ export async function uploadScan(
       .select('*')
       .single(),
   );
+  for (const stored of await uploadResumeStore.findUploadsByFingerprint(fingerprint)) {
+    await uploadResumeStore.removeUpload(stored.urlStorageKey);
+  }
   return scanFrom(row, await namesOf([text(row.uploaded_by)]));
 }
 
