@@ -159,10 +159,11 @@ export async function uploadScan(
   const objectName = await new Promise<string>((resolve, reject) => {
     const pace = paceMeter();
     const sending = new Upload(file, {
-      endpoint: `${settings.backendUrl}/storage/v1/upload/resumable`,
+      endpoint: `${storageAddress()}/upload/resumable`,
       chunkSize: SCAN_CHUNK_BYTES,
       retryDelays: [0, 1000, 3000, 5000, 10000],
       urlStorage: uploadResumeStore,
+      fileReader: blobChunks,
       fingerprint: () => Promise.resolve(fingerprint),
       storeFingerprintForResuming: true,
       // Kept until the file is recorded: a cut after the last byte goes on with the row alone.
@@ -225,6 +226,29 @@ export async function uploadScan(
     await uploadResumeStore.removeUpload(stored.urlStorageKey);
   }
   return scanFrom(row, await namesOf([text(row.uploaded_by)]));
+}
+
+/**
+ * Reads the file a chunk at a time into memory: one reader for the browser and for Node (where
+ * the client library takes no Blob), so what is tested is what the app sends.
+ */
+const blobChunks = {
+  openFile: (input: Blob) =>
+    Promise.resolve({
+      size: input.size,
+      slice: async (start: number, end: number) => {
+        const bytes = new Uint8Array(await input.slice(start, end).arrayBuffer());
+        // The library counts a chunk by its `size`, as Blobs and its own Node buffers have it.
+        return { value: Object.assign(bytes, { size: bytes.length }), done: end >= input.size };
+      },
+      close: () => {},
+    }),
+};
+
+/** The storage service's address, as the backend client reaches it. */
+function storageAddress(): string {
+  const example = db().storage.from(SCAN_BUCKET).getPublicUrl('x').data.publicUrl;
+  return example.slice(0, example.indexOf('/object/public/'));
 }
 
 /** Bytes sent and, from the pace since this (re)start, the seconds left. */
