@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { networkStatus } from '../platform/network';
 import type { ScanKind, SupabaseService, UploadProgress } from '../services/SupabaseService';
 import { toastMessage } from '../../shared/widgets/toastMessage';
+import { onForgetUser } from './forgetUser';
 
 export type ScanUploadState = 'sending' | 'paused' | 'waiting' | 'failed';
 
@@ -95,6 +96,14 @@ class ScanUploads {
     this.run(id);
   }
 
+  /** Stops every upload and forgets them: the user signed out, and the next one must not send them. */
+  stopAll(): void {
+    for (const upload of this.uploads.values()) upload.controller?.abort();
+    this.uploads.clear();
+    this.finished.clear();
+    this.publish();
+  }
+
   dismiss(id: string): void {
     this.uploads.get(id)?.controller?.abort();
     this.uploads.delete(id);
@@ -172,6 +181,7 @@ class ScanUploads {
 }
 
 export const scanUploads = new ScanUploads();
+onForgetUser(() => scanUploads.stopAll());
 
 /** The uploads of one case, and how many of its uploads have finished (to read its files again). */
 export function useScanUploads(caseId: string): { uploads: ScanUpload[]; finished: number } {
