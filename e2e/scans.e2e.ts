@@ -120,20 +120,16 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await askApproval();
   await expect(labScans.getByRole('region', { name: 'Design approval' })).toContainText('Awaiting approval');
 
-  // The clinic asks for changes, then approves the design sent again.
-  await page.reload();
-  await page.getByRole('tab', { name: 'Scans' }).click();
+  // The clinic, on the case already, sees the request come; it asks for changes, then approves
+  // the design sent again.
   const approval = scans.getByRole('region', { name: 'Design approval' });
   await expect(approval).toContainText('Awaiting approval');
   await approval.getByLabel('Comment').fill('Open the contact on 16');
   await approval.getByRole('button', { name: 'Request changes' }).click();
   await expect(approval).toBeHidden();
 
-  await lab.reload();
-  await lab.getByRole('tab', { name: 'Scans' }).click();
+  await expect(labScans.getByRole('region', { name: 'Design approval' })).toBeHidden();
   await askApproval();
-  await page.reload();
-  await page.getByRole('tab', { name: 'Scans' }).click();
   await approval.getByRole('button', { name: 'Approve' }).click();
   await expect(approval).toBeHidden();
 

@@ -329,3 +329,6 @@ revoke all on function
   from public;
 grant execute on function private.scan_object_size(text), private.check_scan_thumbnail(uuid, text)
   to authenticated, service_role;
+
+-- Both sides follow a case's files and approvals live, each as the access rules let it read them.
+alter publication supabase_realtime add table public.case_scans, public.design_approvals;

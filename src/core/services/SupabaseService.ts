@@ -38,6 +38,7 @@ export type { ChatSignals } from './backend/presence';
 export type {
   ApprovalStatus,
   CaseScan,
+  CaseScansView,
   DesignApproval,
   ScanUploadOptions,
   UploadProgress,
@@ -48,6 +49,26 @@ export { OfflineError } from './offline';
 
 // Scans load with the screens that show them, apart from the app's start.
 const scanService = () => import('./backend/scans');
+
+/** A live list whose module is loaded on first subscription. */
+function deferredLiveList<T>(make: () => Promise<LiveList<T>>): LiveList<T> {
+  return {
+    subscribe(onList, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      make().then(
+        (list) => {
+          if (!stopped) stop = list.subscribe(onList, onError);
+        },
+        (error: unknown) => onError?.(error),
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
 
 /**
  * The one way screens reach the backend: authentication, tables, storage and realtime feeds.
@@ -251,6 +272,11 @@ export class SupabaseService {
   }
 
   // ── Scans and designs ───────────────────────────────────────────────────────────────
+
+  /** A case's files and design approvals, kept current as either side changes them. */
+  streamCaseScans(caseId: string): LiveList<scans.CaseScansView> {
+    return deferredLiveList(() => scanService().then((scans) => scans.streamCaseScans(caseId)));
+  }
 
   /** Every scan and design file of a case, every version, oldest first. */
   getCaseScans(caseId: string): Promise<scans.CaseScan[]> {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { serviceTestBackend } from '../../../../server/testing/backendTestKit';
+import { eventually, serviceTestBackend } from '../../../../server/testing/backendTestKit';
 import { usePreferences, type Preferences } from '../../platform/preferences';
-import { SupabaseService, type UploadProgress } from '../SupabaseService';
+import { SupabaseService, type CaseScansView, type UploadProgress } from '../SupabaseService';
 
 const world = serviceTestBackend();
 const service = new SupabaseService();
@@ -62,6 +62,24 @@ describe('a scan upload', () => {
     const url = (await service.getScanUrls([scan.storagePath], true)).get(scan.storagePath);
     const downloaded = Buffer.from(await (await fetch(String(url))).arrayBuffer());
     expect(downloaded.equals(bytes)).toBe(true);
+  });
+
+  it('reaches the other side live, once recorded', async () => {
+    world.actAs(world.lab.owner);
+    const seen: CaseScansView[] = [];
+    const stop = service.streamCaseScans(caseId).subscribe((views) => seen.push(...views));
+    try {
+      const before = (await eventually(() => seen.at(-1), 'the first list')).scans.length;
+      world.actAs(world.clinic.owner);
+      await service.uploadScan(caseId, new File([randomBytes(300)], 'bite.stl'), 'bite');
+      const after = await eventually(
+        () => (seen.at(-1)?.scans.length === before + 1 ? seen.at(-1) : undefined),
+        'the new file',
+      );
+      expect(after.scans.at(-1)).toMatchObject({ fileName: 'bite.stl', kind: 'bite' });
+    } finally {
+      stop();
+    }
   });
 
   it('refuses, before sending anything, a file that is no scan or is empty', async () => {

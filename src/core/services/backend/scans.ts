@@ -1,5 +1,6 @@
 import { settings } from '../../config';
 import { uploadResumeStore } from '../../platform/uploadResume';
+import { liveTable, type LiveList } from '../liveList';
 import { db, readRow, readRows, upload, type Row } from './requests';
 import { checkScanFile, contentTypeOf, safeFileName, scanKinds, type ScanKind } from '../scanFiles';
 
@@ -329,4 +330,29 @@ export async function answerDesignApproval(
       .select('id')
       .single(),
   );
+}
+
+/** A case's files and design approvals, as one screen shows them. */
+export interface CaseScansView {
+  scans: CaseScan[];
+  approvals: DesignApproval[];
+}
+
+/**
+ * A case's files and approvals, read again whenever either side records a file, changes a
+ * kind, or asks or answers an approval; the access rules decide which changes reach the caller.
+ */
+export function streamCaseScans(caseId: string): LiveList<CaseScansView> {
+  return liveTable({
+    client: db(),
+    topic: `case-scans:${caseId}`,
+    sources: [
+      { table: 'case_scans', event: '*', filter: `case_id=eq.${caseId}` },
+      { table: 'design_approvals', event: '*', filter: `case_id=eq.${caseId}` },
+    ],
+    load: async () => {
+      const [scans, approvals] = await Promise.all([getCaseScans(caseId), getDesignApprovals(caseId)]);
+      return [{ scans, approvals }];
+    },
+  });
 }

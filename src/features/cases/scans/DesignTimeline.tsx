@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useDataService, useLoad } from '../../../core/data';
+import { useDataService, useLiveList } from '../../../core/data';
 import type { DesignApproval } from '../../../core/services/SupabaseService';
 import { useAppColors } from '../../../core/theme';
 import { AppCard } from '../../../shared/widgets';
@@ -40,8 +40,8 @@ export default function DesignTimeline({ caseId }: { caseId: string }) {
   const service = useDataService();
   const colors = useAppColors();
   const version = useApprovalsVersion();
-  const approvals = useLoad(() => service.getDesignApprovals(caseId), [caseId, version]);
-  const list = approvals.data ?? [];
+  const feed = useLiveList(() => service.streamCaseScans(caseId), [caseId, version]);
+  const list = feed.data?.[0]?.approvals ?? [];
   if (list.length === 0) return null;
   const waiting = list.some((approval) => approval.status === 'pending');
   return (

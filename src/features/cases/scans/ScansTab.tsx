@@ -13,6 +13,7 @@ import {
   scanUploads,
   useChange,
   useDataService,
+  useLiveList,
   useLoad,
   useScanUploads,
   type ScanUpload,
@@ -79,25 +80,20 @@ export default function ScansTab({ caseId, role }: { caseId: string; role: Role 
   const colors = useAppColors();
   const { uploads, finished } = useScanUploads(caseId);
   const approvalsVersion = useApprovalsVersion();
-  const files = useLoad(
-    async () => {
-      const [scans, approvals] = await Promise.all([
-        service.getCaseScans(caseId),
-        service.getDesignApprovals(caseId),
-      ]);
-      const thumbnails = await service
-        .getScanUrls(scans.flatMap((scan) => (scan.thumbnailPath ? [scan.thumbnailPath] : [])))
-        .catch(() => new Map<string, string>());
-      return { scans, approvals, thumbnails };
-    },
-    [caseId, finished, approvalsVersion],
-    { onError: (error) => showToast(error, { error: true }) },
+  const feed = useLiveList(() => service.streamCaseScans(caseId), [caseId, finished, approvalsVersion], {
+    onError: (error) => showToast(error, { error: true }),
+  });
+  const scans = feed.data?.[0]?.scans ?? [];
+  const approvals = feed.data?.[0]?.approvals ?? [];
+  const thumbnailPaths = scans.flatMap((scan) => (scan.thumbnailPath ? [scan.thumbnailPath] : []));
+  const thumbnails = useLoad(
+    () => service.getScanUrls(thumbnailPaths).catch(() => new Map<string, string>()),
+    [thumbnailPaths.join('\n')],
   );
   const [viewing, setViewing] = useState<CaseScan | null>(null);
   const [asking, setAsking] = useState<CaseScan | null>(null);
-  const scans = files.data?.scans ?? [];
   const current = scans.filter((scan) => !scan.supersededAt);
-  const pending = files.data?.approvals.find((approval) => approval.status === 'pending') ?? null;
+  const pending = approvals.find((approval) => approval.status === 'pending') ?? null;
   const mine = (scan: CaseScan) => scan.isDesign === (role === 'lab');
 
   const addFile = async (replaces?: CaseScan) => {
@@ -138,7 +134,7 @@ export default function ScansTab({ caseId, role }: { caseId: string; role: Role 
   };
 
   const changeKind = useChange((scanId: string, kind: ScanKind) => service.setScanKind(scanId, kind), {
-    refresh: files.reload,
+    refresh: feed.reload,
   });
 
   const section = (title: string, list: CaseScan[]) => (
@@ -160,7 +156,7 @@ export default function ScansTab({ caseId, role }: { caseId: string; role: Role 
           key={scan.id}
           scan={scan}
           earlier={earlierVersions(scans, scan)}
-          thumbnail={scan.thumbnailPath ? files.data?.thumbnails.get(scan.thumbnailPath) : undefined}
+          thumbnail={scan.thumbnailPath ? thumbnails.data?.get(scan.thumbnailPath) : undefined}
           editable={mine(scan)}
           onKind={(kind) => void changeKind.run(scan.id, kind)}
           onOpen={() => setViewing(scan)}
