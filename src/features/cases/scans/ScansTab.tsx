@@ -26,7 +26,7 @@ import { checkScanFile, MAX_CURRENT_FILES, scanKinds, type ScanKind } from '../.
 import { useAppColors } from '../../../core/theme';
 import { AppCard, showToast } from '../../../shared/widgets';
 import { approvalsChanged, useApprovalsVersion } from './approvalEvents';
-import { guessScanKind, makeScanThumbnail, validateScanFile } from './viewerBridge';
+import { prepareScanFile } from './prepareScanFile';
 
 const ScanViewerDialog = lazy(() => import('./ScanViewerDialog'));
 
@@ -100,26 +100,25 @@ export default function ScansTab({ caseId, role }: { caseId: string; role: Role 
     const isDesign = role === 'lab';
     const file = await pickers.current.pickFile({ accept: isDesign ? designAccept : accept });
     if (!file) return;
+    let prepared: Awaited<ReturnType<typeof prepareScanFile>>;
     try {
       checkScanFile(file.name, file.size, isDesign);
       const mineNow = current.filter((scan) => scan.isDesign === isDesign).length;
       if (!replaces && mineNow + uploads.length >= MAX_CURRENT_FILES) {
         throw new Error('A case holds at most ten files. Replace one instead.');
       }
-      const checked = await validateScanFile(file, file.name);
-      if (!checked.ok) throw new Error(checked.message);
+      prepared = await prepareScanFile(file);
     } catch (error) {
       showToast(error, { error: true });
       return;
     }
-    const thumbnail = await makeScanThumbnail(file, file.name).catch(() => null);
     scanUploads.start(service, {
       caseId,
       file,
-      kind: replaces?.kind ?? guessScanKind(file.name),
+      kind: replaces?.kind ?? prepared.kind,
       isDesign,
       replacesId: replaces?.id ?? null,
-      thumbnail,
+      thumbnail: prepared.thumbnail,
     });
   };
 

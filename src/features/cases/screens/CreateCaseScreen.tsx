@@ -43,9 +43,8 @@ import { SendingToBox } from '../wizard/SendingToBox';
 import { StepHeader } from '../wizard/StepHeader';
 import { StepIndicator } from '../wizard/StepIndicator';
 import { UploadBox } from '../wizard/UploadBox';
-import { ScanPicks } from '../wizard/ScanPicks';
+import { ScanPicks, type PickedScan } from '../wizard/ScanPicks';
 import { scanUploads } from '../../../core/data/scanUploads';
-import { guessScanKind } from '../scans/viewerBridge';
 import { useCasePhoto } from '../wizard/useCasePhoto';
 import { WizardBottomBar } from '../wizard/WizardBottomBar';
 import { WorkTypeGrid } from '../wizard/WorkTypeGrid';
@@ -137,7 +136,7 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
   // Whether the lab picker is open; until the user opens or closes it, open when a lab must be chosen.
   const [picking, setPicking] = useState<boolean | null>(null);
   const photo = useCasePhoto();
-  const [scanFiles, setScanFiles] = useState<File[]>([]);
+  const [scanFiles, setScanFiles] = useState<PickedScan[]>([]);
   const { busy: submitting, run } = useSingleFlight();
   const form = useRef<AppFormHandle>(null);
 
@@ -175,8 +174,8 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
           photo: picked ? { bytes: picked, fileName: picked.name, uploadedBy: uploader } : null,
         });
         // The scans go up after the case exists, apart from this screen, which may close now.
-        for (const file of scanFiles) {
-          scanUploads.start(supabase, { caseId: sent.case.id, file, kind: guessScanKind(file.name) });
+        for (const { file, kind, thumbnail } of scanFiles) {
+          scanUploads.start(supabase, { caseId: sent.case.id, file, kind, thumbnail });
         }
         if (!shown.current) return;
         // The case stands either way; a lost photo is added from the case afterwards.

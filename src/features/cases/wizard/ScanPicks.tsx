@@ -6,6 +6,15 @@ import { pickers } from '../../../core/platform/pickers';
 import { checkScanFile, MAX_CURRENT_FILES } from '../../../core/services/scanFiles';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
+import type { ScanKind } from '../../../core/services/scanFiles';
+import { prepareScanFile } from '../scans/prepareScanFile';
+
+/** A scan file picked for the new case, read once on the device: its guessed kind and thumbnail. */
+export interface PickedScan {
+  file: File;
+  kind: ScanKind;
+  thumbnail: Blob | null;
+}
 
 /**
  * The scan files (STL, PLY, OBJ) picked for a new case. They go up once the case is sent, on
@@ -16,8 +25,8 @@ export function ScanPicks({
   onChange,
   disabled,
 }: {
-  files: readonly File[];
-  onChange: (files: File[]) => void;
+  files: readonly PickedScan[];
+  onChange: (files: PickedScan[]) => void;
   disabled?: boolean;
 }) {
   const colors = useAppColors();
@@ -27,15 +36,14 @@ export function ScanPicks({
     try {
       checkScanFile(file.name, file.size, false);
       if (files.length >= MAX_CURRENT_FILES) throw new Error('A case holds at most ten files.');
+      onChange([...files, { file, ...(await prepareScanFile(file)) }]);
     } catch (error) {
       showToast(error, { error: true });
-      return;
     }
-    onChange([...files, file]);
   };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-      {files.map((file, index) => (
+      {files.map(({ file }, index) => (
         <Box
           key={`${file.name}-${index}`}
           sx={{ display: 'flex', alignItems: 'center', gap: '8px', color: colors.textPrimary, fontSize: 14 }}
