@@ -170,3 +170,6 @@ export function scanFixtures(): Record<string, Uint8Array> {
     'empty.stl': new Uint8Array(),
   };
 }
+
+/** The facet count of a binary STL of about `megabytes` MB. */
+export const trianglesForMegabytes = (megabytes: number) => Math.floor((megabytes * 1024 * 1024 - 84) / 50);

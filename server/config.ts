@@ -46,6 +46,8 @@ export interface BackendConfig {
    * presences are taken as gone; 15 seconds unless set (tests shorten it).
    */
   presenceStaleAfterMs?: number;
+  /** How long a resumable upload may stay unfinished before it is dropped; a day unless set. */
+  resumableUploadExpiryMs?: number;
   /** Proxies (addresses or CIDR ranges) that may name the client in a PROXY protocol header. */
   proxyProtocolFrom?: string[];
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
@@ -133,6 +135,7 @@ export async function configFromEnvironment(env = process.env): Promise<BackendC
     fcmApiBase: env.FCM_API_BASE || undefined,
     quiet: false,
     overdueJobIntervalMs,
+    resumableUploadExpiryMs: uploadExpirySetting(env.STORAGE_UPLOAD_EXPIRY_MS),
     proxyProtocolFrom: addressSetting('BACKEND_PROXY_PROTOCOL_FROM', env.BACKEND_PROXY_PROTOCOL_FROM),
     forwardedForFrom: addressSetting('BACKEND_FORWARDED_FOR_FROM', env.BACKEND_FORWARDED_FOR_FROM),
   };
@@ -162,4 +165,13 @@ async function fcmFromEnvironment(env: NodeJS.ProcessEnv): Promise<FcmServiceAcc
     throw new Error('The FCM service account needs project_id, client_email and private_key');
   }
   return parsed as FcmServiceAccount;
+}
+
+function uploadExpirySetting(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1) {
+    throw new Error(`STORAGE_UPLOAD_EXPIRY_MS "${value}" is not a number of milliseconds`);
+  }
+  return ms;
 }

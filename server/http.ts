@@ -61,8 +61,12 @@ const corsHeaders = {
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, accept-profile, ' +
-    'content-profile, range, x-upsert, cache-control, x-retry-count',
-  'access-control-expose-headers': 'content-range, content-location, x-supabase-api-version',
+    'content-profile, range, x-upsert, cache-control, x-retry-count, ' +
+    'tus-resumable, upload-length, upload-metadata, upload-offset, upload-defer-length, upload-concat, ' +
+    'x-http-method-override, x-request-id',
+  'access-control-expose-headers':
+    'content-range, content-location, x-supabase-api-version, ' +
+    'location, upload-offset, upload-length, upload-expires, tus-resumable, tus-version, tus-extension, tus-max-size',
   'access-control-max-age': '86400',
 };
 
@@ -70,6 +74,12 @@ const corsHeaders = {
 export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   for (const [name, value] of Object.entries(corsHeaders)) res.setHeader(name, value);
   if (req.method === 'OPTIONS') {
+    // The resumable upload protocol's discovery request is an OPTIONS too.
+    if (req.url?.startsWith('/storage/v1/upload/resumable')) {
+      res.setHeader('tus-resumable', '1.0.0');
+      res.setHeader('tus-version', '1.0.0');
+      res.setHeader('tus-extension', 'creation,termination,expiration');
+    }
     res.writeHead(204);
     res.end();
     return true;

@@ -267,6 +267,7 @@ describe('the bucket API', () => {
     expect(listed.data?.map((b) => [b.id, b.public])).toEqual([
       ['avatars', true],
       ['case-photos', false],
+      ['case-scans', false],
       ['chat-media', false],
     ]);
     const one = await world.clinic.client.storage.getBucket('case-photos');
@@ -355,6 +356,7 @@ describe('the bucket API', () => {
     expect(rows).toEqual([
       { id: 'avatars', public: true },
       { id: 'case-photos', public: false },
+      { id: 'case-scans', public: false },
       { id: 'chat-media', public: false },
     ]);
   });

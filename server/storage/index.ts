@@ -15,9 +15,14 @@ import { removeObjects } from './remove.js';
 import { downloadSigned, signMany, signOne, type SignedUrlContext } from './signedUrls.js';
 import { leftoverAgeMs, sweepLeftoverFiles } from './sweep.js';
 import { uploadObject } from './upload.js';
+import { handleResumable, resumablePath, type ResumableContext } from './resumable.js';
+import { UploadFolder } from './resumableUploads.js';
+import { join } from 'node:path';
 
 const prefix = '/storage/v1';
 const sweepIntervalMs = 60 * 60 * 1000;
+/** How long a resumable upload may stay unfinished, unless the backend's settings say otherwise. */
+export const defaultUploadExpiryMs = 24 * 60 * 60 * 1000;
 
 /** Names under /object that are operations (offered or not), never bucket names. */
 const reservedOperations = new Set(['upload', 'info', 'list', 'list-v2', 'move', 'copy']);
@@ -31,13 +36,21 @@ export function createStorageService(context: BackendContext): BackendModule {
   const { config, db } = context;
   const files = objectFilesIn(config.dataDir);
   const storage: SignedUrlContext = { db, files, maxObjectSize: 50 * megabyte, jwtSecret: config.jwtSecret };
-  const ready = files.prepare();
+  const resumable: ResumableContext = {
+    ...storage,
+    uploads: new UploadFolder(join(config.dataDir, 'storage-uploads')),
+    maxResumableSize: 250 * megabyte,
+    uploadExpiryMs: config.resumableUploadExpiryMs ?? defaultUploadExpiryMs,
+  };
+  const ready = Promise.all([files.prepare(), resumable.uploads.prepare()]);
   ready.catch(() => {});
   const sweeping = ready.then(() =>
     startRepeating(async () => {
       try {
         const removed = await sweepLeftoverFiles(db, files, Date.now() - leftoverAgeMs);
         if (removed > 0) console.log(`storage: ${removed} leftover files removed`);
+        const expired = await resumable.uploads.sweepExpired(Date.now());
+        if (expired > 0) console.log(`storage: ${expired} unfinished uploads expired`);
       } catch (error) {
         console.error('storage: the sweep of leftover files failed', error);
       }
@@ -67,6 +80,11 @@ export function createStorageService(context: BackendContext): BackendModule {
       const reading = method === 'GET' || method === 'HEAD';
       let match: RegExpExecArray | null;
 
+      if (route === resumablePath || route.startsWith(`${resumablePath}/`)) {
+        const id = route.slice(resumablePath.length + 1);
+        if (id.includes('/')) throw routeNotFound(method, route);
+        return handleResumable(resumable, req, res, id || undefined, () => identityOf(req));
+      }
       if (/^\/bucket\/?$/.test(route)) {
         if (method === 'GET') return listBuckets(storage, req, res, identityOf(req));
         if (method === 'POST') return createBucket(storage, req, res, identityOf(req));

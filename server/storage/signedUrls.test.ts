@@ -111,6 +111,7 @@ describe('signed addresses of case photos', () => {
     expect(rows).toEqual([
       { id: 'avatars', public: true },
       { id: 'case-photos', public: false },
+      { id: 'case-scans', public: false },
       { id: 'chat-media', public: false },
     ]);
   });

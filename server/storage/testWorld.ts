@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join, relative } from 'node:path';
+import type { RunningBackend } from '../app.js';
 import type { TestBackend, TestUser } from '../testing/backend.js';
 import { createTestUser } from '../testing/backend.js';
 import { objectFilesIn } from './objectFiles.js';
@@ -15,7 +16,7 @@ export interface StorageWorld {
 }
 
 /** A clinic and a lab with a case and a conversation between them, and a stranger to both. */
-export async function createStorageWorld(backend: TestBackend): Promise<StorageWorld> {
+export async function createStorageWorld(backend: RunningBackend): Promise<StorageWorld> {
   const db = backend.context.db;
   const [clinic, lab, stranger] = await Promise.all([
     createTestUser(backend, 'clinic', 'Dr Amina Khan'),

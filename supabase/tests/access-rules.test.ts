@@ -1266,6 +1266,199 @@ rules.push(
   },
 );
 
+// Scan files and design approvals: the case's two organisations read them; the clinic adds
+// scans and the lab designs, each side sets the kind of its own files, and only the clinic
+// answers a design's approval, which only the lab asks for.
+rules.push(
+  {
+    table: 'case_scans',
+    operation: 'select',
+    what: "the case's scans and designs",
+    allowed: parties,
+    sql: (w) => ['select 1 from public.case_scans where case_id = $1', [w.ids.caseId]],
+  },
+  {
+    table: 'case_scans',
+    operation: 'insert',
+    what: 'a finished scan upload',
+    allowed: clinicSide,
+    sql: (w) => [
+      "insert into public.case_scans (case_id, kind, file_name, storage_path) values ($1, 'lower', 'lower.stl', $2)",
+      [w.ids.caseId, w.scans.paths.newScan],
+    ],
+  },
+  {
+    table: 'case_scans',
+    operation: 'insert',
+    what: 'a finished design upload',
+    allowed: labSide,
+    sql: (w) => [
+      'insert into public.case_scans (case_id, file_name, storage_path, is_design) values ($1, $2, $3, true)',
+      [w.ids.caseId, 'crown-v2.stl', w.scans.paths.newDesign],
+    ],
+  },
+  {
+    table: 'case_scans',
+    operation: 'insert',
+    what: 'a new version of the scan',
+    allowed: clinicSide,
+    sql: (w) => [
+      "insert into public.case_scans (case_id, kind, file_name, storage_path, replaces_id) values ($1, 'upper', 'upper.stl', $2, $3)",
+      [w.ids.caseId, w.scans.paths.newScan, w.scans.scanId],
+    ],
+  },
+  {
+    table: 'case_scans',
+    operation: 'insert',
+    what: 'an upload that has not finished, or an empty file',
+    allowed: [],
+    sql: (w) => [
+      `insert into public.case_scans (case_id, file_name, storage_path)
+       select $1, 'x.stl', p from unnest($2::text[]) as p`,
+      [w.ids.caseId, [`cases/${w.ids.caseId}/scans/half.stl`, w.scans.paths.emptyScan]],
+    ],
+  },
+  {
+    table: 'case_scans',
+    operation: 'insert',
+    what: "a scan of another case's folder",
+    allowed: [],
+    sql: (w) => [
+      "insert into public.case_scans (case_id, file_name, storage_path) values ($1, 'x.stl', $2)",
+      [w.ids.acceptedCaseId, w.scans.paths.newScan],
+    ],
+  },
+  {
+    table: 'case_scans',
+    operation: 'update',
+    what: "the scan's kind",
+    allowed: clinicSide,
+    sql: (w) => ["update public.case_scans set kind = 'lower' where id = $1", [w.scans.scanId]],
+  },
+  {
+    table: 'case_scans',
+    operation: 'update',
+    what: "the design's thumbnail",
+    allowed: [],
+    sql: (w) => ['update public.case_scans set thumbnail_path = $2 where id = $1', [w.scans.designId, 'x']],
+  },
+  {
+    table: 'case_scans',
+    operation: 'update',
+    what: "the scan's stored file",
+    allowed: [],
+    sql: (w) => [
+      'update public.case_scans set storage_path = $2 where id = $1',
+      [w.scans.scanId, w.scans.paths.newScan],
+    ],
+  },
+  {
+    table: 'case_scans',
+    operation: 'delete',
+    what: 'a scan',
+    allowed: [],
+    sql: (w) => ['delete from public.case_scans where id = $1', [w.scans.scanId]],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'select',
+    what: "a case's scan file",
+    allowed: parties,
+    sql: (w) => [
+      "select 1 from storage.objects where bucket_id = 'case-scans' and name = $1",
+      [w.scans.paths.scan],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'insert',
+    what: "a scan in the case's folder",
+    allowed: clinicSide,
+    sql: (w) => [
+      "insert into storage.objects (bucket_id, name) values ('case-scans', $1)",
+      [`cases/${w.ids.caseId}/scans/bite.stl`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'insert',
+    what: "a design in the case's folder",
+    allowed: labSide,
+    sql: (w) => [
+      "insert into storage.objects (bucket_id, name) values ('case-scans', $1)",
+      [`cases/${w.ids.caseId}/designs/onlay.stl`],
+    ],
+  },
+  {
+    table: 'storage.objects',
+    operation: 'update',
+    what: 'a stored scan',
+    allowed: [],
+    sql: (w) => [
+      "update storage.objects set updated_at = now() where bucket_id = 'case-scans' and name = $1",
+      [w.scans.paths.scan],
+    ],
+  },
+  {
+    table: 'design_approvals',
+    operation: 'select',
+    what: "the case's design approvals",
+    allowed: parties,
+    sql: (w) => ['select 1 from public.design_approvals where id = $1', [w.scans.approvalId]],
+  },
+  {
+    table: 'design_approvals',
+    operation: 'insert',
+    what: "asking for the design's approval",
+    allowed: labSide,
+    sql: (w) => ['insert into public.design_approvals (design_id) values ($1)', [w.scans.designId]],
+  },
+  {
+    table: 'design_approvals',
+    operation: 'insert',
+    what: "asking for a scan's approval",
+    allowed: [],
+    sql: (w) => ['insert into public.design_approvals (design_id) values ($1)', [w.scans.scanId]],
+  },
+  {
+    table: 'design_approvals',
+    operation: 'update',
+    what: 'approving the waiting design',
+    allowed: clinicSide,
+    sql: (w) => [
+      "update public.design_approvals set status = 'approved' where id = $1",
+      [w.scans.approvalId],
+    ],
+  },
+  {
+    table: 'design_approvals',
+    operation: 'update',
+    what: 'asking for changes without saying which',
+    allowed: [],
+    sql: (w) => [
+      "update public.design_approvals set status = 'changes_requested', comment = ' ' where id = $1",
+      [w.scans.approvalId],
+    ],
+  },
+  {
+    table: 'design_approvals',
+    operation: 'update',
+    what: 'who asked for the approval',
+    allowed: [],
+    sql: (w) => [
+      'update public.design_approvals set requested_by = $2 where id = $1',
+      [w.scans.approvalId, w.users.clinicOwner.id],
+    ],
+  },
+  {
+    table: 'design_approvals',
+    operation: 'delete',
+    what: 'an approval',
+    allowed: [],
+    sql: (w) => ['delete from public.design_approvals where id = $1', [w.scans.approvalId]],
+  },
+);
+
 describe('access rules', () => {
   let db: Database;
   let world: World;

@@ -40,6 +40,11 @@ export const TEXT_LIMITS = {
   'organisation_members.title': 100,
   'organisation_invitations.email': 320,
   'organisation_invitations.title': 100,
+  'case_scans.file_name': 255,
+  'case_scans.storage_path': 1024,
+  'case_scans.thumbnail_path': 1024,
+  'design_approvals.note': 2000,
+  'design_approvals.comment': 2000,
 } as const satisfies Record<string, number>;
 
 /** A bounded column, as `<table>.<column>`. */
@@ -74,6 +79,7 @@ const columnWords: Partial<Record<LimitedColumn, string>> = {
   'invoice_payments.reference': 'payment reference',
   'direct_messages.content': 'message',
   'conversations.last_message': 'message',
+  'design_approvals.comment': 'comment',
 };
 
 /** The words for a column when a person is told its text is too long ("the patient name"). */

@@ -37,3 +37,10 @@ export { useDataService } from './service';
 export { useStillShown } from './useStillShown';
 export { useAnnouncePresence, useOnlineOrganisations, useTyping, type Typing } from './usePresence';
 export { useChange, type Change, type ChangeOptions, type ChangeOutcome } from './useChange';
+export {
+  scanUploads,
+  useScanUploads,
+  type ScanUpload,
+  type ScanUploadState,
+  type StartScanUpload,
+} from './scanUploads';

@@ -27,6 +27,8 @@ import * as invoices from './backend/invoices';
 import * as notifications from './backend/notifications';
 import * as presence from './backend/presence';
 import * as profiles from './backend/profiles';
+import type * as scans from './backend/scans';
+import type { ScanKind } from './scanFiles';
 import * as team from './backend/team';
 import type { FileBytes } from './backend/requests';
 import type { LiveList } from './liveList';
@@ -52,8 +54,40 @@ export type { ClinicChanges, LabChanges, Membership } from './backend/profiles';
 export type { HistoryCursor, NewMessage } from './backend/messaging';
 export type { Invitation, MemberRole, TeamMember } from './backend/team';
 export type { ChatSignals } from './backend/presence';
+export type {
+  ApprovalStatus,
+  CaseScan,
+  CaseScansView,
+  DesignApproval,
+  ScanUploadOptions,
+  UploadProgress,
+} from './backend/scans';
+export type { ScanKind } from './scanFiles';
 export { isAuthFailure, NothingChangedError, type FileBytes } from './backend/requests';
 export { OfflineError } from './offline';
+
+// Scans load with the screens that show them, apart from the app's start.
+const scanService = () => import('./backend/scans');
+
+/** A live list whose module is loaded on first subscription. */
+function deferredLiveList<T>(make: () => Promise<LiveList<T>>): LiveList<T> {
+  return {
+    subscribe(onList, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      make().then(
+        (list) => {
+          if (!stopped) stop = list.subscribe(onList, onError);
+        },
+        (error: unknown) => onError?.(error),
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
+}
 
 /**
  * The one way screens reach the backend: authentication, tables, storage and realtime feeds.
@@ -259,6 +293,58 @@ export class SupabaseService {
 
   getPhotoUrls(storagePaths: readonly string[]): Promise<Map<string, string>> {
     return cases.getPhotoUrls(storagePaths);
+  }
+
+  // ── Scans and designs ───────────────────────────────────────────────────────────────
+
+  /** A case's files and design approvals, kept current as either side changes them. */
+  streamCaseScans(caseId: string): LiveList<scans.CaseScansView> {
+    return deferredLiveList(() => scanService().then((scans) => scans.streamCaseScans(caseId)));
+  }
+
+  /** Every scan and design file of a case, every version, oldest first. */
+  getCaseScans(caseId: string): Promise<scans.CaseScan[]> {
+    return scanService().then((scans) => scans.getCaseScans(caseId));
+  }
+
+  /**
+   * Uploads a scan (or design) in resumable 6 MB chunks and records it once complete; the same
+   * file uploaded again after a pause, a cut or a reload goes on from the last chunk kept.
+   */
+  uploadScan(
+    caseId: string,
+    file: Blob & { name?: string; lastModified?: number },
+    kind: ScanKind,
+    options?: scans.ScanUploadOptions,
+  ): Promise<scans.CaseScan> {
+    return whenOnline(() => scanService().then((scans) => scans.uploadScan(caseId, file, kind, options)));
+  }
+
+  setScanKind(scanId: string, kind: ScanKind): Promise<void> {
+    return whenOnline(() => scanService().then((scans) => scans.setScanKind(scanId, kind)));
+  }
+
+  /** Signed addresses of scan files (or, with `download`, addresses that save the original). */
+  getScanUrls(paths: readonly string[], download?: boolean): Promise<Map<string, string>> {
+    return scanService().then((scans) => scans.getScanUrls(paths, download));
+  }
+
+  getDesignApprovals(caseId: string): Promise<scans.DesignApproval[]> {
+    return scanService().then((scans) => scans.getDesignApprovals(caseId));
+  }
+
+  requestDesignApproval(designId: string, note: string | null): Promise<void> {
+    return whenOnline(() => scanService().then((scans) => scans.requestDesignApproval(designId, note)));
+  }
+
+  answerDesignApproval(
+    approvalId: string,
+    decision: 'approved' | 'changes_requested',
+    comment: string | null,
+  ): Promise<void> {
+    return whenOnline(() =>
+      scanService().then((scans) => scans.answerDesignApproval(approvalId, decision, comment)),
+    );
   }
 
   /** The case's status changes, oldest first, each with the name of whoever made it. */

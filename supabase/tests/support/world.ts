@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../../../server/db/database.js';
 import { setIdentity, type RequestIdentity, anonymous } from '../../../server/db/requestContext.js';
+import { addScanFiles } from './scanWorld.js';
 
 export type Role = 'clinic' | 'lab';
 
@@ -241,7 +242,10 @@ export async function createWorld(db: Database) {
     conversationId,
   ]);
 
+  const scans = await addScanFiles(db, { caseId, acceptedCaseId, clinicOwner, labOwner });
+
   return {
+    scans,
     users: {
       clinicOwner,
       labOwner,

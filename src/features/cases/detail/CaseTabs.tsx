@@ -4,8 +4,8 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import { AppText, useAppColors } from '../../../core/theme';
 
-export const caseTabs = ['Overview', 'Teeth', 'Photos'] as const;
-export type CaseTabIndex = 0 | 1 | 2;
+export const caseTabs = ['Overview', 'Teeth', 'Photos', 'Scans'] as const;
+export type CaseTabIndex = 0 | 1 | 2 | 3;
 
 export interface CaseTabsProps {
   value: CaseTabIndex;
@@ -15,7 +15,7 @@ export interface CaseTabsProps {
 const tabId = (index: number) => `case-tab-${index}`;
 const panelId = (index: number) => `case-tab-panel-${index}`;
 
-/** The case's three tabs, for the bottom of its app bar. */
+/** The case's tabs, for the bottom of its app bar. */
 export function CaseTabs({ value, onChange }: CaseTabsProps) {
   const colors = useAppColors();
   return (

@@ -120,7 +120,12 @@ describe('CaseTabs', () => {
       return <CaseTabs value={tab} onChange={setTab} />;
     }
     renderInTheme(<Harness />);
-    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['Overview', 'Teeth', 'Photos']);
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
+      'Overview',
+      'Teeth',
+      'Photos',
+      'Scans',
+    ]);
     await userEvent.click(screen.getByRole('tab', { name: 'Photos' }));
     expect(screen.getByRole('tab', { name: 'Photos' })).toHaveAttribute('aria-selected', 'true');
     renderInTheme(<CaseTeethIntro toothCount={0} />);

@@ -59,6 +59,13 @@ function backend(role: 'clinic' | 'lab', live: ReturnType<typeof liveCase>) {
     getCaseById: vi.fn<SupabaseService['getCaseById']>(),
     updateCaseStatus: vi.fn<SupabaseService['updateCaseStatus']>(async () => undefined),
     confirmReceipt: vi.fn<SupabaseService['confirmReceipt']>(async () => undefined),
+    // The case's design approvals, on its overview: none asked.
+    streamCaseScans: vi.fn<SupabaseService['streamCaseScans']>(() => ({
+      subscribe(onList) {
+        onList([{ scans: [], approvals: [] }]);
+        return () => {};
+      },
+    })),
   };
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -56,6 +56,10 @@ import { useSingleFlight } from '../detail/useSingleFlight';
 import type { CaseDetailArgs } from '../routes';
 import { ToothChartWidget } from '../toothChart/ToothChartWidget';
 import { Appear } from '../wizard/Appear';
+
+// The scans, their uploads and the 3D viewer load only when a case is opened, apart from the app's start.
+const ScansTab = lazy(() => import('../scans/ScansTab'));
+const DesignTimeline = lazy(() => import('../scans/DesignTimeline'));
 
 export const statusUpdatedText = (status: string) => `Status updated to ${CaseStatus.label(status)}`;
 
@@ -187,6 +191,9 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   const account = useCurrentAccount();
   const { feed, settle } = useCaseFeed(caseId, account.account);
   const [tab, setTab] = useState<CaseTabIndex>(0);
+  // The Scans tab is made the first time it is opened, and kept while the case is shown.
+  const [scansOpened, setScansOpened] = useState(false);
+  if (tab === 3 && !scansOpened) setScansOpened(true);
   const [asking, setAsking] = useState<CaseAction | null>(null);
   // Receipt cannot be taken back, so the clinic confirms it first.
   const [confirming, setConfirming] = useState<CaseAction | null>(null);
@@ -396,6 +403,9 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
                 <StatusTimeline rows={view.history} />
               </Appear>
             )}
+            <Suspense fallback={null}>
+              <DesignTimeline caseId={caseId} />
+            </Suspense>
             <Box sx={{ marginTop: '8px' }}>
               <Appear after={80}>
                 <CaseInfoCard caseModel={item} />
@@ -421,6 +431,13 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             onAddPhoto={role === 'clinic' ? () => void _addPhoto() : undefined}
             adding={adding.busy}
           />
+        </CaseTabPanel>
+        <CaseTabPanel index={3} value={tab}>
+          {scansOpened && role && (
+            <Suspense fallback={null}>
+              <ScansTab caseId={caseId} role={role} />
+            </Suspense>
+          )}
         </CaseTabPanel>
       </>
     );

@@ -44,6 +44,8 @@ import { SendingToBox } from '../wizard/SendingToBox';
 import { StepHeader } from '../wizard/StepHeader';
 import { StepIndicator } from '../wizard/StepIndicator';
 import { UploadBox } from '../wizard/UploadBox';
+import { ScanPicks, type PickedScan } from '../wizard/ScanPicks';
+import { scanUploads } from '../../../core/data/scanUploads';
 import { useCasePhoto } from '../wizard/useCasePhoto';
 import { WizardBottomBar } from '../wizard/WizardBottomBar';
 import { WorkTypeGrid } from '../wizard/WorkTypeGrid';
@@ -135,6 +137,7 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
   // Whether the lab picker is open; until the user opens or closes it, open when a lab must be chosen.
   const [picking, setPicking] = useState<boolean | null>(null);
   const photo = useCasePhoto();
+  const [scanFiles, setScanFiles] = useState<PickedScan[]>([]);
   const { busy: submitting, run } = useSingleFlight();
   const form = useRef<AppFormHandle>(null);
 
@@ -171,6 +174,10 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
           ...built.request,
           photo: picked ? { bytes: picked, fileName: picked.name, uploadedBy: uploader } : null,
         });
+        // The scans go up after the case exists, apart from this screen, which may close now.
+        for (const { file, kind, thumbnail } of scanFiles) {
+          scanUploads.start(supabase, { caseId: sent.case.id, file, kind, thumbnail });
+        }
         if (!shown.current) return;
         // The case stands either way; a lost photo is added from the case afterwards.
         showToast(sent.photoError ? sentWithoutPhotoText : sentText);
@@ -326,6 +333,10 @@ export default function CreateCaseScreen(args: CreateCaseArgs) {
               preparing={photo.preparing}
               error={photo.error}
             />
+          </Appear>
+          <Appear after={300}>
+            <FieldHeading>SCAN FILES (OPTIONAL)</FieldHeading>
+            <ScanPicks files={scanFiles} onChange={setScanFiles} disabled={submitting} />
           </Appear>
         </Box>
       </>
