@@ -22,7 +22,8 @@ const config = await throwawayConfig();
 const backend = await startBackend({ config, db: await openDatabase() });
 try {
   const world = await createStorageWorld(backend);
-  const bytes = binaryStl(trianglesForMegabytes(megabytes));
+  const made = binaryStl(trianglesForMegabytes(megabytes));
+  const bytes = Buffer.from(made.buffer, made.byteOffset, made.byteLength);
   let sequence = 0;
   const options = (extra: Partial<UploadOptions> = {}): UploadOptions => ({
     endpoint: `${backend.url}/storage/v1/upload/resumable`,
