@@ -11,6 +11,7 @@ import { CaseStatus } from '../../../core/constants';
 import {
   keepCase,
   readSavedCase,
+  handlesMoney,
   useCurrentAccount,
   useStillShown,
   type CurrentAccount,
@@ -197,7 +198,8 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
     });
 
   const onAction = (action: CaseAction) => {
-    if (action.asksPrice) setAsking(action);
+    // A team's plain member accepts without a price: prices are for its owners and admins.
+    if (action.asksPrice && handlesMoney(account.account)) setAsking(action);
     else if (action.next === 'delivered') setConfirming(action);
     else void _updateStatus(action, null);
   };
