@@ -1,4 +1,3 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -93,8 +92,13 @@ describe('the invitation link', () => {
 });
 
 describe('the code screen', () => {
-  const refused = (message: string, code = 'P0001') =>
-    new PostgrestError({ message, details: '', hint: '', code });
+  const refused = (message: string, code = 'P0001') => ({
+    name: 'PostgrestError',
+    message,
+    details: '',
+    hint: '',
+    code,
+  });
 
   it.each([
     [

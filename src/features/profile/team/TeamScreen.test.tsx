@@ -1,4 +1,3 @@
-import { PostgrestError } from '@supabase/supabase-js';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -47,36 +46,41 @@ const lab = new LabModel({
   isVerified: false,
 });
 
-const refusal = (message: string, code = 'P0001') =>
-  new PostgrestError({ message, details: '', hint: '', code });
+const refusal = (message: string, code = 'P0001') => ({
+  name: 'PostgrestError',
+  message,
+  details: '',
+  hint: '',
+  code,
+});
 
 let toasts: ReturnType<typeof recordToasts>;
 let members: ReturnType<typeof liveFake<TeamMember>>;
 let invitations: ReturnType<typeof liveFake<Invitation>>;
-let backend: Record<string, ReturnType<typeof vi.fn>>;
+const makeBackend = (role: MemberRole) => ({
+  currentUser: vi.fn().mockResolvedValue({ id: 'u1', email: me(role).email }),
+  getAccount: vi.fn().mockResolvedValue({
+    profile: new ProfileModel({ id: 'u1', role: 'lab', fullName: 'Sana Iqbal', createdAt: new Date() }),
+    lab,
+    clinic: null,
+    membership: { role, title: null },
+  }),
+  streamTeamMembers: vi.fn(() => members.list),
+  streamOpenInvitations: vi.fn(() => invitations.list),
+  inviteMember: vi.fn().mockResolvedValue(invitation),
+  revokeInvitation: vi.fn().mockResolvedValue(undefined),
+  removeMember: vi.fn().mockResolvedValue(undefined),
+  leaveOrganisation: vi.fn().mockResolvedValue(undefined),
+  changeMemberRole: vi.fn().mockResolvedValue(undefined),
+  setMemberTitle: vi.fn().mockResolvedValue(undefined),
+  transferOwnership: vi.fn().mockResolvedValue(undefined),
+});
+let backend: ReturnType<typeof makeBackend>;
 
 function openTeam(role: MemberRole, team: TeamMember[]) {
-  const user = me(role);
   members = liveFake(team);
   invitations = liveFake(role === 'member' ? [] : [invitation]);
-  backend = {
-    currentUser: vi.fn().mockResolvedValue({ id: user.id, email: user.email }),
-    getAccount: vi.fn().mockResolvedValue({
-      profile: new ProfileModel({ id: 'u1', role: 'lab', fullName: 'Sana Iqbal', createdAt: new Date() }),
-      lab,
-      clinic: null,
-      membership: { role, title: null },
-    }),
-    streamTeamMembers: vi.fn(() => members.list),
-    streamOpenInvitations: vi.fn(() => invitations.list),
-    inviteMember: vi.fn().mockResolvedValue(invitation),
-    revokeInvitation: vi.fn().mockResolvedValue(undefined),
-    removeMember: vi.fn().mockResolvedValue(undefined),
-    leaveOrganisation: vi.fn().mockResolvedValue(undefined),
-    changeMemberRole: vi.fn().mockResolvedValue(undefined),
-    setMemberTitle: vi.fn().mockResolvedValue(undefined),
-    transferOwnership: vi.fn().mockResolvedValue(undefined),
-  };
+  backend = makeBackend(role);
   return renderApp({
     at: '/profile/team',
     service: fakeService(backend),
@@ -173,7 +177,7 @@ describe('the team screen', () => {
     async (_case, error, words) => {
       const user = userEvent.setup();
       openTeam('admin', [{ ...admin, userId: 'u1' }]);
-      backend.inviteMember!.mockRejectedValue(error);
+      backend.inviteMember.mockRejectedValue(error);
       await membersList();
       await user.click(screen.getByRole('button', { name: 'Invite someone' }));
       const sheet = await screen.findByRole('dialog', { name: 'Invite to your team' });
@@ -247,7 +251,7 @@ describe('the team screen', () => {
   ] as const)('%s leaves after the confirmation, or is told why not', async (_case, role, error, lands) => {
     const user = userEvent.setup();
     const app = openTeam(role, [role === 'owner' ? owner : { ...technician, userId: 'u1' }]);
-    if (error) backend.leaveOrganisation!.mockRejectedValue(error);
+    if (error) backend.leaveOrganisation.mockRejectedValue(error);
     await membersList();
     await user.click(screen.getByRole('button', { name: 'Leave Team' }));
     const dialog = await screen.findByRole('dialog', { name: 'Leave this team?' });
