@@ -127,7 +127,7 @@ describe('the team screen', () => {
     openTeam(role, [...team]);
     await membersList();
     const present = (name: string | RegExp) => screen.queryByRole('button', { name }) !== null;
-    expect(present('Invite someone')).toBe(manages);
+    expect(present('Invite Someone')).toBe(manages);
     expect(screen.queryByRole('list', { name: 'Pending invitations' }) !== null).toBe(manages);
     // Others' rows open their changes for a manager only; everyone opens their own.
     expect(present(new RegExp(`^${other.fullName},`))).toBe(manages);
@@ -139,7 +139,7 @@ describe('the team screen', () => {
     const user = userEvent.setup();
     openTeam('owner', [owner]);
     await membersList();
-    await user.click(screen.getByRole('button', { name: 'Invite someone' }));
+    await user.click(screen.getByRole('button', { name: 'Invite Someone' }));
     const sheet = await screen.findByRole('dialog', { name: 'Invite to your team' });
     const email = within(sheet).getByLabelText(/^email/i);
     await user.type(email, 'bilal@{Enter}');
@@ -179,7 +179,7 @@ describe('the team screen', () => {
       openTeam('admin', [{ ...admin, userId: 'u1' }]);
       backend.inviteMember.mockRejectedValue(error);
       await membersList();
-      await user.click(screen.getByRole('button', { name: 'Invite someone' }));
+      await user.click(screen.getByRole('button', { name: 'Invite Someone' }));
       const sheet = await screen.findByRole('dialog', { name: 'Invite to your team' });
       await user.type(within(sheet).getByLabelText(/^email/i), 'bilal@crown.test{Enter}');
       await waitFor(() => expect(toasts()).toContainEqual({ text: words, error: true }));

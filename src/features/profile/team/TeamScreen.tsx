@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import { managesTeam, useChange, useCurrentAccount, useDataService, useLiveList } from '../../../core/data';
@@ -282,20 +281,7 @@ export default function TeamScreen() {
 
   return (
     <Box component="main" sx={{ minHeight: '100dvh', backgroundColor: colors.bg }}>
-      <ScreenTopBar
-        title="Team"
-        actions={
-          manager && (
-            <IconButton
-              aria-label="Invite someone"
-              onClick={() => setInviting(true)}
-              sx={{ minWidth: 48, minHeight: 48, color: colors.primary }}
-            >
-              <PersonAddAlt1Outlined />
-            </IconButton>
-          )
-        }
-      />
+      <ScreenTopBar title="Team" />
       <OfflineNotice shown={members.savedAt !== undefined} />
       <Box sx={{ padding: '4px 16px 32px' }}>
         {firstLoad ? (
