@@ -2,13 +2,33 @@ import { expect, test, type Page } from '@playwright/test';
 import { connectByName, placeCase } from './support/backendAdmin';
 import { newestMail, uniqueEmail } from './support/mailbox';
 import { enterCode, joinAs, password } from './support/journeys';
-import { phone } from './support/screenChecks';
+import { phone, settled } from './support/screenChecks';
 
 /** From a dashboard: the avatar, then the Team row of the profile. */
 async function openTeam(page: Page) {
   await page.getByRole('button', { name: /^Profile, / }).click();
   await page.getByRole('button', { name: 'Team' }).click();
   await expect(page.getByRole('heading', { name: 'Team', level: 1 })).toBeVisible();
+}
+
+const pageBackground = { light: 'rgb(244, 246, 251)', dark: 'rgb(10, 13, 18)' } as const;
+
+/** The theme follows the phone's scheme, so a picture of each theme needs no reload. */
+async function followSystemTheme(page: Page) {
+  await page.context().addInitScript(() => {
+    if (localStorage.getItem('theme_mode') === null) localStorage.setItem('theme_mode', 'system');
+  });
+}
+
+/** Pictures of the screen on display in both themes, kept with the run's results. */
+async function picture(page: Page, name: string) {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: theme });
+    await expect(page.locator('body')).toHaveCSS('background-color', pageBackground[theme]);
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 const bottomNavigation = (page: Page) => page.getByRole('navigation', { name: 'Dashboard' });
@@ -23,6 +43,7 @@ test('a lab owner invites a technician, who joins from the mail without seeing i
   const clinicName = `Team Clinic ${stamp}`;
   const technicianEmail = uniqueEmail('technician');
 
+  await followSystemTheme(owner);
   await joinAs(owner, {
     role: 'lab',
     email: uniqueEmail('lab-owner'),
@@ -41,14 +62,17 @@ test('a lab owner invites a technician, who joins from the mail without seeing i
   // The owner invites the technician from the Team screen, by taps.
   await openTeam(owner);
   await expect(owner.getByRole('list', { name: 'Members' })).toContainText('Sana Iqbal (you)');
+  await picture(owner, 'team-owner-alone');
   await owner.getByRole('button', { name: 'Invite Someone' }).click();
   const sheet = owner.getByRole('dialog', { name: 'Invite to your team' });
+  await picture(owner, 'invite-sheet');
   await sheet.getByLabel('Email').fill(technicianEmail);
   await sheet.getByRole('radio', { name: 'Member' }).click();
   await sheet.getByLabel('Title (optional)').fill('Technician');
   await sheet.getByRole('button', { name: 'Send Invitation' }).click();
   await expect(sheet).toBeHidden();
   await expect(owner.getByRole('list', { name: 'Pending invitations' })).toContainText(technicianEmail);
+  await picture(owner, 'team-pending-invitation');
 
   // The technician opens the mail's link on their own phone and registers from it.
   const mail = await newestMail(technicianEmail, /^Join /);
@@ -57,9 +81,11 @@ test('a lab owner invites a technician, who joins from the mail without seeing i
   expect(link.pathname).toBe('/invite');
   expect(mail.link).not.toContain(mail.code);
   const technician = await phone(browser);
+  await followSystemTheme(technician);
   await technician.goto(link.pathname + link.search);
   await expect(technician.getByRole('heading', { name: 'Join your team' })).toBeVisible();
   await expect(technician.getByLabel('Email')).toHaveValue(technicianEmail);
+  await picture(technician, 'register-invited');
   await technician.getByLabel('Invitation Code').fill(mail.code);
   await technician.getByLabel('Full Name').fill('Bilal Raza');
   await technician.getByLabel('Phone').fill('03001234567');
@@ -82,6 +108,8 @@ test('a lab owner invites a technician, who joins from the mail without seeing i
   await expect(members).toContainText('Bilal Raza');
   await expect(members).toContainText('Technician');
   await expect(owner.getByRole('list', { name: 'Pending invitations' })).toHaveCount(0);
+  await picture(owner, 'team-two-members');
+  await picture(technician, 'technician-dashboard');
 
   // While a member, the clinic's new case reaches the technician's open dashboard.
   await placeCase(clinicId, labId, `Ayesha ${stamp}`, 'Crown on 11');
@@ -89,6 +117,8 @@ test('a lab owner invites a technician, who joins from the mail without seeing i
 
   // The owner removes the technician from the Team screen.
   await members.getByRole('button', { name: /^Bilal Raza,/ }).click();
+  await expect(owner.getByRole('dialog', { name: /^Bilal Raza/ })).toBeVisible();
+  await picture(owner, 'member-sheet');
   await owner
     .getByRole('dialog', { name: /^Bilal Raza/ })
     .getByRole('button', { name: 'Remove from Team' })
@@ -112,7 +142,10 @@ test('a lab owner invites a technician, who joins from the mail without seeing i
   // Their next start finds no organisation: they are told, and onboarding offers a new
   // invitation's code or a lab of their own.
   await technician.reload();
-  await expect(technician.getByText('You are no longer a member of this team.', { exact: false })).toBeVisible();
+  await expect(
+    technician.getByText('You are no longer a member of this team.', { exact: false }),
+  ).toBeVisible();
   await expect(technician).toHaveURL(/\/onboarding$/);
   await expect(technician.getByRole('heading', { name: 'Invited to a team?' })).toBeVisible();
+  await picture(technician, 'code-screen');
 });
