@@ -206,6 +206,7 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     await look(page, `onboarding of a ${role} with a refused invitation code`, (p) =>
       p.getByRole('button', { name: 'Join Team' }),
     );
+    await page.reload();
     await onboard(page, { role, organisation });
   }
   await verifyLab(pair.labEmail);

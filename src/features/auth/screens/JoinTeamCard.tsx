@@ -88,7 +88,6 @@ export function JoinTeamCard() {
             keyboardType="number"
             prefixIcon={PinOutlined}
             autoComplete="one-time-code"
-            maxLength={CODE_LENGTH}
             validator={codeProblem}
           />
           <AppButton label="Join Team" loading={joining.running} onPressed={() => void join()} />

@@ -151,7 +151,6 @@ export default function RegisterScreen({ invitedEmail, side }: RegisterArgs) {
                 keyboardType="number"
                 prefixIcon={PinOutlined}
                 autoComplete="one-time-code"
-                maxLength={6}
                 validator={codeProblem}
               />
             </Entrance>
