@@ -116,7 +116,7 @@ test('a lab owner invites a technician, who joins from the mail without seeing i
   await expect(technician.getByText(`Ayesha ${stamp}`).first()).toBeVisible();
 
   // The owner removes the technician from the Team screen.
-  await members.getByRole('button', { name: /^Bilal Raza,/ }).click();
+  await members.getByRole('button', { name: 'Manage Bilal Raza' }).click();
   await expect(owner.getByRole('dialog', { name: /^Bilal Raza/ })).toBeVisible();
   await picture(owner, 'member-sheet');
   await owner

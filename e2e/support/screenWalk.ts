@@ -702,7 +702,7 @@ function profileScreens(role: 'clinic' | 'lab'): Screen[] {
       reach: async (p) => {
         await p.keyboard.press('Escape');
         await expect(p.getByRole('dialog')).toBeHidden();
-        await p.getByRole('button', { name: /\(you\),/ }).click();
+        await p.getByRole('button', { name: 'Manage your place in the team' }).click();
         await expect(p.getByRole('dialog')).toBeVisible();
       },
     },

@@ -109,7 +109,7 @@ describe('the team screen', () => {
     const list = await membersList();
     const rows = within(list).getAllByRole('listitem');
     expect(rows.map((row) => row.textContent)).toEqual([
-      'SISana Iqbal (you)OwnerOwner',
+      'SISana Iqbal (you)Owner',
       'BRBilal RazaTechnicianMember',
     ]);
     act(() => members.push([owner, admin, technician]));
@@ -130,8 +130,8 @@ describe('the team screen', () => {
     expect(present('Invite Someone')).toBe(manages);
     expect(screen.queryByRole('list', { name: 'Pending invitations' }) !== null).toBe(manages);
     // Others' rows open their changes for a manager only; everyone opens their own.
-    expect(present(new RegExp(`^${other.fullName},`))).toBe(manages);
-    expect(present(/\(you\),/)).toBe(true);
+    expect(present(`Manage ${other.fullName}`)).toBe(manages);
+    expect(present('Manage your place in the team')).toBe(true);
     expect(present('Leave Team')).toBe(true);
   });
 
@@ -219,7 +219,7 @@ describe('the team screen', () => {
     const user = userEvent.setup();
     openTeam('owner', [owner, technician]);
     await membersList();
-    await user.click(screen.getByRole('button', { name: /^Bilal Raza,/ }));
+    await user.click(screen.getByRole('button', { name: 'Manage Bilal Raza' }));
     const sheet = await screen.findByRole('dialog', { name: /^Bilal Raza/ });
     await user.click(within(sheet).getByRole('button', { name: action }));
     if (confirms) {
@@ -235,7 +235,7 @@ describe('the team screen', () => {
     const user = userEvent.setup();
     openTeam('admin', [person('u9', 'Nadia Ali', 'owner'), { ...admin, userId: 'u1' }, technician]);
     await membersList();
-    await user.click(screen.getByRole('button', { name: /^Nadia Ali,/ }));
+    await user.click(screen.getByRole('button', { name: 'Manage Nadia Ali' }));
     const sheet = await screen.findByRole('dialog', { name: /^Nadia Ali/ });
     expect(within(sheet).queryByRole('button', { name: /Remove|Make|Hand Over|Save Title/ })).toBeNull();
   });

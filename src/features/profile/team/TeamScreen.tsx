@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import { managesTeam, useChange, useCurrentAccount, useDataService, useLiveList } from '../../../core/data';
@@ -85,10 +86,24 @@ function MemberRow({
   onOpen: (() => void) | null;
 }) {
   const name = member.fullName || 'Unnamed member';
-  const content = (
-    <>
+  return (
+    <Box
+      component="li"
+      // The whole row answers a tap; the button at its end is the way in for keyboards and
+      // screen readers.
+      onClick={onOpen ?? undefined}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        minHeight: 64,
+        padding: onOpen ? '10px 4px 10px 16px' : '10px 16px',
+        cursor: onOpen ? 'pointer' : undefined,
+        '& + &': { borderTop: `1px solid ${colors.border}` },
+      }}
+    >
       <UserAvatar initials={nameInitials(member.fullName)} imageUrl={member.avatarUrl} size={40} />
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 15, fontWeight: 600, color: colors.textPrimary, overflowWrap: 'anywhere' }}>
           {name}
           {self && (
@@ -98,35 +113,24 @@ function MemberRow({
             </Box>
           )}
         </Box>
-        <Box sx={{ fontSize: 13, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
-          {member.title ?? ROLE_LABELS[member.role]}
-        </Box>
+        {member.title && (
+          <Box sx={{ fontSize: 13, color: colors.textSecondary, overflowWrap: 'anywhere' }}>
+            {member.title}
+          </Box>
+        )}
       </Box>
       <RoleBadge role={member.role} colors={colors} />
-    </>
-  );
-  const row = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: '12px',
-    width: '100%',
-    minHeight: 64,
-    padding: '10px 16px',
-    boxSizing: 'border-box',
-    font: 'inherit',
-  } as const;
-  return (
-    <Box component="li" sx={{ '& + &': { borderTop: `1px solid ${colors.border}` } }}>
-      {onOpen ? (
-        <ButtonBase
-          onClick={onOpen}
-          aria-label={`${name}${self ? ' (you)' : ''}, ${ROLE_LABELS[member.role]}${member.title ? `, ${member.title}` : ''}`}
-          sx={row}
+      {onOpen && (
+        <IconButton
+          aria-label={self ? 'Manage your place in the team' : `Manage ${name}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpen();
+          }}
+          sx={{ minWidth: 44, minHeight: 44, color: colors.textSecondary }}
         >
-          {content}
-        </ButtonBase>
-      ) : (
-        <Box sx={row}>{content}</Box>
+          <ChevronRightRounded />
+        </IconButton>
       )}
     </Box>
   );

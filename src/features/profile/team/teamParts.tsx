@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { alpha } from '@mui/material/styles';
 import type { MemberRole } from '@/core/services/SupabaseService';
 import type { AppColors } from '../../../core/theme';
-import { readableColor } from '../../../core/theme/readableColor';
+import { blend, readableColor } from '../../../core/theme/readableColor';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 
 export const ROLE_LABELS: Record<MemberRole, string> = { owner: 'Owner', admin: 'Admin', member: 'Member' };
@@ -32,7 +31,8 @@ export function shortDate(iso: string): string {
 /** The role as a small pill, in a colour readable on the card in either theme. */
 export function RoleBadge({ role, colors }: { role: MemberRole; colors: AppColors }) {
   const hue = role === 'owner' ? colors.accent : role === 'admin' ? colors.primary : colors.textSecondary;
-  const fill = alpha(hue, 0.12);
+  // The text is made readable on the tint it sits on, not on the card under it.
+  const fill = blend(hue, 0.12, colors.card);
   return (
     <Box
       component="span"
@@ -42,7 +42,7 @@ export function RoleBadge({ role, colors }: { role: MemberRole; colors: AppColor
         fontWeight: 600,
         borderRadius: '999px',
         padding: '3px 10px',
-        color: readableColor(hue, colors.card),
+        color: readableColor(hue, fill),
         backgroundColor: fill,
       }}
     >
