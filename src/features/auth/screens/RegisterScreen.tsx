@@ -160,7 +160,13 @@ export default function RegisterScreen({ invitedEmail, side }: RegisterArgs) {
         <Entrance delayMs={150}>
           <AppTextField
             label="Full Name"
-            hint={role === 'lab' ? 'LabTech Dental Lab' : 'Dr. Sara Malik'}
+            hint={
+              invited
+                ? 'Your own name, e.g. Bilal Raza'
+                : role === 'lab'
+                  ? 'LabTech Dental Lab'
+                  : 'Dr. Sara Malik'
+            }
             value={fullName}
             onChange={setFullName}
             maxLength={maxLengthOf('profiles.full_name')}
