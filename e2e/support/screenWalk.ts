@@ -153,6 +153,14 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
       },
     },
     {
+      name: 'registration from an invitation',
+      primary: (p) => p.getByRole('button', { name: 'Create Account' }),
+      reach: async (p) => {
+        await p.goto(`/invite?email=${encodeURIComponent('invited@example.test')}&side=lab`);
+        await expect(p.getByRole('heading', { name: 'Join your team' })).toBeVisible();
+      },
+    },
+    {
       name: 'forgot password',
       primary: (p) => p.getByRole('button', { name: 'Send Recovery Link' }),
       reach: async (p) => {
@@ -191,6 +199,14 @@ export async function walkEveryScreen(options: WalkOptions): Promise<Walked> {
     );
     await confirmWithMailedCode(page, email);
     await look(page, `onboarding of a ${role}`, (p) => p.getByRole('button', { name: 'Get Started' }));
+    // The code screen: a code that is no invitation's is refused in words.
+    await page.getByLabel('Invitation Code').fill('000000');
+    await page.getByLabel('Invitation Code').press('Enter');
+    await expect(page.getByText(/This code doesn't work/)).toBeVisible();
+    await look(page, `onboarding of a ${role} with a refused invitation code`, (p) =>
+      p.getByRole('button', { name: 'Join Team' }),
+    );
+    await page.reload();
     await onboard(page, { role, organisation });
   }
   await verifyLab(pair.labEmail);
@@ -634,11 +650,67 @@ function profileScreens(role: 'clinic' | 'lab'): Screen[] {
       },
     },
     {
-      name: `${role}: editing the profile`,
-      primary: (p) => p.getByRole('button', { name: 'Save Changes' }),
+      name: `${role}: team`,
+      primary: (p) => p.getByRole('button', { name: 'Invite Someone' }),
+      reach: async (p) => {
+        await p.goto('/profile');
+        await p.getByRole('button', { name: 'Team' }).click();
+        await expect(p.getByRole('list', { name: 'Members' })).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: team invite`,
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'Send Invitation' }),
+      reach: async (p) => {
+        await p.getByRole('button', { name: 'Invite Someone' }).click();
+        await expect(p.getByRole('dialog', { name: 'Invite to your team' })).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: team invite with its errors`,
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'Send Invitation' }),
+      reach: async (p) => {
+        await p.getByRole('dialog').getByRole('button', { name: 'Send Invitation' }).click();
+        await expect(p.getByText('Enter their e-mail address')).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: team with a pending invitation`,
+      reach: async (p) => {
+        const sheet = p.getByRole('dialog', { name: 'Invite to your team' });
+        await sheet.getByLabel('Email').fill(uniqueEmail(`walk-${role}-invited`));
+        await sheet.getByLabel('Title (optional)').fill('Technician');
+        await sheet.getByLabel('Email').press('Enter');
+        await expect(sheet).toBeHidden();
+        await expect(p.getByRole('list', { name: 'Pending invitations' })).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: revoking an invitation`,
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'Revoke' }),
+      reach: async (p) => {
+        await p
+          .getByRole('button', { name: /^Revoke the invitation to / })
+          .first()
+          .click();
+        await expect(p.getByRole('dialog', { name: /^Revoke the invitation/ })).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: one's own place in the team`,
+      primary: (p) => p.getByRole('dialog').getByRole('button', { name: 'Save Title' }),
       reach: async (p) => {
         await p.keyboard.press('Escape');
         await expect(p.getByRole('dialog')).toBeHidden();
+        await p.getByRole('button', { name: 'Manage your place in the team' }).click();
+        await expect(p.getByRole('dialog')).toBeVisible();
+      },
+    },
+    {
+      name: `${role}: editing the profile`,
+      primary: (p) => p.getByRole('button', { name: 'Save Changes' }),
+      reach: async (p) => {
+        await p.goto('/profile');
         await p.getByRole('button', { name: 'Edit Profile' }).click();
         await expect(p.getByRole('button', { name: 'Save Changes' })).toBeVisible();
       },

@@ -2,6 +2,7 @@ import { useLayoutEffect, useSyncExternalStore } from 'react';
 import type { Role } from '../constants/vocabularies';
 import type { SupabaseService } from '../services/SupabaseService';
 import type { ClinicModel, LabModel, ProfileModel } from '../../shared/models';
+import type { Membership } from '../services/SupabaseService';
 import { clearSaved, keepAccount, offlineFailure, onBackOnline, readSavedAccount } from './savedCopy';
 import { useDataService } from './service';
 import { Snapshot } from './snapshot';
@@ -28,6 +29,11 @@ export interface CurrentAccount {
   organisation: ClinicModel | LabModel | null;
   clinic: ClinicModel | null;
   lab: LabModel | null;
+  /**
+   * The user's role and title in their organisation; null before onboarding, and when the
+   * service cannot tell (then the user is taken for the organisation's owner).
+   */
+  membership: Membership | null;
   /** Where the account belongs on opening the app. */
   homeRoute: HomeRoute;
 }
@@ -38,6 +44,20 @@ export interface AccountState {
   loading: boolean;
   /** The failure of the latest read, or undefined. */
   error: unknown;
+}
+
+/**
+ * Whether the account may see and handle money (prices and invoices): owners and admins; a
+ * plain member of a team does not.
+ */
+export function handlesMoney(account: Pick<CurrentAccount, 'membership'> | undefined): boolean {
+  return account?.membership?.role !== 'member';
+}
+
+/** Whether the account may manage its team (invite, change roles, remove). */
+export function managesTeam(account: Pick<CurrentAccount, 'membership'> | undefined): boolean {
+  const role = account?.membership?.role;
+  return role === 'owner' || role === 'admin';
 }
 
 /** Where a user with this profile and organisation starts. */
@@ -84,13 +104,13 @@ async function partsOf(service: AccountService, user: AccountUser) {
   const isLab = profile?.role === 'lab';
   const lab = profile && isLab ? await service.getLabByOwner(user.id) : null;
   const clinic = profile && !isLab ? await service.getClinicByOwner(user.id) : null;
-  return { profile, clinic, lab };
+  return { profile, clinic, lab, membership: null };
 }
 
 async function accountOfUser(service: AccountService, user: AccountUser | null): Promise<CurrentAccount> {
-  const { profile, clinic, lab } = user
+  const { profile, clinic, lab, membership } = user
     ? await partsOf(service, user)
-    : { profile: null, clinic: null, lab: null };
+    : { profile: null, clinic: null, lab: null, membership: null };
   const role: Role | null = profile ? (profile.role === 'lab' ? 'lab' : 'clinic') : null;
   const organisation = lab ?? clinic;
   return {
@@ -100,6 +120,7 @@ async function accountOfUser(service: AccountService, user: AccountUser | null):
     organisation,
     clinic,
     lab,
+    membership: organisation ? membership : null,
     homeRoute: homeRouteFor(user, profile, organisation),
   };
 }

@@ -25,6 +25,8 @@ export {
   readCurrentAccount,
   accountOf,
   homeRouteFor,
+  handlesMoney,
+  managesTeam,
   type AccountService,
   type AccountState,
   type AccountUser,

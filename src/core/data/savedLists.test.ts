@@ -174,6 +174,8 @@ describe('saved lists', () => {
       organisation: lab,
       clinic: null,
       lab,
+      // A member's role comes back with the account: offline it still hides what they may not see.
+      membership: { role: 'member', title: 'Technician' },
       homeRoute: '/lab',
     };
     await saveAccount(account);

@@ -100,8 +100,16 @@ const reviveCase = withParties(CaseModel, (fields) => {
   fields.casePhotos = listOf(revivePhoto)(fields.casePhotos);
 });
 
+/** A record of plain fields (a team's member or invitation). */
+const revivePlain: Revive<unknown> = (plain) => {
+  if (typeof plain !== 'object' || plain === null) throw new TypeError('A saved record is not an object');
+  return Object.freeze(plain);
+};
+
 const revivers: Record<string, Revive<unknown>> = {
   cases: reviveCase,
+  members: revivePlain,
+  invitations: revivePlain,
   conversations: withParties(ConversationModel),
   invoices: withParties(InvoiceModel),
   links: withParties(LabClinicLinkModel),
@@ -187,8 +195,15 @@ const ACCOUNT = 'account';
 export function saveAccount(account: CurrentAccount): Promise<void> {
   const userId = account.user?.id;
   if (!userId) return Promise.resolve();
-  const { user, profile, role, clinic, lab, homeRoute } = account;
-  return quietly(() => put(userId, ACCOUNT, { user, profile, role, clinic, lab, homeRoute }));
+  const { user, profile, role, clinic, lab, membership, homeRoute } = account;
+  return quietly(() => put(userId, ACCOUNT, { user, profile, role, clinic, lab, membership, homeRoute }));
+}
+
+function membershipOf(value: unknown): CurrentAccount['membership'] {
+  if (typeof value !== 'object' || value === null) return null;
+  const { role, title } = value as Record<string, unknown>;
+  if (role !== 'owner' && role !== 'admin' && role !== 'member') return null;
+  return { role, title: typeof title === 'string' ? title : null };
 }
 
 /** The account last saved for `userId`, or null. */
@@ -208,6 +223,7 @@ export async function readSavedAccount(userId: string): Promise<CurrentAccount |
       organisation: lab ?? clinic,
       clinic,
       lab,
+      membership: membershipOf(saved.membership),
       homeRoute: saved.homeRoute as CurrentAccount['homeRoute'],
     };
   } catch {

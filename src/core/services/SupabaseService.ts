@@ -648,6 +648,16 @@ export class SupabaseService {
     return team.listMembers();
   }
 
+  /** The members of the organisation, kept current. */
+  streamTeamMembers(role: Role, orgId: string): LiveList<team.TeamMember> {
+    return team.streamMembers(role, orgId);
+  }
+
+  /** The team's open invitations, kept current; owners and admins see them. */
+  streamOpenInvitations(role: Role, orgId: string): LiveList<team.Invitation> {
+    return team.streamOpenInvitations(role, orgId);
+  }
+
   /** The team's invitations still waiting for an answer; owners and admins see them. */
   getOpenInvitations(): Promise<team.Invitation[]> {
     return team.listOpenInvitations();

@@ -1,19 +1,40 @@
 import { decodeOnceMore, defineRoute } from '@/core/router';
 import { LoginScreen } from './screens/LoginScreen';
+import type { InvitationArgs } from './screens/InvitationScreen';
 
 export interface VerifyEmailArgs {
   email: string;
   type: string;
 }
 
+export interface RegisterArgs {
+  /** Set when the sign-up comes from an invitation e-mail: the invited address. */
+  invitedEmail?: string;
+  /** The inviting team's side. */
+  side?: 'lab' | 'clinic';
+}
+
+const sideOf = (value: string | null) => (value === 'lab' || value === 'clinic' ? value : undefined);
+
 export const authRoutes = [
   // Sign-in comes with the first bundle, as the splash does: a start needs it.
   defineRoute({ path: '/login', name: 'LoginScreen', public: true, screen: LoginScreen }),
-  defineRoute({
+  defineRoute<RegisterArgs>({
     path: '/register',
     name: 'RegisterScreen',
     public: true,
     load: () => import('./screens/RegisterScreen'),
+    args: ({ query }) =>
+      query.get('invited') === '1'
+        ? { invitedEmail: decodeOnceMore(query.get('email') ?? ''), side: sideOf(query.get('side')) }
+        : {},
+  }),
+  defineRoute<InvitationArgs>({
+    path: '/invite',
+    name: 'InvitationScreen',
+    public: true,
+    load: () => import('./screens/InvitationScreen'),
+    args: ({ query }) => ({ email: query.get('email') ?? '', side: query.get('side') ?? '' }),
   }),
   defineRoute({
     path: '/onboarding',

@@ -459,3 +459,26 @@ describe('the chat outbox', () => {
     },
   );
 });
+
+describe("a team's roles", () => {
+  it.each([
+    ['lab', 'member', false],
+    ['clinic', 'member', false],
+    ['lab', 'admin', true],
+    ['clinic', 'owner', true],
+  ] as const)('a %s %s sees Invoices in the navigation: %s', async (role, teamRole, seesInvoices) => {
+    const { service } = world(role);
+    service.getAccount = vi.fn(async () => ({
+      profile: new ProfileModel({ id: 'u1', role, fullName: 'Bilal Raza', createdAt: new Date() }),
+      clinic: role === 'clinic' ? clinic : null,
+      lab: role === 'lab' ? lab : null,
+      membership: { role: teamRole, title: null },
+    }));
+    await open(role === 'lab' ? '/lab' : '/clinic', service);
+    const navigation = screen.getByRole('navigation', { name: 'Dashboard' });
+    await within(navigation).findByRole('button', { name: 'Chat' });
+    expect(within(navigation).queryByRole('button', { name: 'Invoices' }) !== null).toBe(seesInvoices);
+    // The avatar is the person's own, whoever owns the organisation.
+    expect(screen.getByRole('button', { name: 'Profile, BR' })).toBeInTheDocument();
+  });
+});

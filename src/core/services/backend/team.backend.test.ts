@@ -251,3 +251,46 @@ describe('removing a member', () => {
     await Promise.all([technician.client.removeAllChannels(), world.lab.owner.client.removeAllChannels()]);
   });
 });
+
+describe("the team's live lists", () => {
+  it('show an invitation, then its acceptance as a new member, to the owner as they happen', async () => {
+    world.actAs(world.lab.owner);
+    const seen: { members: string[][]; invitations: string[][] } = { members: [], invitations: [] };
+    const stopMembers = service
+      .streamTeamMembers('lab', world.lab.id)
+      .subscribe((list) => seen.members.push(list.map((m) => m.fullName)));
+    const stopInvitations = service
+      .streamOpenInvitations('lab', world.lab.id)
+      .subscribe((list) => seen.invitations.push(list.map((i) => i.email)));
+    try {
+      await eventually(
+        () => (seen.members.length > 0 && seen.invitations.length > 0 ? true : undefined),
+        'the first lists',
+      );
+
+      const joining = await world.user('lab', 'Live Joiner');
+      const email = joining.email;
+      world.actAs(world.lab.owner);
+      await service.inviteMember(email, 'member', 'Technician');
+      await eventually(
+        () => (seen.invitations.at(-1)?.includes(email) ? true : undefined),
+        'the new invitation',
+      );
+
+      const mail = await invitationMailTo(email);
+      world.actAs(joining);
+      await service.acceptInvitation(mail.code ?? '');
+      await eventually(
+        () => (seen.members.at(-1)?.includes('Live Joiner') ? true : undefined),
+        'the new member',
+      );
+      await eventually(
+        () => (seen.invitations.at(-1)?.includes(email) === false ? true : undefined),
+        'the used invitation to go',
+      );
+    } finally {
+      stopMembers();
+      stopInvitations();
+    }
+  });
+});

@@ -1,4 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
+import type { Role } from '../../constants/vocabularies';
+import { liveTable, type LiveList } from '../liveList';
 import { NEWEST_FIRST, db, isRow, readRow, readRows, run, type Row } from './requests';
 
 // The people of the signed-in user's organisation: members, invitations and the team's own
@@ -79,6 +81,35 @@ export async function listOpenInvitations(now = new Date()): Promise<Invitation[
       .order('created_at', NEWEST_FIRST),
   );
   return rows.map(toInvitation);
+}
+
+/**
+ * The team's rows of both tables, live: an invitation accepted makes a member, so each list
+ * is read again after a change of either. (Removals reach the screen that made them through
+ * its own refresh: deleted rows are not sent by realtime.)
+ */
+function streamTeamRows<T>(role: Role, orgId: string, topic: string, load: () => Promise<T[]>): LiveList<T> {
+  const column = role === 'lab' ? 'lab_id' : 'clinic_id';
+  const filter = `${column}=eq.${orgId}`;
+  return liveTable({
+    client: db(),
+    topic: `${topic}:${column}:${orgId}`,
+    sources: [
+      { table: 'organisation_members', filter },
+      { table: 'organisation_invitations', filter },
+    ],
+    load,
+  });
+}
+
+/** The members of the organisation, kept current. */
+export function streamMembers(role: Role, orgId: string): LiveList<TeamMember> {
+  return streamTeamRows(role, orgId, 'team-members', () => listMembers());
+}
+
+/** The team's open invitations, kept current (empty for whoever may not see them). */
+export function streamOpenInvitations(role: Role, orgId: string): LiveList<Invitation> {
+  return streamTeamRows(role, orgId, 'team-invitations', () => listOpenInvitations());
 }
 
 export async function inviteMember(

@@ -34,7 +34,7 @@ const getStarted = () => screen.getByRole('button', { name: 'Get Started' });
 
 async function open() {
   const app = await openAt('/onboarding', { OnboardingScreen });
-  await screen.findByRole('heading');
+  await screen.findByRole('heading', { level: 1 });
   await waitFor(() => expect(supabase.getProfile).toHaveBeenCalledWith('user-1'));
   return app;
 }

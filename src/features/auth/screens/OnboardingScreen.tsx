@@ -15,6 +15,7 @@ import { AppButton, AppForm, AppTextField } from '../../../shared/widgets';
 import { refusedByDatabaseText, toastMessage } from '../../../shared/widgets/toastMessage';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { isAuthFailure } from '../../../core/services/SupabaseService';
+import { JoinTeamCard } from './JoinTeamCard';
 import { Entrance, EntryPage } from './signInParts';
 import { useChange } from '@/core/data/useChange';
 
@@ -79,23 +80,34 @@ export default function OnboardingScreen() {
 
   return (
     <EntryPage>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px', marginBottom: '20px' }}>
+        <Box>
+          <Entrance>
+            <Box component="h1" sx={{ ...AppText.displayLg, color: colors.textPrimary, margin: 0 }}>
+              {isLab ? '🔬 Set up your lab' : '🏥 Set up your clinic'}
+            </Box>
+          </Entrance>
+          <Entrance delayMs={100}>
+            <Box
+              component="p"
+              sx={{ fontSize: 14, lineHeight: 1.5, color: colors.textSecondary, margin: '8px 0 8px' }}
+            >
+              Complete your profile to get started
+            </Box>
+          </Entrance>
+        </Box>
+        <Entrance delayMs={120}>
+          <JoinTeamCard />
+        </Entrance>
+        <Box
+          component="h2"
+          sx={{ margin: 0, fontSize: 11, fontWeight: 600, letterSpacing: '0.8px', color: colors.textMuted }}
+        >
+          {isLab ? 'OR SET UP YOUR OWN LAB' : 'OR SET UP YOUR OWN CLINIC'}
+        </Box>
+      </Box>
       <AppForm ref={form} onSubmit={() => void _save()}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
-          <Box>
-            <Entrance>
-              <Box component="h1" sx={{ ...AppText.displayLg, color: colors.textPrimary, margin: 0 }}>
-                {isLab ? '🔬 Set up your lab' : '🏥 Set up your clinic'}
-              </Box>
-            </Entrance>
-            <Entrance delayMs={100}>
-              <Box
-                component="p"
-                sx={{ fontSize: 14, lineHeight: 1.5, color: colors.textSecondary, margin: '8px 0 8px' }}
-              >
-                Complete your profile to get started
-              </Box>
-            </Entrance>
-          </Box>
           <Entrance delayMs={150}>
             <AppTextField
               label={isLab ? 'Lab Name' : 'Clinic Name'}

@@ -12,6 +12,9 @@ import { useService } from '@/core/services/useService';
 import { AppText, useAppColors, type AppColorValues } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, type AppFormHandle } from '../../../shared/widgets';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
+import PinOutlined from '@mui/icons-material/PinOutlined';
+import type { RegisterArgs } from '../routes';
+import { codeProblem } from './JoinTeamCard';
 import { EntryPage, Entrance, SwitchScreenLink, EmailField } from './signInParts';
 
 const phoneLength = 11;
@@ -56,20 +59,33 @@ function _RoleChip({
   );
 }
 
-/** Registration: creates the account with its role, name and phone, then asks for the mailed code. */
-export default function RegisterScreen() {
+/**
+ * Registration: creates the account with its role, name and phone, then asks for the mailed
+ * code. From an invitation e-mail it registers the invited address with the invitation's code:
+ * the account joins that team, on its side, and skips onboarding.
+ */
+export default function RegisterScreen({ invitedEmail, side }: RegisterArgs) {
+  const invited = invitedEmail !== undefined;
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const supabase = useService();
   const form = useRef<AppFormHandle>(null);
   const [fullName, setFullName] = useState('');
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(invitedEmail ?? '');
+  const [invitationCode, setInvitationCode] = useState('');
   const [password, setPassword] = useState('');
   const [phone, setPhone] = useState('');
-  const [role, setRole] = useState<Role>('clinic');
+  const [role, setRole] = useState<Role>(side ?? 'clinic');
   const registering = useChange(
     (address: string) =>
-      supabase.signUp({ email: address, fullName: fullName.trim(), password, phone: phone.trim(), role }),
+      supabase.signUp({
+        email: address,
+        fullName: fullName.trim(),
+        password,
+        phone: phone.trim(),
+        role,
+        invitationCode: invited ? invitationCode.trim() : undefined,
+      }),
     { onDone: (_, address) => navigator.go(paths.otp(address, 'signup')) },
   );
   const busy = registering.running;
@@ -84,42 +100,73 @@ export default function RegisterScreen() {
     <EntryPage onBack={() => void navigator.go('/login')}>
       <Entrance rise>
         <Box component="h1" sx={{ ...AppText.displayLg, color: colors.textPrimary, m: 0 }}>
-          Create account
+          {invited ? 'Join your team' : 'Create account'}
         </Box>
       </Entrance>
       <Entrance delayMs={50}>
         <Box component="p" sx={{ fontSize: 14, color: colors.textSecondary, m: '8px 0 28px' }}>
-          Join the Cuspora network
+          {invited
+            ? 'Create your own sign-in with the code from your invitation e-mail.'
+            : 'Join the Cuspora network'}
         </Box>
       </Entrance>
-      <Entrance delayMs={100}>
-        <Box
-          id="register-role-caption"
-          sx={{ fontSize: 11, fontWeight: 600, letterSpacing: '0.8px', color: colors.textMuted, mb: '8px' }}
-        >
-          I AM A
-        </Box>
-        <Box role="radiogroup" aria-labelledby="register-role-caption" sx={{ display: 'flex', gap: '10px' }}>
-          <_RoleChip
-            label="🏥 Clinic / Doctor"
-            selected={role === 'clinic'}
-            onTap={() => setRole('clinic')}
-            colors={colors}
-          />
-          <_RoleChip
-            label="🔬 Dental Lab"
-            selected={role === 'lab'}
-            onTap={() => setRole('lab')}
-            colors={colors}
-          />
-        </Box>
-      </Entrance>
-      {gap(20)}
+      {!invited && (
+        <Entrance delayMs={100}>
+          <Box
+            id="register-role-caption"
+            sx={{ fontSize: 11, fontWeight: 600, letterSpacing: '0.8px', color: colors.textMuted, mb: '8px' }}
+          >
+            I AM A
+          </Box>
+          <Box
+            role="radiogroup"
+            aria-labelledby="register-role-caption"
+            sx={{ display: 'flex', gap: '10px' }}
+          >
+            <_RoleChip
+              label="🏥 Clinic / Doctor"
+              selected={role === 'clinic'}
+              onTap={() => setRole('clinic')}
+              colors={colors}
+            />
+            <_RoleChip
+              label="🔬 Dental Lab"
+              selected={role === 'lab'}
+              onTap={() => setRole('lab')}
+              colors={colors}
+            />
+          </Box>
+        </Entrance>
+      )}
+      {!invited && gap(20)}
       <AppForm ref={form} onSubmit={() => void _register()}>
+        {invited && (
+          <>
+            <Entrance delayMs={120}>
+              <AppTextField
+                label="Invitation Code"
+                hint="6 digits from the e-mail"
+                value={invitationCode}
+                onChange={(text) => setInvitationCode(text.replace(/\s+/g, ''))}
+                keyboardType="number"
+                prefixIcon={PinOutlined}
+                autoComplete="one-time-code"
+                validator={codeProblem}
+              />
+            </Entrance>
+            {gap(16)}
+          </>
+        )}
         <Entrance delayMs={150}>
           <AppTextField
             label="Full Name"
-            hint={role === 'lab' ? 'LabTech Dental Lab' : 'Dr. Sara Malik'}
+            hint={
+              invited
+                ? 'Your own name, e.g. Bilal Raza'
+                : role === 'lab'
+                  ? 'LabTech Dental Lab'
+                  : 'Dr. Sara Malik'
+            }
             value={fullName}
             onChange={setFullName}
             maxLength={maxLengthOf('profiles.full_name')}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { settings } from '@/core/config';
-import { forgetCurrentAccount } from '@/core/data/currentAccount';
+import { forgetCurrentAccount, useCurrentAccount } from '@/core/data/currentAccount';
 import { useChange } from '@/core/data/useChange';
 import { useAppNavigator } from '../../../core/router';
 import type { VerifyEmailArgs } from '../routes';
@@ -55,6 +55,13 @@ export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
   // A code was mailed just before this screen opened: the next one may be asked for after a wait.
   const { secondsLeft, restart } = useCountdown(settings.codeResendSeconds);
 
+  const { refresh: readAccount } = useCurrentAccount();
+  // A new account goes on to onboarding, unless it joined a team by its invitation code.
+  const homeAfterSignUp = async () => {
+    const account = await readAccount();
+    return account?.user && account.homeRoute !== '/login' ? account.homeRoute : '/onboarding';
+  };
+
   const verifying = useChange(
     async (entered: string) => {
       await supabase.verifyEmailCode(email, entered, recovery ? 'recovery' : 'signup');
@@ -63,7 +70,7 @@ export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
     },
     {
       done: recovery ? 'Code verified! Set your new password.' : undefined,
-      onDone: () => navigator.go(recovery ? '/reset-password' : '/onboarding'),
+      onDone: async () => navigator.go(recovery ? '/reset-password' : await homeAfterSignUp()),
     },
   );
   const busy = verifying.running;

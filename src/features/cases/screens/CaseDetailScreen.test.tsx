@@ -266,3 +266,36 @@ describe('CaseDetailScreen', () => {
     expect(service.streamCase).toHaveBeenCalledWith('gone');
   });
 });
+
+describe("a lab team's member", () => {
+  it('accepts a case without being asked for a price', async () => {
+    const pendingCase = aCase({ status: 'pending', clinic: 'Smile Care', lab: 'Precision Lab' });
+    const live = liveCase({ case: pendingCase, history: [sent] });
+    const service = {
+      ...backend('lab', live),
+      getAccount: vi.fn(async () => ({
+        profile: new ProfileModel({
+          id: 'u1',
+          role: 'lab',
+          fullName: 'Bilal Raza',
+          createdAt: new Date(2025, 0, 1),
+        }),
+        clinic: null,
+        lab: new LabModel({ id: 'l1', ownerId: 'u9', name: 'Precision Lab' }),
+        membership: { role: 'member' as const, title: 'Technician' },
+      })),
+    };
+    service.getCaseById.mockResolvedValue(aCase({ ...pendingCase, status: 'accepted' }));
+    await openCase(service, pendingCase);
+    await waitFor(() => expect(barLabels()).toEqual(['Reject', 'Accept Case']));
+    await userEvent.click(screen.getByRole('button', { name: 'Accept Case' }));
+    await waitFor(() =>
+      expect(service.updateCaseStatus).toHaveBeenCalledExactlyOnceWith({
+        caseId: pendingCase.id,
+        status: 'accepted',
+        price: null,
+      }),
+    );
+    expect(screen.queryByRole('textbox', { name: 'Price in PKR' })).not.toBeInTheDocument();
+  });
+});

@@ -13,6 +13,7 @@ import {
   keepCase,
   useChange,
   readSavedCase,
+  handlesMoney,
   useCurrentAccount,
   useLoad,
   useStillShown,
@@ -306,9 +307,10 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
   );
 
   const onAction = (action: CaseAction) => {
-    if (action.asks === 'price') setAsking(action);
+    // A team's plain member accepts without a price: prices are for its owners and admins.
+    if (action.asks === 'price' && handlesMoney(account.account)) setAsking(action);
     else if (action.asks === 'receipt') setConfirming(action);
-    else if (action.asks) setSheet(action.asks);
+    else if (action.asks && action.asks !== 'price') setSheet(action.asks);
     else void _updateStatus(action, null);
   };
 

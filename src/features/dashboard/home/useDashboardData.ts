@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router';
 import { useDataService, useLiveList, type CurrentAccount } from '../../../core/data';
 import type { CaseModel } from '../../../shared/models/CaseModel';
@@ -6,6 +6,12 @@ import type { LabClinicLinkModel } from '../../../shared/models/LabClinicLinkMod
 import type { NotificationModel } from '../../../shared/models';
 import { useCaseFeed } from '../../cases/data/caseFeed';
 import { countByStatus } from '../../cases/logic/caseLists';
+import { useAppNavigator } from '../../../core/router';
+import { showToast } from '../../../shared/widgets';
+
+/** What a person reads whose account, read afresh, belongs to no organisation any more. */
+export const NO_LONGER_A_MEMBER_TEXT =
+  'You are no longer a member of this team. Join a team with an invitation code, or set up your own.';
 
 const NO_LINKS: readonly LabClinicLinkModel[] = Object.freeze([]);
 
@@ -39,6 +45,16 @@ export function useDashboardData(onError: (error: unknown) => void): DashboardDa
   const role = account?.role ?? null;
   const orgId = account?.organisation?.id ?? null;
   const userId = account?.user?.id ?? null;
+
+  // The dashboard opened on the account saved on the device; read afresh, it belongs to no
+  // organisation any more (removed from the team, or left it on another phone).
+  const navigator = useAppNavigator();
+  const noOrganisation = Boolean(account?.user) && account?.homeRoute === '/onboarding';
+  useEffect(() => {
+    if (!noOrganisation) return;
+    showToast(NO_LONGER_A_MEMBER_TEXT);
+    void navigator.go('/onboarding');
+  }, [noOrganisation, navigator]);
 
   const links = useLiveList<LabClinicLinkModel>(
     () => (role && orgId ? service.streamLinks(role, orgId) : null),

@@ -1,3 +1,4 @@
+import { handlesMoney } from '@/core/data';
 import { useMemo } from 'react';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
@@ -109,7 +110,10 @@ export default function ClinicDashboard({ page: openOn }: DashboardArgs) {
               <LabsPage clinicId={clinic?.id ?? null} links={data.links} refresh={data.refreshLinks} />
             ),
           },
-          { label: 'Invoices', icon: <ReceiptLongOutlined />, content: <InvoicesPage /> },
+          // A team's plain member sees nothing of invoices.
+          ...(handlesMoney(data.account)
+            ? [{ label: 'Invoices', icon: <ReceiptLongOutlined />, content: <InvoicesPage /> }]
+            : []),
         ]}
       />
       {newCase.sheet}

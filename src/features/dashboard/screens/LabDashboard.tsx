@@ -1,3 +1,4 @@
+import { handlesMoney } from '@/core/data';
 import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -170,7 +171,10 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
             />
           ),
         },
-        { label: 'Invoices', icon: <ReceiptLongOutlined />, content: <InvoicesPage /> },
+        // A team's plain member sees nothing of invoices.
+        ...(handlesMoney(data.account)
+          ? [{ label: 'Invoices', icon: <ReceiptLongOutlined />, content: <InvoicesPage /> }]
+          : []),
       ]}
     />
   );

@@ -7,7 +7,13 @@ import Tabs from '@mui/material/Tabs';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { settings } from '../../../core/config';
-import { useCurrentAccount, useDataService, useLiveList, useStillShown } from '../../../core/data';
+import {
+  handlesMoney,
+  useCurrentAccount,
+  useDataService,
+  useLiveList,
+  useStillShown,
+} from '../../../core/data';
 import { share } from '../../../core/platform/share';
 import { useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
@@ -42,8 +48,32 @@ export interface InvoicesScreenProps {
 
 const errorText = (error: unknown) => `Error: ${toastMessage(error)}`;
 
-/** The invoices of the user's organisation: issued by a lab, received by a clinic. */
-export default function InvoicesScreen({ invoiceId }: InvoicesScreenProps) {
+/**
+ * The invoices of the user's organisation: issued by a lab, received by a clinic. A team's
+ * plain member, who may not see them, is told so (a link or an old notification may lead here).
+ */
+export default function InvoicesScreen(props: InvoicesScreenProps) {
+  const { account } = useCurrentAccount();
+  if (account && !handlesMoney(account)) return <NoInvoicesForMembers />;
+  return <Invoices {...props} />;
+}
+
+function NoInvoicesForMembers() {
+  const colors = useAppColors();
+  return (
+    <Box component="main" sx={{ minHeight: '100dvh', backgroundColor: colors.bg }}>
+      <ScreenTopBar title="Invoices" />
+      <Box sx={{ height: '20dvh' }} />
+      <EmptyState
+        icon={ReceiptLongOutlined}
+        title="Invoices are for owners and admins"
+        subtitle="Ask an owner or admin of your team if you need an invoice."
+      />
+    </Box>
+  );
+}
+
+function Invoices({ invoiceId }: InvoicesScreenProps) {
   const colors = useAppColors();
   const service = useDataService();
   const account = useCurrentAccount();

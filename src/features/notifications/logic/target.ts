@@ -10,6 +10,8 @@ export interface TargetContext {
   viewerRole: Role | null;
   /** The product's public page, opened by "update" notifications. */
   updatePageUrl?: string;
+  /** Whether the viewer sees invoices (a team's plain member does not); default yes. */
+  seesInvoices?: boolean;
 }
 
 /** A non-empty id or name from the data; numbers count as their text. */
@@ -87,6 +89,7 @@ export function notificationTarget(
     case 'message':
       return chat(data);
     case 'invoice': {
+      if (context.seesInvoices === false) return null;
       const invoiceId = text(data, 'invoice_id');
       return invoiceId
         ? { kind: 'route', path: '/invoices', extra: { invoiceId } }

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import { alpha } from '@mui/material/styles';
 import NotificationsNoneRounded from '@mui/icons-material/NotificationsNoneRounded';
 import { settings } from '../../../core/config';
-import { useChange, useCurrentAccount, useDataService } from '../../../core/data';
+import { handlesMoney, useChange, useCurrentAccount, useDataService } from '../../../core/data';
 import { urlLauncher } from '../../../core/platform/urlLauncher';
 import { useAppNavigator } from '../../../core/router';
 import { useAppColors } from '../../../core/theme';
@@ -84,7 +84,15 @@ function UnreadBadge({ text }: { text: string }) {
   );
 }
 
-function NotificationList({ userId, role }: { userId: string; role: Role | null }) {
+function NotificationList({
+  userId,
+  role,
+  seesInvoices,
+}: {
+  userId: string;
+  role: Role | null;
+  seesInvoices: boolean;
+}) {
   const colors = useAppColors();
   const service = useDataService();
   const navigator = useAppNavigator();
@@ -108,6 +116,7 @@ function NotificationList({ userId, role }: { userId: string; role: Role | null 
     const target = notificationTarget(notification, {
       viewerRole: role,
       updatePageUrl: settings.publicWebUrl,
+      seesInvoices,
     });
     if (!target) return;
     if (target.kind === 'route') void navigator.push(target.path, target.extra);
@@ -218,7 +227,12 @@ export default function NotificationsScreen() {
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: colors.bg }}
     >
       {userId ? (
-        <NotificationList key={userId} userId={userId} role={account.account?.role ?? null} />
+        <NotificationList
+          key={userId}
+          userId={userId}
+          role={account.account?.role ?? null}
+          seesInvoices={handlesMoney(account.account)}
+        />
       ) : (
         <NoUserList loading={!settled} />
       )}

@@ -13,6 +13,7 @@ import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BusinessRounded from '@mui/icons-material/BusinessRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
+import GroupsOutlined from '@mui/icons-material/GroupsOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
@@ -40,6 +41,14 @@ import { SignOutDialog } from './SignOutDialog';
 import { ThemeSection } from './ThemeSection';
 
 const AVATAR_MAX_WIDTH = 400;
+
+const TEAM_ROLES = { owner: 'Owner', admin: 'Admin', member: 'Member' } as const;
+
+/** "Member · Technician": the role in the team, with the title when there is one. */
+function teamRoleText(membership: NonNullable<CurrentAccount['membership']>): string {
+  const role = TEAM_ROLES[membership.role];
+  return membership.title ? `${role} · ${membership.title}` : role;
+}
 
 interface Loaded {
   profile: ProfileModel | null;
@@ -426,6 +435,9 @@ export default function ProfileScreen() {
                 <ViewRow label="Phone" value={orMissing(profile?.phone)} colors={colors} />
                 <ViewRow label="Email" value={email || orMissing(null)} colors={colors} />
                 <ViewRow label="Role" value={_isLab ? 'Lab Technician' : 'Clinic / Doctor'} colors={colors} />
+                {account?.membership && (
+                  <ViewRow label="Team role" value={teamRoleText(account.membership)} colors={colors} />
+                )}
                 <ViewRow
                   label="Member since"
                   value={profile ? memberSince(profile.createdAt) : orMissing(null)}
@@ -436,6 +448,12 @@ export default function ProfileScreen() {
               <ThemeSection colors={colors} />
 
               <SectionCard title="Actions" icon={SettingsOutlined} colors={colors} delayMs={200}>
+                <ActionRow
+                  icon={GroupsOutlined}
+                  label="Team"
+                  colors={colors}
+                  onTap={() => void navigator.push('/profile/team')}
+                />
                 <ActionRow
                   icon={EditRounded}
                   label="Edit Profile"
