@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { networkStatus } from '@/core/platform/network';
@@ -147,7 +147,7 @@ describe('a change made without a network', () => {
       getLabByOwner: vi.fn(async () => lab),
       streamInvoices: vi.fn(() => liveFake([labInvoice]).list),
       // The service's own guard in front of the request.
-      updateInvoiceStatus: (id, status) => whenOnline(() => send(id, status)),
+      recordPayment: ({ invoiceId, method }) => whenOnline(() => send(invoiceId, method ?? '')),
     });
     renderApp({ at: '/invoices', service });
     await shows('INV-9');
@@ -155,6 +155,8 @@ describe('a change made without a network', () => {
     network.set(false);
     const toasts = recordToasts();
     await userEvent.click(screen.getByRole('button', { name: 'Mark Paid' }));
+    const ask = await screen.findByRole('dialog', { name: 'Mark as Paid' });
+    await userEvent.click(within(ask).getByRole('button', { name: 'Mark Paid' }));
     await waitFor(() =>
       expect(toasts()).toEqual([
         { text: "Error: You're offline. Connect to the internet and try again.", error: true },

@@ -18,6 +18,7 @@ import { ClinicModel, LabModel, ProfileModel } from '@/shared/models';
 import { fakeService } from '@/testing/fakeService';
 import { openApp } from '@/testing/signInHarness';
 import { renderApp, signedInAs, withStandIns } from '@/testing/renderApp';
+import { noCaseScans } from '../testing/liveFake';
 
 // Every field a user types into a bounded column, on the screen that has it: it stops at the
 // column's bound and shows how much of it is used.
@@ -109,6 +110,7 @@ function moveSheet(
         },
       }),
       getPhotoUrls: async () => new Map(),
+      streamCaseScans: noCaseScans,
     });
     renderApp({ at: `/cases/detail/${item.id}`, service, routes: withStandIns({ CaseDetailScreen }) });
     await userEvent.setup().click(await screen.findByRole('button', { name: button }));

@@ -51,3 +51,11 @@ export function readOnSubscribe<T>(read: () => Promise<readonly T[]>): LiveList<
     },
   };
 }
+
+/** A case with no scan files and no design asked to be approved, as its screens read it. */
+export const noCaseScans = () => ({
+  subscribe(onList: (list: { scans: never[]; approvals: never[] }[]) => void) {
+    onList([{ scans: [], approvals: [] }]);
+    return () => undefined;
+  },
+});

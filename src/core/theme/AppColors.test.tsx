@@ -15,7 +15,7 @@ describe('statusColor and statusBg', () => {
     ['dispatched', 'primary'],
     ['delivered', 'lime'],
     ['rejected', 'danger'],
-    ['cancelled', 'textMuted'],
+    ['cancelled', 'textSecondary'],
     ['Pending', 'textMuted'],
     ['', 'textMuted'],
   ] as const)('"%s" takes the %s colour in both palettes', (status, field) => {

@@ -13,6 +13,7 @@ import { renderApp, withStandIns } from '@/testing/renderApp';
 import { recordToasts } from '@/testing/toasts';
 import { aCase } from '../logic/caseFixture';
 import CaseDetailScreen, { remakeOpen } from './CaseDetailScreen';
+import { noCaseScans } from '../../../testing/liveFake';
 
 // Photos go up as they were picked: decoding images is the encoder's own business.
 vi.mock('../../../core/platform/imageEncoding', () => ({ encodeImageForUpload: async (file: File) => file }));
@@ -34,6 +35,7 @@ function backend(role: 'clinic' | 'lab', view: CaseView) {
       },
     })),
     getPhotoUrls: vi.fn<SupabaseService['getPhotoUrls']>(async () => new Map()),
+    streamCaseScans: noCaseScans,
     getCaseById: vi.fn<SupabaseService['getCaseById']>(async () => view.case as CaseModel),
     rejectCase: vi.fn<SupabaseService['rejectCase']>(async () => undefined),
     dispatchCase: vi.fn<SupabaseService['dispatchCase']>(async () => undefined),
