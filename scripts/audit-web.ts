@@ -208,6 +208,12 @@ async function throttleWorker(target: Target): Promise<void> {
 async function signIn(page: Page, appUrl: string, target: AuditTarget) {
   await page.goto(`${appUrl}/login`, { waitUntil: 'load' });
   await page.waitForSelector('input[type="email"], input[autocomplete="email"]', { timeout: 30_000 });
+  // The form is in the page before the app runs (painted from the HTML): type once it has started.
+  await page.waitForFunction(
+    () =>
+      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+    { timeout: 30_000 },
+  );
   await page.type('input[type="email"], input[autocomplete="email"]', target.account ?? '');
   await page.type('input[autocomplete="current-password"]', password);
   await page.keyboard.press('Enter');
