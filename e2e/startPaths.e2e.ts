@@ -101,30 +101,6 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
-test('what the user types into the painted sign-in screen before the app has come is kept', async ({
-  page,
-  context,
-}) => {
-  const messages = watchConsole(page);
-  const start = await hold(context, '**/assets/index-*.js');
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.getByLabel('Email').fill('early@clinic.example');
-  await page.getByLabel('Password').fill('typed before the app');
-  await expect.poll(() => start.held()).toBeGreaterThan(0);
-
-  start.release();
-  await page.waitForFunction(() =>
-    Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-  );
-  await expect(page.getByLabel('Email')).toHaveValue('early@clinic.example');
-  await expect(page.getByLabel('Password')).toHaveValue('typed before the app');
-  // The screen's own state holds it: the form does not ask for what is there.
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByText(/Invalid login credentials/i)).toBeVisible();
-  await expect(page.getByText('Enter email')).toHaveCount(0);
-  expect(messages.filter((message) => !/status of 400/.test(message))).toEqual([]);
-});
-
 test('the painted sign-in screen follows the system brightness once the app has taken it over', async ({
   page,
   context,

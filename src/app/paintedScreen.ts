@@ -16,38 +16,3 @@ export function startsOnPaintedScreen(
   const painted = container?.getAttribute(paintedAttribute);
   return Boolean(painted) && painted === globalThis.location?.pathname;
 }
-
-type Field = HTMLInputElement | HTMLTextAreaElement;
-
-const typingFields = (container: Element): Field[] =>
-  [...container.querySelectorAll<Field>('input, textarea')].filter(
-    (field) => !['checkbox', 'radio', 'hidden', 'submit', 'button', 'file'].includes(field.type),
-  );
-
-/**
- * What the user has typed into the painted screen's fields so far, field by field in page
- * order (undefined where nothing was typed). The screen is up before the app's code has come,
- * so a quick user may have started on the form; taking the screen over sets each field to the
- * app's own (empty) value, which would wipe it.
- */
-export function typedIntoPaintedScreen(container: Element): (string | undefined)[] {
-  return typingFields(container).map((field) =>
-    field.value === field.defaultValue ? undefined : field.value,
-  );
-}
-
-/**
- * Types `typed` (from `typedIntoPaintedScreen`) into the fields again once the app has taken
- * the screen over, as input the screen receives, so that its own state holds it.
- */
-export function retypeIntoScreen(container: Element, typed: readonly (string | undefined)[]): void {
-  typingFields(container).forEach((field, index) => {
-    const value = typed[index];
-    if (value === undefined || field.value === value) return;
-    const prototype =
-      field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-    // The element's own setter: the screen's library notices a value set through it as typing.
-    Object.getOwnPropertyDescriptor(prototype, 'value')?.set?.call(field, value);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}

@@ -1,4 +1,4 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';
 import { settings } from '@/core/config';
@@ -14,13 +14,7 @@ import { loadService } from '@/core/services/useService';
 import { preloadToastView } from '@/shared/widgets/ToastHost';
 import { showToast } from '@/shared/widgets/toastQueue';
 import { CusporaApp } from './CusporaApp';
-import { retypeIntoScreen, startsOnPaintedScreen, typedIntoPaintedScreen } from './paintedScreen';
-
-/** Renders nothing; calls `onShown` once, after the screen it is beside has been committed. */
-function OnceShown({ onShown }: { onShown: () => void }) {
-  useEffect(onShown, [onShown]);
-  return null;
-}
+import { startsOnPaintedScreen } from './paintedScreen';
 
 /** The notification service loads beside the first screen; the data operations use it once wired. */
 async function notificationService() {
@@ -90,31 +84,19 @@ export async function main({ container, offlineShell }: StartOptions): Promise<R
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
-  const app = (afterShown?: () => void) => (
+  const app = (
     <StrictMode>
       <Provider>
         <CusporaApp />
-        {afterShown && <OnceShown onShown={afterShown} />}
       </Provider>
     </StrictMode>
   );
-  // The sign-in screen painted from the HTML is taken over as it stands, not built anew, and
-  // keeps what the user typed into it before the app came.
+  // The sign-in screen painted from the HTML is taken over as it stands, not built anew.
   let root: Root;
-  if (startsOnPaintedScreen(container)) {
-    const typed = typedIntoPaintedScreen(container);
-    let retyped = false;
-    root = hydrateRoot(
-      container,
-      app(() => {
-        if (retyped) return;
-        retyped = true;
-        retypeIntoScreen(container, typed);
-      }),
-    );
-  } else {
+  if (startsOnPaintedScreen(container)) root = hydrateRoot(container, app);
+  else {
     root = createRoot(container);
-    root.render(app());
+    root.render(app);
   }
   shown = true;
   for (const error of failures) showToast(error, { error: true });
