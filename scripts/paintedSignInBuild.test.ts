@@ -17,7 +17,8 @@ describe('the start tags taken out of the built page', () => {
       preloads: ['/assets/rolldown-runtime-Cd34.js'],
     });
     expect(html).not.toMatch(/<script|<link/);
-    expect(html).toContain(`<style>${fontFaces}</style>`);
+    // Inlined, switched off until the page's scripts switch it on.
+    expect(html).toContain(`<style id="font-faces" media="not all">${fontFaces}</style>`);
   });
 
   it('keep a stylesheet the build did not write', () => {

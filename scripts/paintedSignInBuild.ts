@@ -35,6 +35,15 @@ function paintsSignInBody(sessionKey: string): string {
   ].join('\n');
 }
 
+/**
+ * The id of the font faces inlined from the entry stylesheet. They start switched off
+ * (`media="not all"`), so that a painted start sets its first frame in the fallback faces at
+ * once instead of fetching the font files before it; the page's scripts switch them on: at once
+ * for any other start, after the first paint for a painted one.
+ */
+const fontFacesId = 'font-faces';
+const fontFacesOn = `var faces = document.getElementById(${JSON.stringify(fontFacesId)}); if (faces) faces.media = 'all';`;
+
 /** The start script and the modules the build preloads beside it, as index.html names them. */
 export interface StartScripts {
   entry: string;
@@ -52,6 +61,7 @@ export function startPreloadScript(sessionKey: string, scripts: StartScripts): s
     paintsSignInBody(sessionKey),
     '  })();',
     '  if (paints) return;',
+    `  ${fontFacesOn}`,
     `  ${JSON.stringify([scripts.entry, ...scripts.preloads])}.forEach(function (href) {`,
     "    var link = document.createElement('link');",
     "    link.rel = 'modulepreload';",
@@ -98,11 +108,15 @@ export function paintScript(sessionKey: string, entry: string): string {
     '  try {',
     '    painted = paint();',
     '  } catch (e) {}',
-    '  if (!painted) return start();',
+    '  if (!painted) {',
+    `    ${fontFacesOn}`,
+    '    return start();',
+    '  }',
     '  var started = false;',
     '  function startOnce() {',
     '    if (started) return;',
     '    started = true;',
+    `    ${fontFacesOn}`,
     '    start();',
     '  }',
     '  setTimeout(startOnce, 500);',
@@ -139,7 +153,7 @@ export function takeStartTags(html: string, stylesheets: Record<string, string>)
     const css = stylesheets[href];
     if (css === undefined) return tag;
     if (css.includes('</')) throw new Error(`paintedSignIn: ${href} holds "</", which would end it early`);
-    return `<style>${css.trim()}</style>`;
+    return `<style id="${fontFacesId}" media="not all">${css.trim()}</style>`;
   });
   return { html: page, scripts: { entry, preloads } };
 }
