@@ -69,7 +69,8 @@ for (const theme of ['light', 'dark'] as const) {
     const heading = page.getByRole('heading', { name: 'Welcome back', level: 1 });
     await expect(heading).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
-    expect(start.held()).toBeGreaterThan(0);
+    // The start script is asked for once the screen is up, and is held.
+    await expect.poll(() => start.held()).toBeGreaterThan(0);
     await page.evaluate(() => document.fonts.ready);
     const painted = await page.screenshot({ animations: 'disabled' });
     const headingNode = await heading.elementHandle();

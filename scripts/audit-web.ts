@@ -12,7 +12,7 @@
 // audited `--runs` times (3 by default); the table shows medians and the element of the largest
 // paint, and a missed aim ends the run with a failure unless `--no-fail` is given.
 // `--separate-backend` builds the app for the backend's own port instead of the app's address,
-// to show what the proxy saves. The JSON reports go to .cuspora/lighthouse/.
+// to show what the proxy saves; `--only TEXT` audits only the pages whose name holds TEXT. The JSON reports go to .cuspora/lighthouse/.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -208,6 +208,12 @@ async function throttleWorker(target: Target): Promise<void> {
 async function signIn(page: Page, appUrl: string, target: AuditTarget) {
   await page.goto(`${appUrl}/login`, { waitUntil: 'load' });
   await page.waitForSelector('input[type="email"], input[autocomplete="email"]', { timeout: 30_000 });
+  // The form is in the page before the app runs (painted from the HTML): type once it has started.
+  await page.waitForFunction(
+    () =>
+      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+    { timeout: 30_000 },
+  );
   await page.type('input[type="email"], input[autocomplete="email"]', target.account ?? '');
   await page.type('input[autocomplete="current-password"]', password);
   await page.keyboard.press('Enter');
@@ -368,7 +374,7 @@ async function main() {
   );
 
   const rows: { target: AuditTarget; values: Record<string, number>; element: string }[] = [];
-  for (const target of auditTargets) {
+  for (const target of auditTargets.filter((page) => !options.only || page.name.includes(options.only))) {
     const results: Values[] = [];
     for (let run = 1; run <= runs; run++) {
       results.push(await auditOnceMore(executablePath, appUrl, target, run));

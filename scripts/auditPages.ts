@@ -50,6 +50,8 @@ export interface AuditOptions {
   backendPort?: number;
   /** Build the app for the backend's own port, as before the app's server passed it on. */
   separateBackend: boolean;
+  /** Audit only the pages whose name contains this text (`--only "sign-in"`). */
+  only?: string;
 }
 
 function port(value: string | undefined, name: string): number | undefined {
@@ -75,6 +77,7 @@ export function auditOptions(args: readonly string[], env: NodeJS.ProcessEnv = {
     appPort: port(value('--app-port') ?? env.AUDIT_APP_PORT, 'the app port'),
     backendPort: port(value('--backend-port') ?? env.AUDIT_BACKEND_PORT, 'the backend port'),
     separateBackend: args.includes('--separate-backend'),
+    only: value('--only'),
   };
 }
 

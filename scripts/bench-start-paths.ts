@@ -25,24 +25,31 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
-/** Records, in the page, when each named condition first holds (ms since the navigation began). */
+/**
+ * Records, in the page, when each named condition first holds (ms since the navigation began).
+ * The script goes to the page as text: a function handed over would carry the helpers this
+ * runner's compiler wraps named functions in (`__name`), which the page does not have, and
+ * would stop at its first line.
+ */
 function watchMarks(context: BrowserContext, marks: Record<string, string>) {
-  return context.addInitScript((tests: Record<string, string>) => {
-    const seen: Record<string, number> = {};
-    (window as unknown as { __marks: Record<string, number> }).__marks = seen;
-    const check = () => {
-      for (const [name, test] of Object.entries(tests)) {
-        if (seen[name] !== undefined) continue;
-        const [kind, value] = [test.slice(0, test.indexOf(':')), test.slice(test.indexOf(':') + 1)];
-        const holds =
+  const script = `(function (tests) {
+    var seen = {};
+    window.__marks = seen;
+    new MutationObserver(function () {
+      Object.keys(tests).forEach(function (name) {
+        if (seen[name] !== undefined) return;
+        var test = tests[name];
+        var kind = test.slice(0, test.indexOf(':'));
+        var value = test.slice(test.indexOf(':') + 1);
+        var holds =
           kind === 'text'
-            ? Boolean(document.body?.textContent?.includes(value))
+            ? Boolean(document.body && document.body.textContent.includes(value))
             : Boolean(document.querySelector(value));
         if (holds) seen[name] = performance.now();
-      }
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-  }, marks);
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })(${JSON.stringify(marks)});`;
+  return context.addInitScript({ content: script });
 }
 
 async function marksOf(page: Page, names: string[]): Promise<Record<string, number>> {

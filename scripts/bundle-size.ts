@@ -28,10 +28,12 @@ async function chunk(file: string): Promise<Chunk> {
   return { file, bytes: code.length, gzip: gzipSync(code, { level: 9 }).length, imports };
 }
 
-/** The entry scripts of index.html. */
+/** The entry scripts of index.html: module script tags, or the start script its own script adds. */
 async function entries(): Promise<string[]> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script[^>]+type="module"[^>]+src="\/([^"]+)"/g)].map((match) => match[1] ?? '');
+  const tags = [...html.matchAll(/<script[^>]+type="module"[^>]+src="\/([^"]+)"/g)];
+  const added = [...html.matchAll(/script\.src = "\/([^"]+\.js)"/g)];
+  return [...new Set([...tags, ...added].map((match) => match[1] ?? ''))];
 }
 
 const vlq = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -5,9 +5,12 @@ import type { HtmlTagDescriptor, IndexHtmlTransformHook, ResolvedConfig } from '
 import { describe, expect, it } from 'vitest';
 import { firstScreenFonts, preloadFonts } from './fontPreloads.js';
 
+/** A first screen set in Syne: the Latin file of the heading's face. */
+const preloaded = ['syne-latin-wght-normal'];
+
 /** The tags the plugin adds to index.html for a build holding these files. */
 function preloadsFor(files: string[], base = '/') {
-  const plugin = preloadFonts(firstScreenFonts);
+  const plugin = preloadFonts(preloaded);
   (plugin.configResolved as (config: ResolvedConfig) => void)({ base } as ResolvedConfig);
   const hook = plugin.transformIndexHtml as {
     handler: (...args: Parameters<IndexHtmlTransformHook>) => unknown;
@@ -59,6 +62,6 @@ describe('the first screen’s font preloads', () => {
       const css = readFileSync(require.resolve(sheet), 'utf8');
       return [...css.matchAll(/url\(\.\/files\/([^)]+)\.woff2\)/g)].map((match) => match[1]);
     });
-    for (const name of firstScreenFonts) expect(loaded, name).toContain(name);
+    for (const name of [...preloaded, ...firstScreenFonts]) expect(loaded, name).toContain(name);
   });
 });

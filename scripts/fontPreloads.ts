@@ -4,13 +4,14 @@ import type { Plugin } from 'vite';
 import { indexHtmlTags } from './buildPlugins.js';
 
 /**
- * The Latin file of the sign-in screen's heading (Syne, src/core/theme/fonts.ts), its largest
- * paint. The body's DM Sans is left to the stylesheet: on a slow network a second preload would
- * take its share of the start script's bandwidth and hold that paint back (measured: 2.85 s
- * with both against 2.40 s with the heading's alone). Names are the package's file names
- * without the hash.
+ * None. The first screen (the sign-in screen, painted from the page) sets its first frame in the
+ * fallback faces and switches the font faces on once it has painted (paintedSignInBuild.ts), so
+ * a preload would only take its share of the page's bandwidth before that paint. Measured with
+ * Lighthouse on simulated Slow 4G: the sign-in screen's largest paint 1.35 s with the heading's
+ * face preloaded and the faces on from the start, 0.90 s so. Names are the package's file names
+ * without the hash (e.g. "syne-latin-wght-normal").
  */
-export const firstScreenFonts = ['syne-latin-wght-normal'] as const;
+export const firstScreenFonts: readonly string[] = [];
 
 /**
  * Preloads the named font files (their names without the build's hash, e.g.

@@ -17,16 +17,31 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEn
 /** The page every route of the app is served from. */
 const shellUrl = '/index.html';
 
-// Pages: the network first, so a new release shows at once; the kept page when there is no
-// network. The page from the network is not kept: the kept one always matches the kept scripts.
-// Registered before the precache route, so that navigations never take the kept page first.
-// The backend's services may share the app's address (`npm start` serves them beside it): a
-// file of theirs opened as a page is never the app.
+/**
+ * How long a page waits for the network before the kept page answers: a quick network still
+ * brings a new release at once, a slow one (a phone on a weak signal, with a round trip of half a
+ * second) no longer holds the start up; the release then shows from the next start.
+ */
+const networkWaitMs = 250;
+
+// Pages: the network first, within `networkWaitMs`, so a new release shows at once; the kept page
+// when the network is slower or there is none. The page from the network is not kept: the kept
+// one always matches the kept scripts. Registered before the precache route, so that navigations
+// never take the kept page first. The backend's services may share the app's address
+// (`npm start` serves them beside it): a file of theirs opened as a page is never the app.
 registerRoute(
   new NavigationRoute(
     async ({ request }) => {
+      const network = fetch(request);
+      // The network's answer may come after the kept page has answered: nothing waits for it.
+      network.catch(() => undefined);
+      const keptAfterWait = new Promise<Response>((resolve, reject) => {
+        setTimeout(() => {
+          void matchPrecache(shellUrl).then((kept) => resolve(kept ?? network), reject);
+        }, networkWaitMs);
+      });
       try {
-        return await fetch(request);
+        return await Promise.race([network, keptAfterWait]);
       } catch (error) {
         const kept = await matchPrecache(shellUrl);
         if (kept) return kept;
