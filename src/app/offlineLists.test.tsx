@@ -7,6 +7,7 @@ import type { LiveList } from '@/core/services/liveList';
 import { whenOnline } from '@/core/services/offline';
 import type { SupabaseService } from '@/core/services/SupabaseService';
 import { ClinicModel, InvoiceModel, LabModel, ProfileModel } from '@/shared/models';
+import type { InvoicePayment } from '@/shared/models/billing';
 import { aCase } from '@/features/cases/logic/caseFixture';
 import { forgetSelectedPages } from '@/features/dashboard/home/useDashboardData';
 import { fakeService } from '@/testing/fakeService';
@@ -137,7 +138,13 @@ describe('the app without a network', () => {
 describe('a change made without a network', () => {
   it('is refused in words the user understands, is not reported done, and sends nothing', async () => {
     const labInvoice = invoice('INV-9');
-    const send = vi.fn(async (_id: string, _status: string) => undefined);
+    const send = vi.fn(async (_id: string, method: string): Promise<InvoicePayment> => ({
+      id: 'p1',
+      amount: 0n,
+      paidOn: '2027-01-04',
+      method,
+      reference: null,
+    }));
     const network = fakeNetwork();
     const service = fakeService({
       currentUser: vi.fn(async () => ({ id: 'u2' }) as Awaited<ReturnType<SupabaseService['currentUser']>>),
