@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = 'dist';
-const startBudgetKb = 171;
+const startBudgetKb = 168;
 
 interface Chunk {
   file: string;

@@ -9,14 +9,13 @@ import { useLocation } from 'react-router';
 import { paths, useAppNavigator } from '../../../core/router';
 import { useServiceLoader } from '@/core/services/useService';
 import { AppText, useAppColors } from '../../../core/theme';
-import {
-  AppButton,
-  AppForm,
-  AppLogo,
-  AppTextField,
-  showToast,
-  type AppFormHandle,
-} from '../../../shared/widgets';
+// Each widget from its own file: the sign-in is in the start script, and the widget index brings
+// every widget with it.
+import { AppButton } from '../../../shared/widgets/AppButton';
+import { AppForm, type AppFormHandle } from '../../../shared/widgets/AppForm';
+import { AppLogo } from '../../../shared/widgets/AppLogo';
+import { AppTextField } from '../../../shared/widgets/AppTextField';
+import { showToast } from '../../../shared/widgets/toastQueue';
 import { accountOf } from '@/core/data/currentAccount';
 import { useStillShown } from '@/core/data/useStillShown';
 import { EntryPage, Entrance, ScaleIn, SwitchScreenLink, EmailField, touchTarget } from './signInParts';

@@ -6,7 +6,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { keyframes } from '@mui/material/styles';
 import { useAppColors } from '../../../core/theme';
-import { AppTextField } from '../../../shared/widgets';
+import { AppTextField } from '../../../shared/widgets/AppTextField';
 import { whenReducedMotion } from '../../../shared/widgets/motion';
 
 /** The least size of anything tapped, so a thumb finds it. */
