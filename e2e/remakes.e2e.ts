@@ -197,7 +197,7 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   const clinicHistory = await showPage(clinic, 'Cases');
   await clinicHistory.getByRole('tab', { name: /History/ }).click();
   await caseCard(clinicHistory, refused).click();
-  await expect(clinic.getByText('Not a work we do')).toBeVisible();
+  await expect(clinic.getByText('Not a work we do', { exact: true })).toBeVisible();
   await checkScreen(clinic, 'clinic-rejected', (p) =>
     expect(p.getByText('We do no veneers').first()).toBeVisible(),
   );
