@@ -175,8 +175,10 @@ describe('the statement PDF', () => {
     const printed = (await text(path)).replace(/\s+/g, ' ');
     expect(printed).toMatch(/STATEMENT Dental Lab Management January 2027/);
     expect(printed).toContain('Opening balance on 01 Jan 2027 PKR 1,000');
-    expect(printed).toContain('Invoice INV-2027-00001 PKR 2,501 PKR 3,501');
-    expect(printed).toContain('Payment · Cash (INV-2027-00002) PKR 1,000 PKR 2,501');
+    // Each balance is the one before it and the entry, to the paisa.
+    expect(printed).toContain('Invoice INV-2027-00001 PKR 2,500.50 PKR 3,500.50');
+    expect(printed).toContain('Payment · Cash (INV-2027-00002) PKR 1,000 PKR 2,500.50');
+    expect(printed).toContain('Invoice INV-2027-00003 PKR 2,500.50 PKR 5,001');
     expect(printed).toContain('Closing balance on 31 Jan 2027 PKR 5,001');
     expect(printed).toContain(
       'Current 1–30 days 31–60 days 61–90 days Over 90 days PKR 5,001 PKR 0 PKR 0 PKR 0 PKR 12',

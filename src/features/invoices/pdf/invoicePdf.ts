@@ -1,6 +1,6 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDate, formatMoney, MISSING } from '../../../core/format';
-import { formatPaisa, sumPaisa, toPaisa } from '../../../core/format/paisa';
+import { formatAmount, sumPaisa, toPaisa } from '../../../core/format/paisa';
 import type { InvoiceLine, InvoicePayment } from '../../../shared/models/billing';
 import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../../shared/models/billing';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
@@ -202,8 +202,8 @@ function billingParts(
                 options.lines.map((line) => [
                   line.description,
                   String(line.quantity),
-                  formatPaisa(line.unitPrice),
-                  formatPaisa(line.lineTotal),
+                  formatAmount(line.unitPrice),
+                  formatAmount(line.lineTotal),
                 ]),
                 ['*', 30, 80, 90],
                 1,
@@ -226,7 +226,7 @@ function billingParts(
               formatDay(payment.paidOn),
               methodLabel(payment.method),
               payment.reference ?? '',
-              formatPaisa(payment.amount),
+              formatAmount(payment.amount),
             ]),
             [80, 90, '*', 90],
             3,
@@ -239,7 +239,7 @@ function billingParts(
       ...payments,
       spreadRow(
         { text: 'Balance Due', fontSize: 14, bold: true },
-        { text: formatPaisa(due), fontSize: 16, bold: true },
+        { text: formatAmount(due), fontSize: 16, bold: true },
         [0, 12, 0, 0],
       ),
     ],

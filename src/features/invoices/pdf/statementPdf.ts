@@ -1,6 +1,6 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDate } from '../../../core/format';
-import { formatPaisa } from '../../../core/format/paisa';
+import { formatAmount } from '../../../core/format/paisa';
 import { AGEING_BUCKETS, type Statement } from '../../../shared/models/billing';
 import { formatDay } from '../logic/days';
 import { methodLabel, moneyTable, PAGE, party, PDF_COLORS, rule, spreadRow } from './invoicePdf';
@@ -41,9 +41,9 @@ export function statementDocument(statement: Statement, options: StatementPdfOpt
     entry.kind === 'invoice'
       ? `Invoice ${entry.invoiceNumber}`
       : `Payment · ${methodLabel(entry.method ?? 'other')}${entry.reference ? ` · ${entry.reference}` : ''} (${entry.invoiceNumber})`,
-    entry.kind === 'invoice' ? formatPaisa(entry.debit) : '',
-    entry.kind === 'payment' ? formatPaisa(entry.credit) : '',
-    formatPaisa(entry.balance),
+    entry.kind === 'invoice' ? formatAmount(entry.debit) : '',
+    entry.kind === 'payment' ? formatAmount(entry.credit) : '',
+    formatAmount(entry.balance),
   ]);
   return {
     info: { title: `Statement ${statementMonth(statement)}`, creator: 'Cuspora' },
@@ -78,13 +78,13 @@ export function statementDocument(statement: Statement, options: StatementPdfOpt
         stack: [
           summaryRow(
             `Opening balance on ${formatDay(statement.periodStart)}`,
-            formatPaisa(statement.openingBalance),
+            formatAmount(statement.openingBalance),
           ),
-          summaryRow('Invoiced', formatPaisa(statement.invoiced)),
-          summaryRow('Received', formatPaisa(statement.received)),
+          summaryRow('Invoiced', formatAmount(statement.invoiced)),
+          summaryRow('Received', formatAmount(statement.received)),
           summaryRow(
             `Closing balance on ${formatDay(statement.periodEnd)}`,
-            formatPaisa(statement.closingBalance),
+            formatAmount(statement.closingBalance),
             true,
           ),
         ],
@@ -107,7 +107,7 @@ export function statementDocument(statement: Statement, options: StatementPdfOpt
       },
       moneyTable(
         AGEING_BUCKETS.map(([, label]) => label),
-        [AGEING_BUCKETS.map(([bucket]) => formatPaisa(statement.ageing[bucket]))],
+        [AGEING_BUCKETS.map(([bucket]) => formatAmount(statement.ageing[bucket]))],
         ['*', '*', '*', '*', '*'],
         0,
       ),

@@ -13,12 +13,13 @@ import SellOutlined from '@mui/icons-material/SellOutlined';
 import { MATERIALS } from '../../../core/constants/vocabularies';
 import { WORK_TYPES, WorkType } from '../../../core/constants/workType';
 import { useChange, useCurrentAccount, useDataService, useLoad } from '../../../core/data';
-import { formatPaisa, paisaText } from '../../../core/format/paisa';
+import { formatAmount, paisaText } from '../../../core/format/paisa';
 import { useAppColors } from '../../../core/theme';
 import { PRICE_UNIT_WORDS, PRICE_UNITS, type LabPrice, type PriceUnit } from '../../../shared/models/billing';
 import { AppCard, DialogFormActions, EmptyState, showToast, toastMessage } from '../../../shared/widgets';
 import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import { materialName, readMoney } from '../logic/billing';
+import { ForOwnersAndAdmins } from './ForOwnersAndAdmins';
 
 interface Draft {
   id: string | null;
@@ -168,6 +169,14 @@ function PriceDialog({
 
 /** The lab's price list: a price per work type and material, optionally for one clinic. */
 export default function PriceListScreen() {
+  return (
+    <ForOwnersAndAdmins title="Price list" holds="Prices" ask="a price">
+      <PriceList />
+    </ForOwnersAndAdmins>
+  );
+}
+
+function PriceList() {
   const colors = useAppColors();
   const service = useDataService();
   const account = useCurrentAccount();
@@ -243,7 +252,7 @@ export default function PriceListScreen() {
                       {WorkType.label(price.workType)} · {materialName(price.material)}
                     </Box>
                     <Box sx={{ fontSize: 12, color: colors.textSecondary }}>
-                      {formatPaisa(price.price)} {PRICE_UNIT_WORDS[price.unit].per} · {price.turnaroundDays}{' '}
+                      {formatAmount(price.price)} {PRICE_UNIT_WORDS[price.unit].per} · {price.turnaroundDays}{' '}
                       working days
                       {price.clinicId ? ` · for ${clinicName(price.clinicId)}` : ''}
                     </Box>
