@@ -169,7 +169,9 @@ function Statement() {
                           ? `Invoice ${entry.invoiceNumber}`
                           : `Payment ${PAYMENT_METHOD_LABELS[(entry.method ?? 'other') as PaymentMethod] ?? ''} (${entry.invoiceNumber})`
                       }`,
-                      entry.kind === 'invoice' ? formatAmount(entry.debit) : `− ${formatAmount(entry.credit)}`,
+                      entry.kind === 'invoice'
+                        ? formatAmount(entry.debit)
+                        : `− ${formatAmount(entry.credit)}`,
                     )}
                   </Box>
                 ))}

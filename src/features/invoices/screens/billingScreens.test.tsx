@@ -204,7 +204,7 @@ describe('the price list', () => {
     backend.saveLabPrice.mockResolvedValue(undefined);
     openScreen('/invoices/prices');
     expect(await screen.findByText('No prices yet')).toBeInTheDocument();
-    await userEvent.click(screen.getAllByRole('button', { name: 'Add price' })[0]!);
+    await userEvent.click(screen.getAllByRole('button', { name: 'Add price' })[0] as HTMLElement);
     const dialog = await screen.findByRole('dialog', { name: 'Add price' });
     const price = within(dialog).getByLabelText('Price (PKR)');
     const days = within(dialog).getByLabelText('Usual turnaround (working days)');
@@ -226,12 +226,8 @@ describe('the price list', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() =>
       expect(backend.saveLabPrice).toHaveBeenCalledWith({
-        labId: 'lab1',
-        clinicId: null,
-        workType: 'crown',
-        material: 'zirconia',
-        unit: 'tooth',
-        price: toPaisa('12500'),
+        ...crown,
+        id: undefined,
         turnaroundDays: 4,
       }),
     );
@@ -317,7 +313,7 @@ describe('an invoice from delivered cases', () => {
 
   async function addLine(sheet: HTMLElement, description: string, quantity: string, price: string) {
     await userEvent.click(within(sheet).getByRole('button', { name: /^Add line/ }));
-    const last = <T,>(all: T[]) => all[all.length - 1]!;
+    const last = (all: HTMLElement[]) => all[all.length - 1] as HTMLElement;
     if (description) await userEvent.type(last(within(sheet).getAllByLabelText('Line')), description);
     const qty = last(within(sheet).getAllByLabelText('Qty'));
     await userEvent.clear(qty);
@@ -367,7 +363,7 @@ describe('an invoice from delivered cases', () => {
     await userEvent.click(within(sheet).getByRole('combobox', { name: 'Cases to bill' }));
     await userEvent.click(await screen.findByRole('option', { name: 'Pick cases' }));
     expect(await within(sheet).findByText('No delivered case is waiting for an invoice')).toBeVisible();
-    if (line) await addLine(sheet, ...line);
+    if (line) await addLine(sheet, line[0], line[1], line[2]);
     await userEvent.click(within(sheet).getByRole('button', { name: 'Create Invoice' }));
     expect(toasts).toEqual([{ text: words, error: true }]);
     expect(backend.createInvoiceFromCases).not.toHaveBeenCalled();
