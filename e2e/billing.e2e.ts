@@ -5,8 +5,9 @@ import { joinAs, openDashboardPage } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
 import { checkScreen, phone } from './support/screenChecks';
 
-/** The lab's invoice, opened from its tile. */
+/** The lab's invoice, opened from its tile on the Invoices page. */
 async function openInvoice(page: Page, number: string) {
+  await openDashboardPage(page, 'Invoices');
   await page.getByRole('button', { name: new RegExp(`^Invoice ${number},`) }).click();
   return page.getByRole('dialog', { name: 'Invoice' });
 }
@@ -76,10 +77,12 @@ test('the lab prices its work, the clinic sees the estimate, the lab bills the m
   for (const patient of ['Ali', 'Sara', 'Bilal'])
     await deliverCase(await placeCase(clinicId, labId, patient, ''));
 
-  // The lab invoices the month from them, with a delivery line, and sends the invoice.
+  // The lab invoices the month from them, with a delivery line, and sends the invoice. (A
+  // check of both themes reloads the page, which opens the dashboard on its first page.)
   await lab.goBack();
   const sheet = lab.getByRole('dialog', { name: 'Create Invoice' });
   const billCases = async (p: Page) => {
+    await openDashboardPage(p, 'Invoices');
     await p.getByRole('button', { name: 'Create invoice', exact: true }).click();
     await sheet.getByRole('combobox', { name: 'Bill to' }).click();
     await p.getByRole('option', { name: clinicName }).click();
@@ -106,6 +109,7 @@ test('the lab prices its work, the clinic sees the estimate, the lab bills the m
   await expect(detail.getByRole('region', { name: 'Lines' }).getByRole('listitem')).toHaveCount(4);
   await expect(detail.getByTestId('balance-due')).toContainText('PKR 38,000');
   await clinic.keyboard.press('Escape');
+  await expect(detail).toBeHidden();
 
   // The lab records a part payment, then marks the rest paid; Enter does each.
   const payment = lab.getByRole('dialog', { name: 'Record payment' });
@@ -124,6 +128,7 @@ test('the lab prices its work, the clinic sees the estimate, the lab bills the m
   await expect(lab.getByRole('button', { name: /^Invoice INV-.*PARTIALLY PAID/ })).toBeVisible();
   const markPaid = lab.getByRole('dialog', { name: 'Mark as Paid' });
   await checkScreen(lab, 'billing-mark-paid', async (p) => {
+    await openDashboardPage(p, 'Invoices');
     await p.getByRole('button', { name: 'Mark Paid' }).click();
     await expect(markPaid.getByRole('button', { name: 'Mark Paid' })).toBeFocused();
   });
@@ -155,6 +160,7 @@ test('the lab prices its work, the clinic sees the estimate, the lab bills the m
 
   // The clinic opens the month's statement with the lab and its PDF.
   await clinic.getByRole('button', { name: 'Statements' }).click();
+  await expect(clinic.getByTestId('closing-balance')).toContainText('PKR 0');
   await checkScreen(
     clinic,
     'billing-statement',
