@@ -40,7 +40,8 @@ export interface InvoiceSummary {
 /** The summary card of a tab over the whole list. */
 export function invoiceSummary(invoices: readonly InvoiceModel[], filter: InvoiceFilter): InvoiceSummary {
   const shown = filterInvoices(invoices, filter);
-  const total = totalAmount(shown);
+  // A cancelled invoice is listed but owes nothing.
+  const total = totalAmount(shown.filter((invoice) => invoice.status !== 'cancelled'));
   const count = shown.length;
   return {
     count,

@@ -167,7 +167,7 @@ function Statement() {
                       `${formatDay(entry.date)} · ${
                         entry.kind === 'invoice'
                           ? `Invoice ${entry.invoiceNumber}`
-                          : `Payment ${PAYMENT_METHOD_LABELS[(entry.method ?? 'other') as PaymentMethod] ?? ''} (${entry.invoiceNumber})`
+                          : `Payment · ${PAYMENT_METHOD_LABELS[(entry.method ?? 'other') as PaymentMethod] ?? 'Other'} (${entry.invoiceNumber})`
                       }`,
                       entry.kind === 'invoice'
                         ? formatAmount(entry.debit)
