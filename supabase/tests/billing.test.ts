@@ -579,3 +579,23 @@ describe('statements', () => {
     ]);
   });
 });
+
+describe('a balance past its due day', () => {
+  it('makes a part-paid invoice overdue, keeps it so through part payments, and paid at the end', async () => {
+    const pair = { labId: w.ids.labId, clinicId: w.ids.clinicId };
+    const late = await sentInvoice(pair, '1000', '2026-11-01T09:00:00Z', '2026-12-01T00:00:00+05:00');
+    const notYetDue = await sentInvoice(pair, '1000', '2026-11-01T09:00:00Z', '2999-01-01T00:00:00+05:00');
+    for (const id of [late, notYetDue]) await payment(id, '400', '2026-11-15');
+    await db.query('select public.mark_overdue_invoices()');
+    expect(await invoiceOf(late)).toMatchObject({ status: 'overdue', amount_paid: '400.00' });
+    expect(await invoiceOf(notYetDue)).toMatchObject({ status: 'partially_paid', amount_paid: '400.00' });
+
+    await asLab((tx) => tx.query("select public.record_invoice_payment($1, 'cash', 100)", [late]));
+    expect(await invoiceOf(late)).toMatchObject({ status: 'overdue', amount_paid: '500.00' });
+    expect(
+      await refusal(() => asLab((tx) => tx.query('select public.cancel_invoice($1, $2)', [late, 'x']))),
+    ).toMatch(/payments recorded/);
+    await asLab((tx) => tx.query("select public.record_invoice_payment($1, 'cheque', 500)", [late]));
+    expect(await invoiceOf(late)).toMatchObject({ status: 'paid', amount_paid: '1000.00' });
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPaisa, formatPaisaExact, paisaText, sumPaisa, timesPaisa, toPaisa } from './paisa';
+import { formatAmount, formatPaisa, formatPaisaExact, paisaText, sumPaisa, timesPaisa, toPaisa } from './paisa';
 
 describe('exact money', () => {
   const sums: [what: string, amounts: (number | string)[], total: string][] = [
@@ -33,6 +33,15 @@ describe('exact money', () => {
     [toPaisa('-1000.5'), 'PKR -1,001', '-PKR 1,000.50'],
   ])('shows %s as %s and %s', (value, whole, exact) => {
     expect([formatPaisa(value), formatPaisaExact(value)]).toEqual([whole, exact]);
+  });
+
+  it.each([
+    ['12500', 'PKR 12,500'],
+    ['0.40', 'PKR 0.40'],
+    ['20999.5', 'PKR 20,999.50'],
+    ['-0.05', '-PKR 0.05'],
+  ])('shows an amount of %s as %s', (value, shown) => {
+    expect(formatAmount(toPaisa(value))).toBe(shown);
   });
 
   it.each(['NaN', 'abc', '1e3', '', '--1'])('refuses %j', (text) => {

@@ -71,3 +71,11 @@ export function formatPaisaExact(value: Paisa): string {
   grouped ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
   return `${value < 0n ? '-' : ''}PKR ${grouped.format(BigInt(rupees))}.${fraction}`;
 }
+
+/**
+ * "PKR 12,500", or "PKR 20,999.50" when there are paisa: how billing shows an amount, so that
+ * a statement's figures add up as shown and a balance never reads "PKR 0" with 40 paisa due.
+ */
+export function formatAmount(value: Paisa): string {
+  return value % 100n === 0n ? formatPaisa(value) : formatPaisaExact(value);
+}

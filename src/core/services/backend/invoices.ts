@@ -1,4 +1,5 @@
 import { localIsoDateTime } from '../../format/dates';
+import { paisaText, toPaisa } from '../../format/paisa';
 import { InvoiceModel, readableRecords } from '../../../shared/models';
 import type { Role } from '../../constants/vocabularies';
 import type { LiveList } from '../liveList';
@@ -59,7 +60,8 @@ export async function createInvoice(input: NewInvoice): Promise<InvoiceModel> {
           lab_id: input.labId,
           clinic_id: input.clinicId,
           case_id: null,
-          amount: input.amount,
+          // The decimal as typed, to the paisa: the database keeps it as numeric.
+          amount: paisaText(toPaisa(input.amount)),
           notes: input.notes ?? null,
           status: 'draft',
           due_at: input.dueAt ? localIsoDateTime(input.dueAt) : null,

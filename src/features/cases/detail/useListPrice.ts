@@ -2,6 +2,7 @@ import { useDataService, useLoad } from '../../../core/data';
 import { paisaText } from '../../../core/format/paisa';
 import type { CaseModel } from '../../../shared/models';
 import { estimateText, priceFor } from '../../invoices/logic/billing';
+import { useSeesMoney } from '../../invoices/screens/ForOwnersAndAdmins';
 
 /**
  * The lab's list price of a case as the price field writes it ("25000", "12500.50"), for the
@@ -9,7 +10,8 @@ import { estimateText, priceFor } from '../../invoices/logic/billing';
  */
 export function useListPrice(item: CaseModel | null, teeth: readonly number[]): string | null {
   const service = useDataService();
-  const labId = item?.labs?.id ?? null;
+  const seesMoney = useSeesMoney();
+  const labId = seesMoney ? (item?.labs?.id ?? null) : null;
   const prices = useLoad(async () => (labId ? service.getLabPrices(labId) : []), [labId]);
   if (!item) return null;
   const price = priceFor(prices.data ?? [], item.workType, item.material, item.clinics?.id ?? null);

@@ -3,6 +3,7 @@ import { useDataService, useLoad } from '../../../core/data';
 import { formatDate } from '../../../core/format';
 import { useAppColors } from '../../../core/theme';
 import { estimateText, priceFor, readyDate } from '../../invoices/logic/billing';
+import { useSeesMoney } from '../../invoices/screens/ForOwnersAndAdmins';
 
 export interface CaseEstimateProps {
   labId: string;
@@ -15,12 +16,13 @@ export interface CaseEstimateProps {
 /**
  * What the lab's price list says of this case: "Estimated PKR 25,000 · 2 teeth × 12,500" and
  * the usual ready date in working days (Monday to Friday). Nothing when the lab has no price
- * for the work, or the list is not the viewer's to see.
+ * for the work, or the viewer is a team's plain member.
  */
 export function CaseEstimate({ labId, clinicId, workType, material, teeth }: CaseEstimateProps) {
   const colors = useAppColors();
   const service = useDataService();
-  const prices = useLoad(async () => service.getLabPrices(labId), [labId]);
+  const seesMoney = useSeesMoney();
+  const prices = useLoad(async () => (seesMoney ? service.getLabPrices(labId) : []), [labId, seesMoney]);
   const price = priceFor(prices.data ?? [], workType, material, clinicId);
   if (!price) return null;
   const estimate = estimateText(price, teeth);

@@ -1,19 +1,21 @@
 import Box from '@mui/material/Box';
 import { WorkType } from '../../../core/constants/workType';
 import { useDataService, useLoad } from '../../../core/data';
-import { formatPaisa } from '../../../core/format/paisa';
+import { formatAmount } from '../../../core/format/paisa';
 import { useAppColors } from '../../../core/theme';
 import { PRICE_UNIT_WORDS } from '../../../shared/models/billing';
 import { materialName } from '../../invoices/logic/billing';
+import { useSeesMoney } from '../../invoices/screens/ForOwnersAndAdmins';
 
 /**
  * A lab's price list on its profile, as a connected clinic's owners and admins see it (the
- * general prices and the clinic's own); nothing for anyone else, the access rules decide.
+ * general prices and the clinic's own); nothing for a team's plain member or anyone else.
  */
 export function LabPriceList({ labId }: { labId: string }) {
   const colors = useAppColors();
   const service = useDataService();
-  const prices = useLoad(async () => service.getLabPrices(labId), [labId]);
+  const seesMoney = useSeesMoney();
+  const prices = useLoad(async () => (seesMoney ? service.getLabPrices(labId) : []), [labId, seesMoney]);
   const list = prices.data ?? [];
   if (list.length === 0) return null;
   return (
@@ -44,7 +46,7 @@ export function LabPriceList({ labId }: { labId: string }) {
               </Box>
             </Box>
             <Box sx={{ whiteSpace: 'nowrap' }}>
-              {formatPaisa(price.price)} {PRICE_UNIT_WORDS[price.unit].per}
+              {formatAmount(price.price)} {PRICE_UNIT_WORDS[price.unit].per}
             </Box>
           </Box>
         ))}

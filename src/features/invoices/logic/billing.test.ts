@@ -18,7 +18,7 @@ describe('the estimate of a case', () => {
   it.each([
     [price('tooth', '12500'), [11, 12], 'Estimated PKR 25,000 · 2 teeth × 12,500'],
     [price('tooth', '12500'), [], 'Estimated PKR 12,500 · 1 tooth × 12,500'],
-    [price('unit', '8000.50'), [14, 15, 16], 'Estimated PKR 24,002 · 3 units × 8,001'],
+    [price('unit', '8000.50'), [14, 15, 16], 'Estimated PKR 24,001.50 · 3 units × 8,000.50'],
     [price('arch', '40000'), [14, 44], 'Estimated PKR 80,000 · 2 arches × 40,000'],
     [price('arch', '40000'), [14, 15], 'Estimated PKR 40,000 · 1 arch × 40,000'],
     [price('case', '18000'), [11, 21, 31], 'Estimated PKR 18,000 · 1 case × 18,000'],

@@ -1,4 +1,4 @@
-import { formatPaisa, toPaisa, wholeRupees, type Paisa } from '../../../core/format/paisa';
+import { formatAmount, timesPaisa, toPaisa, type Paisa } from '../../../core/format/paisa';
 import { PRICE_UNIT_WORDS, type LabPrice } from '../../../shared/models/billing';
 
 // What the billing screens work out before they ask the backend: amounts typed in, the
@@ -49,16 +49,14 @@ export function unitsOf(price: LabPrice, teeth: readonly number[]): number {
   return Math.max(1, teeth.length);
 }
 
-const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
 /** "Estimated PKR 25,000 · 2 teeth × 12,500". */
 export function estimateText(price: LabPrice, teeth: readonly number[]): { total: Paisa; text: string } {
   const count = unitsOf(price, teeth);
-  const total = price.price * BigInt(count);
+  const total = timesPaisa(price.price, count);
   const words = PRICE_UNIT_WORDS[price.unit];
   return {
     total,
-    text: `Estimated ${formatPaisa(total)} · ${count} ${count === 1 ? words.one : words.many} × ${grouped.format(wholeRupees(price.price))}`,
+    text: `Estimated ${formatAmount(total)} · ${count} ${count === 1 ? words.one : words.many} × ${formatAmount(price.price).replace('PKR ', '')}`,
   };
 }
 
@@ -99,7 +97,7 @@ export function balanceDue(amount: number, amountPaid: number): Paisa {
 
 /** A line's total shown with its working: "2 × PKR 12,500". */
 export function lineWorking(quantity: number, unitPrice: Paisa): string {
-  return `${quantity} × ${formatPaisa(unitPrice)}`;
+  return `${quantity} × ${formatAmount(unitPrice)}`;
 }
 
 /** Today in Pakistan, "yyyy-mm-dd": the day payments are dated by. */

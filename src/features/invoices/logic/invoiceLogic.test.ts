@@ -169,6 +169,14 @@ describe('invoice tabs', () => {
     }
   });
 
+  it('lists a cancelled invoice on "All" and leaves it out of the total', () => {
+    const cancelled = [
+      invoice({ status: 'cancelled', amount: 500 }),
+      invoice({ status: 'paid', amount: 38000 }),
+    ];
+    expect(invoiceSummary(cancelled, 'all')).toMatchObject({ total: 38000, countText: '2 invoices' });
+  });
+
   it('adds amounts without binary rounding', () => {
     const tenths = Array.from({ length: 10 }, () => invoice({ amount: 0.1 }));
     expect(totalAmount(tenths)).toBe(1);

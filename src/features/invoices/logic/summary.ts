@@ -1,4 +1,5 @@
 import { formatMoney } from '../../../core/format';
+import { paisaText, sumPaisa, toPaisa } from '../../../core/format/paisa';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
 
 /** The filter of one tab: every invoice, or those of one status. */
@@ -22,8 +23,7 @@ export function filterInvoices(invoices: readonly InvoiceModel[], filter: Invoic
  * (0.1 + 0.2 is 0.3 here). Amounts carry at most two decimals.
  */
 export function totalAmount(invoices: readonly InvoiceModel[]): number {
-  const paisa = invoices.reduce((sum, invoice) => sum + Math.round(invoice.amount * 100), 0);
-  return paisa / 100;
+  return Number(paisaText(sumPaisa(invoices.map((invoice) => toPaisa(invoice.amount)))));
 }
 
 export interface InvoiceSummary {
@@ -40,7 +40,8 @@ export interface InvoiceSummary {
 /** The summary card of a tab over the whole list. */
 export function invoiceSummary(invoices: readonly InvoiceModel[], filter: InvoiceFilter): InvoiceSummary {
   const shown = filterInvoices(invoices, filter);
-  const total = totalAmount(shown);
+  // A cancelled invoice is listed but owes nothing.
+  const total = totalAmount(shown.filter((invoice) => invoice.status !== 'cancelled'));
   const count = shown.length;
   return {
     count,

@@ -1,41 +1,27 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toPaisa } from '../../../core/format/paisa';
-import { appFiles } from '../../../core/platform/appFiles';
 import type { Statement, StatementEntry } from '../../../shared/models/billing';
 import { ClinicModel } from '../../../shared/models/ClinicModel';
 import { InvoiceModel } from '../../../shared/models/InvoiceModel';
 import { LabModel } from '../../../shared/models/LabModel';
 import { buildInvoicePdf } from './invoicePdf';
 import { PDF_FONT } from './pdfFonts';
+import { readFontsFromPackages, scratchFolder } from './pdfTestFiles';
 import { buildStatementPdf } from './statementPdf';
 
 // The invoice with its lines and payments, and the statement over as many pages as it needs,
 // read back with Debian's poppler-utils.
 const run = promisify(execFile);
 
-appFiles.replace({
-  async read(url) {
-    const [, pkg, file] = /@embedpdf\/(fonts-\w+)\/fonts\/([\w-]+\.ttf)$/.exec(url) ?? [];
-    if (!pkg || !file) throw new Error(`not a font of the document: ${url}`);
-    return new Uint8Array(await readFile(join('node_modules/@embedpdf', pkg, 'fonts', file)));
-  },
-});
-
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'billing-pdf-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+readFontsFromPackages();
+const scratch = scratchFolder('billing-pdf-');
 
 async function saved(bytes: Uint8Array, name: string): Promise<string> {
-  const path = join(dir, `${name}.pdf`);
+  const path = join(scratch.path, `${name}.pdf`);
   await writeFile(path, bytes);
   return path;
 }
@@ -175,8 +161,10 @@ describe('the statement PDF', () => {
     const printed = (await text(path)).replace(/\s+/g, ' ');
     expect(printed).toMatch(/STATEMENT Dental Lab Management January 2027/);
     expect(printed).toContain('Opening balance on 01 Jan 2027 PKR 1,000');
-    expect(printed).toContain('Invoice INV-2027-00001 PKR 2,501 PKR 3,501');
-    expect(printed).toContain('Payment · Cash (INV-2027-00002) PKR 1,000 PKR 2,501');
+    // Each balance is the one before it and the entry, to the paisa.
+    expect(printed).toContain('Invoice INV-2027-00001 PKR 2,500.50 PKR 3,500.50');
+    expect(printed).toContain('Payment · Cash (INV-2027-00002) PKR 1,000 PKR 2,500.50');
+    expect(printed).toContain('Invoice INV-2027-00003 PKR 2,500.50 PKR 5,001');
     expect(printed).toContain('Closing balance on 31 Jan 2027 PKR 5,001');
     expect(printed).toContain(
       'Current 1–30 days 31–60 days 61–90 days Over 90 days PKR 5,001 PKR 0 PKR 0 PKR 0 PKR 12',

@@ -1,16 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ClinicModel } from '../../../shared/models/ClinicModel';
 import { InvoiceModel, type InvoiceFields } from '../../../shared/models/InvoiceModel';
 import { LabModel } from '../../../shared/models/LabModel';
 import { invoicePdfFile, invoiceShareSubject } from '.';
 import { buildInvoicePdf, PAGE, PDF_COLORS } from './invoicePdf';
-import { appFiles } from '../../../core/platform/appFiles';
 import { PDF_ARABIC_FONT, PDF_FONT } from './pdfFonts';
+import { readFontsFromPackages, scratchFolder } from './pdfTestFiles';
 import { pdfText, printableText } from './pdfText';
 
 // Checked with Debian's poppler-utils (pdftotext, pdfinfo, pdftoppm).
@@ -30,25 +29,11 @@ const full: InvoiceFields = {
   clinics: new ClinicModel({ id: 'cl-1', ownerId: 'u-cl', name: 'Smile Dental Clinic', city: 'Karachi' }),
 };
 
-// Node serves no app: the font files are read from the packages that ship them.
-appFiles.replace({
-  async read(url) {
-    const [, pkg, file] = /@embedpdf\/(fonts-\w+)\/fonts\/([\w-]+\.ttf)$/.exec(url) ?? [];
-    if (!pkg || !file) throw new Error(`not a font of the document: ${url}`);
-    return new Uint8Array(await readFile(join('node_modules/@embedpdf', pkg, 'fonts', file)));
-  },
-});
-
-let dir: string;
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'invoice-pdf-'));
-});
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+readFontsFromPackages();
+const scratch = scratchFolder('invoice-pdf-');
 
 async function written(fields: InvoiceFields, name: string): Promise<string> {
-  const path = join(dir, `${name}.pdf`);
+  const path = join(scratch.path, `${name}.pdf`);
   await writeFile(path, await buildInvoicePdf(new InvoiceModel(fields), options));
   return path;
 }
@@ -70,9 +55,11 @@ async function footerBottom(path: string): Promise<number> {
 async function pixels(path: string): Promise<{ width: number; height: number; rgb: Buffer }> {
   const prefix = `${path}.render`;
   await run('pdftoppm', ['-r', '72', path, prefix]);
-  const pages = (await readdir(dir)).filter((file) => file.startsWith(`${path.split('/').pop()}.render`));
+  const pages = (await readdir(scratch.path)).filter((file) =>
+    file.startsWith(`${path.split('/').pop()}.render`),
+  );
   expect(pages).toHaveLength(1);
-  const ppm = await readFile(join(dir, pages[0] ?? ''));
+  const ppm = await readFile(join(scratch.path, pages[0] ?? ''));
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
   if (!header) throw new Error('not a PPM image');
   return { width: Number(header[1]), height: Number(header[2]), rgb: ppm.subarray(header[0].length) };

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { formatPaisa, sumPaisa, toPaisa } from '../../../core/format/paisa';
+import { formatAmount, sumPaisa, toPaisa } from '../../../core/format/paisa';
 import { useChange, useDataService, useLoad } from '../../../core/data';
 import { useAppColors } from '../../../core/theme';
 import { PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../../shared/models/billing';
@@ -68,7 +68,7 @@ export function InvoiceBilling({ invoice, viewerIsLab, onChanged }: InvoiceBilli
                 <Box sx={{ fontSize: 13, color: colors.textPrimary, overflowWrap: 'anywhere' }}>
                   {line.description}
                 </Box>
-                {row(lineWorking(line.quantity, line.unitPrice), formatPaisa(line.lineTotal))}
+                {row(lineWorking(line.quantity, line.unitPrice), formatAmount(line.lineTotal))}
               </Box>
             ))}
           </Box>
@@ -83,7 +83,7 @@ export function InvoiceBilling({ invoice, viewerIsLab, onChanged }: InvoiceBilli
                 `${formatDay(payment.paidOn)} · ${PAYMENT_METHOD_LABELS[payment.method as PaymentMethod] ?? payment.method}${
                   payment.reference ? ` · ${payment.reference}` : ''
                 }`,
-                formatPaisa(payment.amount),
+                formatAmount(payment.amount),
               )}
             </Box>
           ))}
@@ -91,8 +91,8 @@ export function InvoiceBilling({ invoice, viewerIsLab, onChanged }: InvoiceBilli
       )}
       {invoice.status !== 'draft' && invoice.status !== 'cancelled' && (
         <Box sx={{ marginTop: '10px' }}>
-          {row('Paid', formatPaisa(paid))}
-          <Box data-testid="balance-due">{row('Balance due', formatPaisa(due), true)}</Box>
+          {row('Paid', formatAmount(paid))}
+          <Box data-testid="balance-due">{row('Balance due', formatAmount(due), true)}</Box>
         </Box>
       )}
       {invoice.cancelReason && row('Cancelled', invoice.cancelReason)}

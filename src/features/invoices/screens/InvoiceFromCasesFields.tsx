@@ -9,7 +9,7 @@ import { maxLengthOf } from '../../../core/constants/textLimits';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { WorkType } from '../../../core/constants/workType';
 import { useDataService, useLoad } from '../../../core/data';
-import { formatPaisa } from '../../../core/format/paisa';
+import { formatAmount } from '../../../core/format/paisa';
 import { useAppColors } from '../../../core/theme';
 import { materialName, monthLabel, monthStart } from '../logic/billing';
 
@@ -114,7 +114,7 @@ export function InvoiceFromCasesFields({
               label={
                 <Box sx={{ fontSize: 14 }}>
                   {c.caseNumber} · {c.patientName} · {WorkType.label(c.workType)}, {materialName(c.material)}
-                  {c.price !== null ? ` · ${formatPaisa(c.price)}` : ''}
+                  {c.price !== null ? ` · ${formatAmount(c.price)}` : ''}
                 </Box>
               }
             />

@@ -7,13 +7,7 @@ import Tabs from '@mui/material/Tabs';
 import AddRounded from '@mui/icons-material/AddRounded';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { settings } from '../../../core/config';
-import {
-  handlesMoney,
-  useCurrentAccount,
-  useDataService,
-  useLiveList,
-  useStillShown,
-} from '../../../core/data';
+import { useCurrentAccount, useDataService, useLiveList, useStillShown } from '../../../core/data';
 import { share } from '../../../core/platform/share';
 import { useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
@@ -31,11 +25,12 @@ import {
 } from '../logic';
 import { invoicePdfFile, invoiceShareSubject, pdfErrorText } from '../pdf';
 import { CreateInvoiceSheet } from './CreateInvoiceSheet';
-import { toPaisa } from '../../../core/format/paisa';
+import { balanceDue } from '../logic/billing';
 import type { PaymentMethod } from '../../../shared/models/billing';
 import { useAppNavigator } from '../../../core/router';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import SellOutlined from '@mui/icons-material/SellOutlined';
+import { ForOwnersAndAdmins } from './ForOwnersAndAdmins';
 import { InvoiceBilling } from './InvoiceBilling';
 import { InvoiceDetailSheet } from './InvoiceDetailSheet';
 import { InvoiceTile, SummaryCard } from './invoiceParts';
@@ -49,27 +44,14 @@ export interface InvoicesScreenProps {
 const errorText = (error: unknown) => `Error: ${toastMessage(error)}`;
 
 /**
- * The invoices of the user's organisation: issued by a lab, received by a clinic. A team's
- * plain member, who may not see them, is told so (a link or an old notification may lead here).
+ * The invoices of the user's organisation: issued by a lab, received by a clinic; a team's
+ * plain member is told they are for its owners and admins.
  */
 export default function InvoicesScreen(props: InvoicesScreenProps) {
-  const { account } = useCurrentAccount();
-  if (account && !handlesMoney(account)) return <NoInvoicesForMembers />;
-  return <Invoices {...props} />;
-}
-
-function NoInvoicesForMembers() {
-  const colors = useAppColors();
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', backgroundColor: colors.bg }}>
-      <ScreenTopBar title="Invoices" />
-      <Box sx={{ height: '20dvh' }} />
-      <EmptyState
-        icon={ReceiptLongOutlined}
-        title="Invoices are for owners and admins"
-        subtitle="Ask an owner or admin of your team if you need an invoice."
-      />
-    </Box>
+    <ForOwnersAndAdmins title="Invoices" holds="Invoices" ask="an invoice">
+      <Invoices {...props} />
+    </ForOwnersAndAdmins>
   );
 }
 
@@ -324,7 +306,7 @@ function Invoices({ invoiceId }: InvoicesScreenProps) {
       {paying && (
         <MarkPaidDialog
           open
-          balance={toPaisa(paying.amount) - toPaisa(paying.amountPaid)}
+          balance={balanceDue(paying.amount, paying.amountPaid)}
           busy={changing.has(paying.id)}
           onSubmit={(method) => void updateStatus(paying, 'paid', method)}
           onClose={() => setPayingId(null)}

@@ -1,69 +1,15 @@
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { maxLengthOf } from '../../../core/constants/textLimits';
 import { formatPaisaExact, type Paisa } from '../../../core/format/paisa';
-import { useAppColors } from '../../../core/theme';
 import { PAYMENT_METHOD_LABELS, PAYMENT_METHODS, type PaymentMethod } from '../../../shared/models/billing';
-import { DialogFormActions } from '../../../shared/widgets';
 import { readMoney } from '../logic/billing';
+import { FormDialog } from './FormDialog';
 
 // The lab's small dialogs on an invoice: marking it paid (only the method is asked), recording
 // a payment, cancelling it with a reason.
-
-function FormDialog({
-  open,
-  title,
-  busy,
-  submitLabel,
-  onSubmit,
-  onClose,
-  children,
-}: {
-  open: boolean;
-  title: string;
-  busy: boolean;
-  submitLabel: string;
-  onSubmit: () => void;
-  onClose: () => void;
-  children: ReactNode;
-}) {
-  const colors = useAppColors();
-  const formId = useId();
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (!busy) onSubmit();
-  };
-  return (
-    <Dialog open={open} onClose={() => !busy && onClose()} fullWidth maxWidth="xs">
-      <DialogTitle sx={{ fontSize: 16, fontWeight: 600, fontFamily: 'inherit', color: colors.textPrimary }}>
-        {title}
-      </DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          id={formId}
-          noValidate
-          onSubmit={submit}
-          sx={{ paddingTop: '4px', display: 'flex', flexDirection: 'column', gap: '14px' }}
-        >
-          {children}
-        </Box>
-      </DialogContent>
-      <DialogFormActions
-        formId={formId}
-        submitLabel={submitLabel}
-        otherLabel="Cancel"
-        onOther={onClose}
-        busy={busy}
-      />
-    </Dialog>
-  );
-}
 
 function MethodField({
   value,
@@ -108,6 +54,7 @@ export function MarkPaidDialog({ open, balance, busy, onSubmit, onClose }: MarkP
       submitLabel="Mark Paid"
       onSubmit={() => onSubmit(method)}
       onClose={onClose}
+      autoFocusSubmit
     >
       <Box sx={{ fontSize: 14 }}>A payment of {formatPaisaExact(balance)} is recorded today.</Box>
       <MethodField value={method} onChange={setMethod} />

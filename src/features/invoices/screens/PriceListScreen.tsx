@@ -1,10 +1,7 @@
-import { useId, useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -13,12 +10,14 @@ import SellOutlined from '@mui/icons-material/SellOutlined';
 import { MATERIALS } from '../../../core/constants/vocabularies';
 import { WORK_TYPES, WorkType } from '../../../core/constants/workType';
 import { useChange, useCurrentAccount, useDataService, useLoad } from '../../../core/data';
-import { formatPaisa, paisaText } from '../../../core/format/paisa';
+import { formatAmount, paisaText } from '../../../core/format/paisa';
 import { useAppColors } from '../../../core/theme';
 import { PRICE_UNIT_WORDS, PRICE_UNITS, type LabPrice, type PriceUnit } from '../../../shared/models/billing';
-import { AppCard, DialogFormActions, EmptyState, showToast, toastMessage } from '../../../shared/widgets';
+import { AppCard, EmptyState, showToast, toastMessage } from '../../../shared/widgets';
 import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import { materialName, readMoney } from '../logic/billing';
+import { ForOwnersAndAdmins } from './ForOwnersAndAdmins';
+import { FormDialog } from './FormDialog';
 
 interface Draft {
   id: string | null;
@@ -53,17 +52,13 @@ function PriceDialog({
   onSubmit: (draft: Draft) => void;
   onClose: () => void;
 }) {
-  const colors = useAppColors();
-  const formId = useId();
   const [value, setValue] = useState(draft);
   const [error, setError] = useState<string | null>(null);
   const set = (change: Partial<Draft>) => {
     setValue((before) => ({ ...before, ...change }));
     setError(null);
   };
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (busy) return;
+  const submit = () => {
     const price = readMoney(value.price);
     if (!price.ok) return setError(price.error);
     const days = Number(value.turnaroundDays);
@@ -72,102 +67,99 @@ function PriceDialog({
     onSubmit(value);
   };
   return (
-    <Dialog open onClose={() => !busy && onClose()} fullWidth maxWidth="xs">
-      <DialogTitle sx={{ fontSize: 16, fontWeight: 600, fontFamily: 'inherit', color: colors.textPrimary }}>
-        {draft.id ? 'Change price' : 'Add price'}
-      </DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          id={formId}
-          noValidate
-          onSubmit={submit}
-          sx={{ paddingTop: '4px', display: 'flex', flexDirection: 'column', gap: '14px' }}
-        >
-          <TextField
-            select
-            label="Work type"
-            value={value.workType}
-            disabled={draft.id !== null}
-            onChange={(event) => set({ workType: event.target.value })}
-          >
-            {WORK_TYPES.map((type) => (
-              <MenuItem key={type} value={type} sx={{ minHeight: 44 }}>
-                {WorkType.label(type)}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
-            label="Material"
-            value={value.material}
-            disabled={draft.id !== null}
-            onChange={(event) => set({ material: event.target.value })}
-          >
-            {MATERIALS.map((material) => (
-              <MenuItem key={material} value={material} sx={{ minHeight: 44 }}>
-                {materialName(material)}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            select
-            label="For"
-            value={value.clinicId}
-            disabled={draft.id !== null}
-            onChange={(event) => set({ clinicId: event.target.value })}
-          >
-            <MenuItem value="" sx={{ minHeight: 44 }}>
-              Every clinic
-            </MenuItem>
-            {clinics.map((clinic) => (
-              <MenuItem key={clinic.id} value={clinic.id} sx={{ minHeight: 44 }}>
-                {clinic.name}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            autoFocus
-            label="Price (PKR)"
-            value={value.price}
-            onChange={(event) => set({ price: event.target.value })}
-            error={error !== null}
-            helperText={error ?? undefined}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            select
-            label="Unit"
-            value={value.unit}
-            onChange={(event) => set({ unit: event.target.value as PriceUnit })}
-          >
-            {PRICE_UNITS.map((unit) => (
-              <MenuItem key={unit} value={unit} sx={{ minHeight: 44 }}>
-                {PRICE_UNIT_WORDS[unit].per}
-              </MenuItem>
-            ))}
-          </TextField>
-          <TextField
-            label="Usual turnaround (working days)"
-            value={value.turnaroundDays}
-            onChange={(event) => set({ turnaroundDays: event.target.value })}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        </Box>
-      </DialogContent>
-      <DialogFormActions
-        formId={formId}
-        submitLabel="Save"
-        otherLabel="Cancel"
-        onOther={onClose}
-        busy={busy}
+    <FormDialog
+      open
+      title={draft.id ? 'Change price' : 'Add price'}
+      busy={busy}
+      submitLabel="Save"
+      onSubmit={submit}
+      onClose={onClose}
+    >
+      <TextField
+        select
+        label="Work type"
+        value={value.workType}
+        disabled={draft.id !== null}
+        onChange={(event) => set({ workType: event.target.value })}
+      >
+        {WORK_TYPES.map((type) => (
+          <MenuItem key={type} value={type} sx={{ minHeight: 44 }}>
+            {WorkType.label(type)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label="Material"
+        value={value.material}
+        disabled={draft.id !== null}
+        onChange={(event) => set({ material: event.target.value })}
+      >
+        {MATERIALS.map((material) => (
+          <MenuItem key={material} value={material} sx={{ minHeight: 44 }}>
+            {materialName(material)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        label="For"
+        value={value.clinicId}
+        disabled={draft.id !== null}
+        // "Every clinic" is a choice of its own, shown as one (its value is empty).
+        slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
+        onChange={(event) => set({ clinicId: event.target.value })}
+      >
+        <MenuItem value="" sx={{ minHeight: 44 }}>
+          Every clinic
+        </MenuItem>
+        {clinics.map((clinic) => (
+          <MenuItem key={clinic.id} value={clinic.id} sx={{ minHeight: 44 }}>
+            {clinic.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        autoFocus
+        label="Price (PKR)"
+        value={value.price}
+        onChange={(event) => set({ price: event.target.value })}
+        error={error !== null}
+        helperText={error ?? undefined}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
-    </Dialog>
+      <TextField
+        select
+        label="Unit"
+        value={value.unit}
+        onChange={(event) => set({ unit: event.target.value as PriceUnit })}
+      >
+        {PRICE_UNITS.map((unit) => (
+          <MenuItem key={unit} value={unit} sx={{ minHeight: 44 }}>
+            {PRICE_UNIT_WORDS[unit].per}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="Usual turnaround (working days)"
+        value={value.turnaroundDays}
+        onChange={(event) => set({ turnaroundDays: event.target.value })}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+    </FormDialog>
   );
 }
 
 /** The lab's price list: a price per work type and material, optionally for one clinic. */
 export default function PriceListScreen() {
+  return (
+    <ForOwnersAndAdmins title="Price list" holds="Prices" ask="a price">
+      <PriceList />
+    </ForOwnersAndAdmins>
+  );
+}
+
+function PriceList() {
   const colors = useAppColors();
   const service = useDataService();
   const account = useCurrentAccount();
@@ -243,7 +235,7 @@ export default function PriceListScreen() {
                       {WorkType.label(price.workType)} · {materialName(price.material)}
                     </Box>
                     <Box sx={{ fontSize: 12, color: colors.textSecondary }}>
-                      {formatPaisa(price.price)} {PRICE_UNIT_WORDS[price.unit].per} · {price.turnaroundDays}{' '}
+                      {formatAmount(price.price)} {PRICE_UNIT_WORDS[price.unit].per} · {price.turnaroundDays}{' '}
                       working days
                       {price.clinicId ? ` · for ${clinicName(price.clinicId)}` : ''}
                     </Box>

@@ -10,7 +10,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { settings } from '../../../core/config';
 import { useCurrentAccount, useDataService, useLoad, useStillShown } from '../../../core/data';
-import { formatPaisa } from '../../../core/format/paisa';
+import { formatAmount } from '../../../core/format/paisa';
 import { share } from '../../../core/platform/share';
 import { useAppColors } from '../../../core/theme';
 import { AGEING_BUCKETS, PAYMENT_METHOD_LABELS, type PaymentMethod } from '../../../shared/models/billing';
@@ -19,12 +19,21 @@ import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import { monthLabel, monthStart } from '../logic/billing';
 import { formatDay } from '../logic/days';
 import { pdfErrorText, statementPdfFile } from '../pdf';
+import { ForOwnersAndAdmins } from './ForOwnersAndAdmins';
 
 /**
  * A clinic's monthly statement with a lab: the lab picks the clinic, the clinic the lab. The
  * balances, invoices, payments and ageing are the database's; the PDF is made here.
  */
 export default function StatementScreen() {
+  return (
+    <ForOwnersAndAdmins title="Statement" holds="Statements" ask="a statement">
+      <Statement />
+    </ForOwnersAndAdmins>
+  );
+}
+
+function Statement() {
   const colors = useAppColors();
   const service = useDataService();
   const account = useCurrentAccount();
@@ -135,13 +144,13 @@ export default function StatementScreen() {
         ) : data ? (
           <>
             <AppCard>
-              {line(`Opening balance on ${formatDay(data.periodStart)}`, formatPaisa(data.openingBalance))}
-              {line('Invoiced', formatPaisa(data.invoiced))}
-              {line('Received', formatPaisa(data.received))}
+              {line(`Opening balance on ${formatDay(data.periodStart)}`, formatAmount(data.openingBalance))}
+              {line('Invoiced', formatAmount(data.invoiced))}
+              {line('Received', formatAmount(data.received))}
               <Box data-testid="closing-balance">
                 {line(
                   `Closing balance on ${formatDay(data.periodEnd)}`,
-                  formatPaisa(data.closingBalance),
+                  formatAmount(data.closingBalance),
                   true,
                 )}
               </Box>
@@ -158,9 +167,11 @@ export default function StatementScreen() {
                       `${formatDay(entry.date)} · ${
                         entry.kind === 'invoice'
                           ? `Invoice ${entry.invoiceNumber}`
-                          : `Payment ${PAYMENT_METHOD_LABELS[(entry.method ?? 'other') as PaymentMethod] ?? ''} (${entry.invoiceNumber})`
+                          : `Payment · ${PAYMENT_METHOD_LABELS[(entry.method ?? 'other') as PaymentMethod] ?? 'Other'} (${entry.invoiceNumber})`
                       }`,
-                      entry.kind === 'invoice' ? formatPaisa(entry.debit) : `− ${formatPaisa(entry.credit)}`,
+                      entry.kind === 'invoice'
+                        ? formatAmount(entry.debit)
+                        : `− ${formatAmount(entry.credit)}`,
                     )}
                   </Box>
                 ))}
@@ -171,7 +182,7 @@ export default function StatementScreen() {
                 AGEING ON {formatDay(data.ageingDate).toUpperCase()}
               </Box>
               {AGEING_BUCKETS.map(([bucket, label]) => (
-                <Box key={bucket}>{line(label, formatPaisa(data.ageing[bucket]))}</Box>
+                <Box key={bucket}>{line(label, formatAmount(data.ageing[bucket]))}</Box>
               ))}
             </AppCard>
             <Button
