@@ -169,6 +169,13 @@ describe('invoice tabs', () => {
     }
   });
 
+  it('lists a partly paid invoice with the sent ones, still waiting for the rest', () => {
+    const partlyPaid = invoice({ status: 'partially_paid', amount: 700 });
+    expect(INVOICE_TABS.map(({ filter }) => invoiceSummary([partlyPaid], filter).count)).toEqual([
+      1, 0, 1, 0,
+    ]);
+  });
+
   it('lists a cancelled invoice on "All" and leaves it out of the total', () => {
     const cancelled = [
       invoice({ status: 'cancelled', amount: 500 }),

@@ -13,9 +13,14 @@ export const INVOICE_TABS: ReadonlyArray<{ label: string; filter: InvoiceFilter 
   { label: 'Paid', filter: 'paid' },
 ];
 
+// A partly paid invoice is still waiting for the rest of its payment, as a sent one is.
+const tabOfStatus = (status: string) => (status === 'partially_paid' ? 'sent' : status);
+
 /** The invoices a tab shows, in list order. */
 export function filterInvoices(invoices: readonly InvoiceModel[], filter: InvoiceFilter): InvoiceModel[] {
-  return filter === 'all' ? [...invoices] : invoices.filter((invoice) => invoice.status === filter);
+  return filter === 'all'
+    ? [...invoices]
+    : invoices.filter((invoice) => tabOfStatus(invoice.status) === filter);
 }
 
 /**
