@@ -204,7 +204,11 @@ describe('tapping a notification', () => {
       { type: 'case_update', case_id: 'case-2', remake_of: 'case-1', remake_kind: 'remake' },
       [{ path: '/cases/detail/case-2' }],
     ],
-    ['an invoice', { type: 'invoice', invoice_id: 'i1' }, [{ path: '/invoices', extra: { invoiceId: 'i1' } }]],
+    [
+      'an invoice',
+      { type: 'invoice', invoice_id: 'i1' },
+      [{ path: '/invoices', extra: { invoiceId: 'i1' } }],
+    ],
     ['an invoice without its id', { type: 'invoice' }, [{ path: '/invoices' }]],
     [
       'a connection request',

@@ -34,7 +34,13 @@ describe('notification look', () => {
     ['case_update', { status: 'ready' }, '📦', 'CASE UPDATE', 'success'],
     ['case_update', { status: 'dispatched' }, '🚚', 'CASE UPDATE', 'primary'],
     ['case_update', { status: 'delivered' }, '🎉', 'CASE UPDATE', 'lime'],
-    ['case_update', { status: 'rejected', rejection_reason: 'Impression unclear' }, '❌', 'CASE UPDATE', 'danger'],
+    [
+      'case_update',
+      { status: 'rejected', rejection_reason: 'Impression unclear' },
+      '❌',
+      'CASE UPDATE',
+      'danger',
+    ],
     ['case_update', { status: 'cancelled' }, '🚫', 'CASE UPDATE', 'textSecondary'],
     ['case_update', { status: 'dispatched', courier: 'TCS' }, '🚚', 'CASE UPDATE', 'primary'],
     // What happened to the case, not its status, sets the look of these.
