@@ -151,6 +151,9 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await cancel.getByRole('button', { name: 'Cancel Case' }).click();
   await expect(clinic.getByText('Status updated to Cancelled')).toBeVisible();
   await expect(clinic.getByText('Case Cancelled')).toBeVisible();
+  await checkScreen(clinic, 'clinic-cancelled', (p) =>
+    expect(p.getByText('The patient moved away').first()).toBeVisible(),
+  );
   await expect(caseCard(labCases, calledOff)).toHaveCount(0);
   await labCases.getByRole('tab', { name: /History/ }).click();
   await expect(caseCard(labCases, calledOff)).toContainText('Cancelled');
@@ -177,6 +180,22 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await checkScreen(clinic, 'clinic-rejected', (p) =>
     expect(p.getByText('We do no veneers').first()).toBeVisible(),
   );
+
+  // The lab's record as its Home shows it; its notifications tell each kind apart, and the
+  // remake's opens the remake.
+  await lab.goBack();
+  await checkScreen(lab, 'lab-rates', (p) =>
+    expect(dashboardPage(p, 'Home').getByRole('region', { name: 'Last 90 days' })).toContainText('50%'),
+  );
+  await lab.getByRole('button', { name: /^Notifications/ }).click();
+  const remakeNotice = lab.getByRole('button', { name: /Remake — CS-/ });
+  await expect(remakeNotice).toContainText('REMAKE');
+  await expect(lab.getByRole('button', { name: /Status updated to Cancelled/ })).toBeVisible();
+  await checkScreen(lab, 'lab-notifications', (p) =>
+    expect(p.getByRole('button', { name: /Remake — CS-/ })).toBeVisible(),
+  );
+  await lab.getByRole('button', { name: /Remake — CS-/ }).click();
+  await expect(lab).toHaveURL(remakeUrl);
 
   await lab.context().close();
   await clinic.context().close();
