@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.js';
-import { openTestDatabase } from '../../server/testing/testDatabase.js';
-import { attempt, createWorld, type User, type World } from './support/world.js';
+import { attempt, withWorld, type User, type World } from './support/world.js';
 
 // The clinic and the lab work together; each has an owner (`clinic`, `lab`), an admin and a
 // member. The other clinic and the other lab are strangers to them, each with an owner and a
@@ -1505,13 +1504,7 @@ describe('access rules', () => {
   let db: Database;
   let world: World;
 
-  beforeAll(async () => {
-    db = await openTestDatabase();
-    world = await createWorld(db);
-  });
-  afterAll(async () => {
-    await db?.close();
-  });
+  withWorld((opened) => ({ db, world } = opened));
 
   checksEveryActor(rules, () => ({ db, world }));
 
@@ -1731,9 +1724,8 @@ describe('access rules for billing', () => {
   let db: Database;
   let world: World;
 
-  beforeAll(async () => {
-    db = await openTestDatabase();
-    world = await createWorld(db);
+  withWorld(async (opened) => {
+    ({ db, world } = opened);
     const ids = world.ids;
     const first = async (sql: string, params: unknown[]) => {
       const id = (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
@@ -1765,9 +1757,6 @@ describe('access rules for billing', () => {
       [ids.clinicId, ids.labId],
     );
     await db.query("update public.cases set status = 'delivered' where id = $1", [billing.deliveredCaseId]);
-  });
-  afterAll(async () => {
-    await db?.close();
   });
 
   checksEveryActor(billingRules, () => ({ db, world }));

@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.js';
-import { openTestDatabase } from '../../server/testing/testDatabase.js';
 import { CASE_STATUSES, type CaseStatusValue } from '../../src/core/constants/caseStatus.js';
-import {
-  actAs,
-  attempt,
-  createUser,
-  createWorld,
-  insertRow,
-  type User,
-  type World,
-} from './support/world.js';
+import { actAs, attempt, createUser, insertRow, withWorld, type User, type World } from './support/world.js';
 
 // The moves beyond the lab's pipeline: the clinic cancels and sends work back, the lab rejects
 // with a reason and dispatches with how the work travels, receipt says who received it; and
@@ -19,13 +10,7 @@ import {
 let db: Database;
 let world: World;
 
-beforeAll(async () => {
-  db = await openTestDatabase();
-  world = await createWorld(db);
-});
-afterAll(async () => {
-  await db?.close();
-});
+withWorld((opened) => ({ db, world } = opened));
 
 /** A case of the world's clinic and lab, put straight into `status` as the backend would. */
 async function caseAt(status: CaseStatusValue, { deliveredDaysAgo = 1 } = {}): Promise<string> {
