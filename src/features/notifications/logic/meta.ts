@@ -17,7 +17,9 @@ type Tone = keyof Pick<
   'accent' | 'purple' | 'success' | 'primary' | 'lime' | 'danger' | 'warning' | 'textSecondary' | 'textMuted'
 >;
 
-const caseLooks: Readonly<Record<string, { emoji: string; tone: Tone }>> = {
+const caseLooks: Readonly<Record<string, { emoji: string; tone: Tone; label?: string }>> = {
+  // A case is pending only when it is new: no move leads back there.
+  pending: { emoji: '📥', tone: 'primary', label: 'NEW CASE' },
   accepted: { emoji: '✅', tone: 'accent' },
   in_progress: { emoji: '🔧', tone: 'purple' },
   ready: { emoji: '📦', tone: 'success' },
@@ -61,7 +63,7 @@ const ASSIGNED_TITLE = 'Assigned to you';
 
 /**
  * The look of a case notification that is not a move: a remake or adjustment request, a design
- * to approve or its answer, a case given to the reader. Null for a move (or a new case).
+ * to approve or its answer, a case given to the reader. Null for a move or a new case.
  */
 function caseEventLook(data: Readonly<Record<string, unknown>> | null, title: string): Look | null {
   const remake = own(remakeLooks, data?.remake_kind);
@@ -85,7 +87,7 @@ export function notificationMeta(
     const event = caseEventLook(data, title);
     if (event) return meta(event.emoji, event.label, colors[event.tone]);
     const look = own(caseLooks, data?.status) ?? { emoji: '🔔', tone: 'textSecondary' as Tone };
-    return meta(look.emoji, 'CASE UPDATE', colors[look.tone]);
+    return meta(look.emoji, look.label ?? 'CASE UPDATE', colors[look.tone]);
   }
   const look = own(typeLooks, type) ?? other;
   return meta(look.emoji, look.label, colors[look.tone]);

@@ -46,11 +46,11 @@ describe('notification look', () => {
     // What happened to the case, not its status, sets the look of these.
     ['case_update', { status: 'pending', remake_kind: 'remake' }, '🔁', 'REMAKE', 'warning'],
     ['case_update', { status: 'pending', remake_kind: 'adjustment' }, '🛠️', 'ADJUSTMENT', 'warning'],
-    ['case_update', { status: 'pending', remake_kind: 'constructor' }, '🔔', 'CASE UPDATE', 'textSecondary'],
+    ['case_update', { remake_kind: 'constructor' }, '🔔', 'CASE UPDATE', 'textSecondary'],
     ['case_update', { case_id: 'c1', design_approval_id: 'd1' }, '📐', 'DESIGN', 'purple'],
     ['case_update', { status: 'accepted' }, '👤', 'ASSIGNED', 'primary', 'Assigned to you — CS-2026-00007'],
     ['case_update', { status: 'accepted' }, '✅', 'CASE UPDATE', 'accent', 'Case CS-2026-00007'],
-    ['case_update', { status: 'pending' }, '🔔', 'CASE UPDATE', 'textSecondary'],
+    ['case_update', { status: 'pending' }, '📥', 'NEW CASE', 'primary'],
     ['case_update', { status: 'constructor' }, '🔔', 'CASE UPDATE', 'textSecondary'],
     ['case_update', null, '🔔', 'CASE UPDATE', 'textSecondary'],
     ['direct_message', { conversation_id: 'c1' }, '💬', 'MESSAGE', 'accent'],
