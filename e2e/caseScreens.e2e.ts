@@ -3,10 +3,7 @@ import { connectByName, organisationsNamed } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
 import { asService, checkScreen, layoutFaults, phone, settle } from './support/screenChecks';
-
-/** An 8 × 8 picture, standing in for a photo of the work. */
-const tinyPng =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4URGAFTEMLQkAMRFkARSGGiwAAAAASUVORK5CYII=';
+import { tinyPng } from './support/dashboard';
 
 /** The wizard's pages, reached afresh after a reload (a reload starts the wizard over). */
 async function wizardAt(page: Page, step: 0 | 1 | 2): Promise<void> {
@@ -71,7 +68,7 @@ test('a clinic sends a case through the wizard and both sides follow it to deliv
   await page.getByRole('button', { name: /Tap to upload case image/ }).click();
   await (
     await chooser
-  ).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(tinyPng, 'base64') });
+  ).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: tinyPng });
   await expect(page.getByRole('img', { name: 'Case image' })).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'Continue' }).click();

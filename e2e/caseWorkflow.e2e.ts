@@ -1,23 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { connectByName } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
 import { checkScreen, phone } from './support/screenChecks';
-
-/** An 8 × 8 picture, standing in for a photo of the work. */
-const tinyPng =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4URGAFTEMLQkAMRFkARSGGiwAAAAASUVORK5CYII=';
-
-const dashboardPage = (page: Page, name: string) => page.getByRole('tabpanel', { name });
-
-async function showPage(page: Page, name: string): Promise<Locator> {
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name }).click();
-  return dashboardPage(page, name);
-}
-
-/** The card of the patient's case on a dashboard page or section. */
-const caseCard = (where: Locator, patient: string) =>
-  where.getByRole('button').filter({ hasText: patient }).first();
+import { caseCard, dashboardPage, showPage, tinyPng } from './support/dashboard';
 
 test('a case goes from the clinic\'s "New Case" to "Delivered", each side following on its dashboard', async ({
   page,
@@ -58,9 +44,7 @@ test('a case goes from the clinic\'s "New Case" to "Delivered", each side follow
   await page.getByRole('button', { name: 'Bridge' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /Tap to upload case image/ }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from(tinyPng, 'base64') });
+  await (await chooser).setFiles({ name: 'scan.png', mimeType: 'image/png', buffer: tinyPng });
   await expect(page.getByRole('img', { name: 'Case image' })).toBeVisible();
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'LL quadrant' }).click();

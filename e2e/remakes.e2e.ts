@@ -1,39 +1,15 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { connectByName, placeCase } from './support/backendAdmin';
+import { expect, test, type Page } from '@playwright/test';
+import { connectByName, deliverCase, placeCase } from './support/backendAdmin';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
-import { asService, checkScreen, phone } from './support/screenChecks';
+import { checkScreen, phone } from './support/screenChecks';
+import { caseCard, dashboardPage, showPage, tinyPng } from './support/dashboard';
 
 // Work that comes back, work called off and work on its way, between a clinic's phone and a
 // lab's: delivered work is sent back for its shade with a photo, the lab takes the remake at no
 // charge and sends it by courier, the clinic follows the tracking and confirms it, and the lab's
 // remake rate moves; a pending case is cancelled and a second one rejected with a reason. Every
 // new sheet and the screens showing what they said pass the accessibility check in both themes.
-
-/** An 8 × 8 picture, standing in for a photo of the work. */
-const tinyPng =
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGM4URGAFTEMLQkAMRFkARSGGiwAAAAASUVORK5CYII=';
-
-const dashboardPage = (page: Page, name: string) => page.getByRole('tabpanel', { name });
-
-async function showPage(page: Page, name: string): Promise<Locator> {
-  await page.getByRole('navigation', { name: 'Dashboard' }).getByRole('button', { name }).click();
-  return dashboardPage(page, name);
-}
-
-const caseCard = (where: Locator, patient: string, status?: string) => {
-  const cards = where.getByRole('button').filter({ hasText: patient });
-  return (status ? cards.filter({ hasText: status }) : cards).first();
-};
-
-/** Moves a case straight to delivered, as the backend would after its journey through the lab. */
-async function deliver(caseId: string): Promise<void> {
-  const response = await asService(`cases?id=eq.${caseId}`, {
-    method: 'PATCH',
-    body: JSON.stringify({ status: 'delivered' }),
-  });
-  if (!response.ok) throw new Error(`could not deliver the case: ${response.status}`);
-}
 
 const sheet = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name });
 
@@ -67,7 +43,7 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   const { clinicId, labId } = await connectByName(clinicName, labName);
   // The first case went all the way to the clinic already; the others wait for the lab.
   const deliveredId = await placeCase(clinicId, labId, patient, 'Crown on 21');
-  await deliver(deliveredId);
+  await deliverCase(deliveredId);
   await placeCase(clinicId, labId, calledOff, 'Bridge please');
   await placeCase(clinicId, labId, refused, 'Veneer');
   await lab.reload();
@@ -96,9 +72,7 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await asked.getByRole('textbox', { name: 'NOTES FOR THE LAB' }).fill('Too light next to 11');
   const chooser = clinic.waitForEvent('filechooser');
   await asked.getByRole('button', { name: 'Add photo' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'shade.png', mimeType: 'image/png', buffer: Buffer.from(tinyPng, 'base64') });
+  await (await chooser).setFiles({ name: 'shade.png', mimeType: 'image/png', buffer: tinyPng });
   await expect(asked.getByText(/shade.*\.(png|jpg)/)).toBeVisible();
   await asked.getByRole('button', { name: 'Send Request' }).click();
   await expect(clinic.getByText(/^Remake CS-.* sent to the lab$/)).toBeVisible();
@@ -143,7 +117,9 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   expect(clinic.url()).toBe(remakeUrl);
   await expect(clinic.getByText('Courier · TCS')).toBeVisible();
   await expect(clinic.getByText(tracking, { exact: true })).toBeVisible();
-  await checkScreen(clinic, 'clinic-tracking', (p) => expect(p.getByText(tracking, { exact: true })).toBeVisible());
+  await checkScreen(clinic, 'clinic-tracking', (p) =>
+    expect(p.getByText(tracking, { exact: true })).toBeVisible(),
+  );
   await clinic.getByRole('button', { name: `Copy tracking number ${tracking}` }).click();
   await expect(clinic.getByText('Tracking number copied')).toBeVisible();
   expect(await clinic.evaluate(() => navigator.clipboard.readText())).toBe(tracking);
@@ -175,6 +151,9 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await cancel.getByRole('button', { name: 'Cancel Case' }).click();
   await expect(clinic.getByText('Status updated to Cancelled')).toBeVisible();
   await expect(clinic.getByText('Case Cancelled')).toBeVisible();
+  await checkScreen(clinic, 'clinic-cancelled', (p) =>
+    expect(p.getByText('The patient moved away').first()).toBeVisible(),
+  );
   await expect(caseCard(labCases, calledOff)).toHaveCount(0);
   await labCases.getByRole('tab', { name: /History/ }).click();
   await expect(caseCard(labCases, calledOff)).toContainText('Cancelled');
@@ -201,6 +180,22 @@ test('work comes back as a remake, travels by courier, and a pending case is can
   await checkScreen(clinic, 'clinic-rejected', (p) =>
     expect(p.getByText('We do no veneers').first()).toBeVisible(),
   );
+
+  // The lab's record as its Home shows it; its notifications tell each kind apart, and the
+  // remake's opens the remake.
+  await lab.goBack();
+  await checkScreen(lab, 'lab-rates', (p) =>
+    expect(dashboardPage(p, 'Home').getByRole('region', { name: 'Last 90 days' })).toContainText('50%'),
+  );
+  await lab.getByRole('button', { name: /^Notifications/ }).click();
+  const remakeNotice = lab.getByRole('button', { name: /Remake — CS-/ });
+  await expect(remakeNotice).toContainText('REMAKE');
+  await expect(lab.getByRole('button', { name: /Status updated to Cancelled/ })).toBeVisible();
+  await checkScreen(lab, 'lab-notifications', (p) =>
+    expect(p.getByRole('button', { name: /Remake — CS-/ })).toBeVisible(),
+  );
+  await lab.getByRole('button', { name: /Remake — CS-/ }).click();
+  await expect(lab).toHaveURL(remakeUrl);
 
   await lab.context().close();
   await clinic.context().close();

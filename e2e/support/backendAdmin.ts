@@ -87,6 +87,40 @@ export async function storedMessages(conversationId: string): Promise<Record<str
   return (await response.json()) as Record<string, unknown>[];
 }
 
+/** Adds a crown in zirconia from the clinic to the lab, as the backend itself; gives its row. */
+async function insertCase(
+  clinicId: string,
+  labId: string,
+  patientName: string,
+  fields: Record<string, unknown> = {},
+): Promise<{ id: string; case_number: string }> {
+  const response = await asService('cases?select=id,case_number', {
+    method: 'POST',
+    headers: { prefer: 'return=representation' },
+    body: JSON.stringify({
+      clinic_id: clinicId,
+      lab_id: labId,
+      patient_name: patientName,
+      work_type: 'crown',
+      material: 'zirconia',
+      ...fields,
+    }),
+  });
+  if (!response.ok) throw new Error(`could not place the case: ${response.status} ${await response.text()}`);
+  const [row] = (await response.json()) as { id: string; case_number: string }[];
+  if (!row) throw new Error('the new case came back empty');
+  return row;
+}
+
+/** Changes a case's columns, as the backend itself. */
+async function updateCase(caseId: string, fields: Record<string, unknown>): Promise<void> {
+  const response = await asService(`cases?id=eq.${encodeURIComponent(caseId)}`, {
+    method: 'PATCH',
+    body: JSON.stringify(fields),
+  });
+  if (!response.ok) throw new Error(`could not change the case: ${response.status} ${await response.text()}`);
+}
+
 /** Places a case from the clinic with the lab, as the backend itself; returns its id. */
 export async function placeCase(
   clinicId: string,
@@ -94,31 +128,16 @@ export async function placeCase(
   patientName: string,
   notes: string,
 ): Promise<string> {
-  const response = await asService('cases', {
-    method: 'POST',
-    headers: { prefer: 'return=representation' },
-    body: JSON.stringify({
-      clinic_id: clinicId,
-      lab_id: labId,
-      case_number: `CUS-${Date.now().toString(36).toUpperCase()}`,
-      patient_name: patientName,
-      work_type: 'crown',
-      material: 'zirconia',
-      notes,
-    }),
+  const row = await insertCase(clinicId, labId, patientName, {
+    case_number: `CUS-${Date.now().toString(36).toUpperCase()}`,
+    notes,
   });
-  if (!response.ok) throw new Error(`could not place the case: ${response.status} ${await response.text()}`);
-  const [row] = (await response.json()) as { id: string }[];
-  return String(row?.id);
+  return String(row.id);
 }
 
 /** Changes a case's notes, as the backend itself. */
 export async function setCaseNotes(caseId: string, notes: string): Promise<void> {
-  const response = await asService(`cases?id=eq.${encodeURIComponent(caseId)}`, {
-    method: 'PATCH',
-    body: JSON.stringify({ notes }),
-  });
-  if (!response.ok) throw new Error(`could not change the case: ${response.status} ${await response.text()}`);
+  await updateCase(caseId, { notes });
 }
 
 /** The id of the one profile with this full name. */
@@ -146,28 +165,10 @@ export async function addLabMember(
 
 /** A case from the clinic to the lab, as if the clinic's owner had sent it; gives its number. */
 export async function sendCase(clinicId: string, labId: string, patientName: string): Promise<string> {
-  const response = await asService('cases?select=case_number', {
-    method: 'POST',
-    headers: { prefer: 'return=representation' },
-    body: JSON.stringify({
-      clinic_id: clinicId,
-      lab_id: labId,
-      patient_name: patientName,
-      work_type: 'crown',
-      material: 'zirconia',
-    }),
-  });
-  if (!response.ok) throw new Error(`could not send the case: ${response.status} ${await response.text()}`);
-  const [row] = (await response.json()) as { case_number: string }[];
-  return String(row?.case_number);
+  return String((await insertCase(clinicId, labId, patientName)).case_number);
 }
 
 /** Moves a case straight to "delivered", as the backend itself. */
 export async function deliverCase(caseId: string): Promise<void> {
-  const response = await asService(`cases?id=eq.${encodeURIComponent(caseId)}`, {
-    method: 'PATCH',
-    body: JSON.stringify({ status: 'delivered' }),
-  });
-  if (!response.ok)
-    throw new Error(`could not deliver the case: ${response.status} ${await response.text()}`);
+  await updateCase(caseId, { status: 'delivered' });
 }

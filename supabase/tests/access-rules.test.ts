@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.js';
-import { openTestDatabase } from '../../server/testing/testDatabase.js';
-import { attempt, createWorld, type World } from './support/world.js';
+import { attempt, withWorld, type User, type World } from './support/world.js';
 
 // The clinic and the lab work together; each has an owner (`clinic`, `lab`), an admin and a
 // member. The other clinic and the other lab are strangers to them, each with an owner and a
@@ -41,6 +40,11 @@ interface Rule {
   allowed: Actor[];
 }
 
+/** The rules of one table. */
+function rulesOn(table: string, ...rules: Omit<Rule, 'table'>[]): Rule[] {
+  return rules.map((rule) => ({ table, ...rule }));
+}
+
 const everyoneSignedIn: Actor[] = actors.filter((actor) => actor !== 'anon');
 const clinicSide: Actor[] = ['clinic', 'clinicAdmin', 'clinicMember'];
 const labSide: Actor[] = ['lab', 'labAdmin', 'labMember'];
@@ -71,6 +75,44 @@ const avatarAddress = (userId: string) =>
   `http://127.0.0.1:54321/storage/v1/object/public/avatars/avatars/${userId}.jpg?t=1766000000000`;
 const mediaAddress = (conversationId: string) =>
   `https://project.example.test/storage/v1/object/public/chat-media/chat/${conversationId}/1766000000000.m4a`;
+
+function usersOf(w: World): Record<Actor, User | undefined> {
+  return {
+    anon: undefined,
+    clinic: w.users.clinicOwner,
+    lab: w.users.labOwner,
+    otherClinic: w.users.otherClinicOwner,
+    otherLab: w.users.otherLabOwner,
+    clinicAdmin: w.users.clinicAdmin,
+    clinicMember: w.users.clinicMember,
+    labAdmin: w.users.labAdmin,
+    labMember: w.users.labMember,
+    otherClinicMember: w.users.otherClinicMember,
+    otherLabMember: w.users.otherLabMember,
+  };
+}
+
+/** One test for each rule and each actor, against the database and world `opened` gives. */
+function checksEveryActor(matrix: Rule[], opened: () => { db: Database; world: World }) {
+  const table = matrix.flatMap((rule) =>
+    actors.map((actor) => ({
+      ...rule,
+      actor,
+      expected: rule.allowed.includes(actor) ? 'allowed' : 'refused',
+    })),
+  );
+
+  it.each(table)('$table $operation ($what) by $actor: $expected', async ({ sql, actor, expected }) => {
+    const { db, world } = opened();
+    const user = usersOf(world)[actor];
+    const [statement, params] = sql(world, user?.id);
+    const outcome = await attempt(db, user?.identity, statement, params);
+    const reached = outcome.ok && outcome.rowCount > 0;
+    expect(reached ? 'allowed' : 'refused', outcome.error?.message ?? `${outcome.rowCount} rows`).toBe(
+      expected,
+    );
+  });
+}
 
 // What each kind of user may do to each table. A statement counts as allowed when it runs
 // without error and reaches the row; refused when it errors or reaches nothing.
@@ -1159,56 +1201,61 @@ const rules: Rule[] = [
 // Work shared by a team: who sent a case and who works it, and each person's read markers.
 // The lab's accepted case is its technician's; the lab's owner has a read marker.
 rules.push(
-  {
-    table: 'cases',
-    operation: 'select',
-    what: 'who sent the case and who works it',
-    allowed: parties,
-    sql: (w) => [
-      'select 1 from public.cases where id = $1 and created_by = $2 and assigned_to = $3',
-      [w.ids.acceptedCaseId, w.users.clinicOwner.id, w.users.labMember.id],
-    ],
-  },
-  {
-    table: 'cases',
-    operation: 'update',
-    what: "assigning the new case to the lab's admin",
-    allowed: labManagers,
-    sql: (w) => ['update public.cases set assigned_to = $1 where id = $2', [w.users.labAdmin.id, w.ids.caseId]],
-  },
-  {
-    table: 'cases',
-    operation: 'update',
-    what: 'taking the unassigned case for oneself',
-    allowed: labSide,
-    sql: (w, actorId) => ['update public.cases set assigned_to = $1 where id = $2', [actorId, w.ids.caseId]],
-  },
-  {
-    table: 'cases',
-    operation: 'update',
-    what: "taking the technician's case for oneself",
-    allowed: labManagers,
-    sql: (w, actorId) => [
-      'update public.cases set assigned_to = $1 where id = $2 and assigned_to <> $1',
-      [actorId, w.ids.acceptedCaseId],
-    ],
-  },
-  {
-    table: 'cases',
-    operation: 'update',
-    what: "handing the technician's case back to nobody",
-    allowed: [...labManagers, 'labMember'],
-    sql: (w) => ['update public.cases set assigned_to = null where id = $1', [w.ids.acceptedCaseId]],
-  },
-  ...(['clinicMember', 'otherLabMember'] as const).map(
-    (outsider): Rule => ({
-      table: 'cases',
+  ...rulesOn(
+    'cases',
+    {
+      operation: 'select',
+      what: 'who sent the case and who works it',
+      allowed: parties,
+      sql: (w) => [
+        'select 1 from public.cases where id = $1 and created_by = $2 and assigned_to = $3',
+        [w.ids.acceptedCaseId, w.users.clinicOwner.id, w.users.labMember.id],
+      ],
+    },
+    {
       operation: 'update',
-      what: `assigning the case to ${outsider}, who is not of its lab`,
-      allowed: [],
-      sql: (w) => ['update public.cases set assigned_to = $1 where id = $2', [w.users[outsider].id, w.ids.caseId]],
-    }),
+      what: "assigning the new case to the lab's admin",
+      allowed: labManagers,
+      sql: (w) => [
+        'update public.cases set assigned_to = $1 where id = $2',
+        [w.users.labAdmin.id, w.ids.caseId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: 'taking the unassigned case for oneself',
+      allowed: labSide,
+      sql: (w, actorId) => [
+        'update public.cases set assigned_to = $1 where id = $2',
+        [actorId, w.ids.caseId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: "taking the technician's case for oneself",
+      allowed: labManagers,
+      sql: (w, actorId) => [
+        'update public.cases set assigned_to = $1 where id = $2 and assigned_to <> $1',
+        [actorId, w.ids.acceptedCaseId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: "handing the technician's case back to nobody",
+      allowed: [...labManagers, 'labMember'],
+      sql: (w) => ['update public.cases set assigned_to = null where id = $1', [w.ids.acceptedCaseId]],
+    },
   ),
+  ...(['clinicMember', 'otherLabMember'] as const).map((outsider): Rule => ({
+    table: 'cases',
+    operation: 'update',
+    what: `assigning the case to ${outsider}, who is not of its lab`,
+    allowed: [],
+    sql: (w) => [
+      'update public.cases set assigned_to = $1 where id = $2',
+      [w.users[outsider].id, w.ids.caseId],
+    ],
+  })),
   {
     table: 'cases',
     operation: 'update',
@@ -1216,292 +1263,250 @@ rules.push(
     allowed: [],
     sql: (w, actorId) => ['update public.cases set created_by = $1 where id = $2', [actorId, w.ids.caseId]],
   },
-  {
-    table: 'conversation_reads',
-    operation: 'select',
-    what: "the lab owner's read marker of the conversation",
-    allowed: ['lab'],
-    sql: (w) => ['select 1 from public.conversation_reads where conversation_id = $1', [w.ids.conversationId]],
-  },
-  {
-    table: 'conversation_reads',
-    operation: 'insert',
-    what: "the actor's own read marker",
-    allowed: [],
-    sql: (w, actorId) => [
-      'insert into public.conversation_reads (user_id, conversation_id) values ($1, $2)',
-      [actorId, w.ids.conversationId],
-    ],
-  },
-  {
-    table: 'conversation_reads',
-    operation: 'update',
-    what: "the lab owner's read marker",
-    allowed: [],
-    sql: (w) => [
-      "update public.conversation_reads set last_read_at = now() - interval '1 day' where conversation_id = $1",
-      [w.ids.conversationId],
-    ],
-  },
-  {
-    table: 'conversation_reads',
-    operation: 'delete',
-    what: "the lab owner's read marker",
-    allowed: [],
-    sql: (w) => ['delete from public.conversation_reads where conversation_id = $1', [w.ids.conversationId]],
-  },
-  {
-    table: 'mark_conversation_read()',
-    operation: 'execute',
-    what: "reading the clinic and lab's conversation",
-    allowed: parties,
-    sql: (w) => ['select public.mark_conversation_read($1)', [w.ids.conversationId]],
-  },
-  {
-    table: 'mark_conversation_read()',
-    operation: 'execute',
-    what: "reading the other lab's conversation with the clinic",
-    allowed: [...clinicSide, 'otherLab', 'otherLabMember'],
-    sql: (w) => ['select public.mark_conversation_read($1)', [w.ids.chatOnlyConversationId]],
-  },
+  ...rulesOn(
+    'conversation_reads',
+    {
+      operation: 'select',
+      what: "the lab owner's read marker of the conversation",
+      allowed: ['lab'],
+      sql: (w) => [
+        'select 1 from public.conversation_reads where conversation_id = $1',
+        [w.ids.conversationId],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: "the actor's own read marker",
+      allowed: [],
+      sql: (w, actorId) => [
+        'insert into public.conversation_reads (user_id, conversation_id) values ($1, $2)',
+        [actorId, w.ids.conversationId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: "the lab owner's read marker",
+      allowed: [],
+      sql: (w) => [
+        "update public.conversation_reads set last_read_at = now() - interval '1 day' where conversation_id = $1",
+        [w.ids.conversationId],
+      ],
+    },
+    {
+      operation: 'delete',
+      what: "the lab owner's read marker",
+      allowed: [],
+      sql: (w) => [
+        'delete from public.conversation_reads where conversation_id = $1',
+        [w.ids.conversationId],
+      ],
+    },
+  ),
+  ...rulesOn(
+    'mark_conversation_read()',
+    {
+      operation: 'execute',
+      what: "reading the clinic and lab's conversation",
+      allowed: parties,
+      sql: (w) => ['select public.mark_conversation_read($1)', [w.ids.conversationId]],
+    },
+    {
+      operation: 'execute',
+      what: "reading the other lab's conversation with the clinic",
+      allowed: [...clinicSide, 'otherLab', 'otherLabMember'],
+      sql: (w) => ['select public.mark_conversation_read($1)', [w.ids.chatOnlyConversationId]],
+    },
+  ),
 );
 
 // Scan files and design approvals: the case's two organisations read them; the clinic adds
 // scans and the lab designs, each side sets the kind of its own files, and only the clinic
 // answers a design's approval, which only the lab asks for.
 rules.push(
-  {
-    table: 'case_scans',
-    operation: 'select',
-    what: "the case's scans and designs",
-    allowed: parties,
-    sql: (w) => ['select 1 from public.case_scans where case_id = $1', [w.ids.caseId]],
-  },
-  {
-    table: 'case_scans',
-    operation: 'insert',
-    what: 'a finished scan upload',
-    allowed: clinicSide,
-    sql: (w) => [
-      "insert into public.case_scans (case_id, kind, file_name, storage_path) values ($1, 'lower', 'lower.stl', $2)",
-      [w.ids.caseId, w.scans.paths.newScan],
-    ],
-  },
-  {
-    table: 'case_scans',
-    operation: 'insert',
-    what: 'a finished design upload',
-    allowed: labSide,
-    sql: (w) => [
-      'insert into public.case_scans (case_id, file_name, storage_path, is_design) values ($1, $2, $3, true)',
-      [w.ids.caseId, 'crown-v2.stl', w.scans.paths.newDesign],
-    ],
-  },
-  {
-    table: 'case_scans',
-    operation: 'insert',
-    what: 'a new version of the scan',
-    allowed: clinicSide,
-    sql: (w) => [
-      "insert into public.case_scans (case_id, kind, file_name, storage_path, replaces_id) values ($1, 'upper', 'upper.stl', $2, $3)",
-      [w.ids.caseId, w.scans.paths.newScan, w.scans.scanId],
-    ],
-  },
-  {
-    table: 'case_scans',
-    operation: 'insert',
-    what: 'an upload that has not finished, or an empty file',
-    allowed: [],
-    sql: (w) => [
-      `insert into public.case_scans (case_id, file_name, storage_path)
-       select $1, 'x.stl', p from unnest($2::text[]) as p`,
-      [w.ids.caseId, [`cases/${w.ids.caseId}/scans/half.stl`, w.scans.paths.emptyScan]],
-    ],
-  },
-  {
-    table: 'case_scans',
-    operation: 'insert',
-    what: "a scan of another case's folder",
-    allowed: [],
-    sql: (w) => [
-      "insert into public.case_scans (case_id, file_name, storage_path) values ($1, 'x.stl', $2)",
-      [w.ids.acceptedCaseId, w.scans.paths.newScan],
-    ],
-  },
-  {
-    table: 'case_scans',
-    operation: 'update',
-    what: "the scan's kind",
-    allowed: clinicSide,
-    sql: (w) => ["update public.case_scans set kind = 'lower' where id = $1", [w.scans.scanId]],
-  },
-  {
-    table: 'case_scans',
-    operation: 'update',
-    what: "the design's thumbnail",
-    allowed: [],
-    sql: (w) => ['update public.case_scans set thumbnail_path = $2 where id = $1', [w.scans.designId, 'x']],
-  },
-  {
-    table: 'case_scans',
-    operation: 'update',
-    what: "the scan's stored file",
-    allowed: [],
-    sql: (w) => [
-      'update public.case_scans set storage_path = $2 where id = $1',
-      [w.scans.scanId, w.scans.paths.newScan],
-    ],
-  },
-  {
-    table: 'case_scans',
-    operation: 'delete',
-    what: 'a scan',
-    allowed: [],
-    sql: (w) => ['delete from public.case_scans where id = $1', [w.scans.scanId]],
-  },
-  {
-    table: 'storage.objects',
-    operation: 'select',
-    what: "a case's scan file",
-    allowed: parties,
-    sql: (w) => [
-      "select 1 from storage.objects where bucket_id = 'case-scans' and name = $1",
-      [w.scans.paths.scan],
-    ],
-  },
-  {
-    table: 'storage.objects',
-    operation: 'insert',
-    what: "a scan in the case's folder",
-    allowed: clinicSide,
-    sql: (w) => [
-      "insert into storage.objects (bucket_id, name) values ('case-scans', $1)",
-      [`cases/${w.ids.caseId}/scans/bite.stl`],
-    ],
-  },
-  {
-    table: 'storage.objects',
-    operation: 'insert',
-    what: "a design in the case's folder",
-    allowed: labSide,
-    sql: (w) => [
-      "insert into storage.objects (bucket_id, name) values ('case-scans', $1)",
-      [`cases/${w.ids.caseId}/designs/onlay.stl`],
-    ],
-  },
-  {
-    table: 'storage.objects',
-    operation: 'update',
-    what: 'a stored scan',
-    allowed: [],
-    sql: (w) => [
-      "update storage.objects set updated_at = now() where bucket_id = 'case-scans' and name = $1",
-      [w.scans.paths.scan],
-    ],
-  },
-  {
-    table: 'design_approvals',
-    operation: 'select',
-    what: "the case's design approvals",
-    allowed: parties,
-    sql: (w) => ['select 1 from public.design_approvals where id = $1', [w.scans.approvalId]],
-  },
-  {
-    table: 'design_approvals',
-    operation: 'insert',
-    what: "asking for the design's approval",
-    allowed: labSide,
-    sql: (w) => ['insert into public.design_approvals (design_id) values ($1)', [w.scans.designId]],
-  },
-  {
-    table: 'design_approvals',
-    operation: 'insert',
-    what: "asking for a scan's approval",
-    allowed: [],
-    sql: (w) => ['insert into public.design_approvals (design_id) values ($1)', [w.scans.scanId]],
-  },
-  {
-    table: 'design_approvals',
-    operation: 'update',
-    what: 'approving the waiting design',
-    allowed: clinicSide,
-    sql: (w) => [
-      "update public.design_approvals set status = 'approved' where id = $1",
-      [w.scans.approvalId],
-    ],
-  },
-  {
-    table: 'design_approvals',
-    operation: 'update',
-    what: 'asking for changes without saying which',
-    allowed: [],
-    sql: (w) => [
-      "update public.design_approvals set status = 'changes_requested', comment = ' ' where id = $1",
-      [w.scans.approvalId],
-    ],
-  },
-  {
-    table: 'design_approvals',
-    operation: 'update',
-    what: 'who asked for the approval',
-    allowed: [],
-    sql: (w) => [
-      'update public.design_approvals set requested_by = $2 where id = $1',
-      [w.scans.approvalId, w.users.clinicOwner.id],
-    ],
-  },
-  {
-    table: 'design_approvals',
-    operation: 'delete',
-    what: 'an approval',
-    allowed: [],
-    sql: (w) => ['delete from public.design_approvals where id = $1', [w.scans.approvalId]],
-  },
+  ...rulesOn(
+    'case_scans',
+    {
+      operation: 'select',
+      what: "the case's scans and designs",
+      allowed: parties,
+      sql: (w) => ['select 1 from public.case_scans where case_id = $1', [w.ids.caseId]],
+    },
+    {
+      operation: 'insert',
+      what: 'a finished scan upload',
+      allowed: clinicSide,
+      sql: (w) => [
+        "insert into public.case_scans (case_id, kind, file_name, storage_path) values ($1, 'lower', 'lower.stl', $2)",
+        [w.ids.caseId, w.scans.paths.newScan],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: 'a finished design upload',
+      allowed: labSide,
+      sql: (w) => [
+        'insert into public.case_scans (case_id, file_name, storage_path, is_design) values ($1, $2, $3, true)',
+        [w.ids.caseId, 'crown-v2.stl', w.scans.paths.newDesign],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: 'a new version of the scan',
+      allowed: clinicSide,
+      sql: (w) => [
+        "insert into public.case_scans (case_id, kind, file_name, storage_path, replaces_id) values ($1, 'upper', 'upper.stl', $2, $3)",
+        [w.ids.caseId, w.scans.paths.newScan, w.scans.scanId],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: 'an upload that has not finished, or an empty file',
+      allowed: [],
+      sql: (w) => [
+        `insert into public.case_scans (case_id, file_name, storage_path)
+         select $1, 'x.stl', p from unnest($2::text[]) as p`,
+        [w.ids.caseId, [`cases/${w.ids.caseId}/scans/half.stl`, w.scans.paths.emptyScan]],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: "a scan of another case's folder",
+      allowed: [],
+      sql: (w) => [
+        "insert into public.case_scans (case_id, file_name, storage_path) values ($1, 'x.stl', $2)",
+        [w.ids.acceptedCaseId, w.scans.paths.newScan],
+      ],
+    },
+    {
+      operation: 'update',
+      what: "the scan's kind",
+      allowed: clinicSide,
+      sql: (w) => ["update public.case_scans set kind = 'lower' where id = $1", [w.scans.scanId]],
+    },
+    {
+      operation: 'update',
+      what: "the design's thumbnail",
+      allowed: [],
+      sql: (w) => ['update public.case_scans set thumbnail_path = $2 where id = $1', [w.scans.designId, 'x']],
+    },
+    {
+      operation: 'update',
+      what: "the scan's stored file",
+      allowed: [],
+      sql: (w) => [
+        'update public.case_scans set storage_path = $2 where id = $1',
+        [w.scans.scanId, w.scans.paths.newScan],
+      ],
+    },
+    {
+      operation: 'delete',
+      what: 'a scan',
+      allowed: [],
+      sql: (w) => ['delete from public.case_scans where id = $1', [w.scans.scanId]],
+    },
+  ),
+  ...rulesOn(
+    'storage.objects',
+    {
+      operation: 'select',
+      what: "a case's scan file",
+      allowed: parties,
+      sql: (w) => [
+        "select 1 from storage.objects where bucket_id = 'case-scans' and name = $1",
+        [w.scans.paths.scan],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: "a scan in the case's folder",
+      allowed: clinicSide,
+      sql: (w) => [
+        "insert into storage.objects (bucket_id, name) values ('case-scans', $1)",
+        [`cases/${w.ids.caseId}/scans/bite.stl`],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: "a design in the case's folder",
+      allowed: labSide,
+      sql: (w) => [
+        "insert into storage.objects (bucket_id, name) values ('case-scans', $1)",
+        [`cases/${w.ids.caseId}/designs/onlay.stl`],
+      ],
+    },
+    {
+      operation: 'update',
+      what: 'a stored scan',
+      allowed: [],
+      sql: (w) => [
+        "update storage.objects set updated_at = now() where bucket_id = 'case-scans' and name = $1",
+        [w.scans.paths.scan],
+      ],
+    },
+  ),
+  ...rulesOn(
+    'design_approvals',
+    {
+      operation: 'select',
+      what: "the case's design approvals",
+      allowed: parties,
+      sql: (w) => ['select 1 from public.design_approvals where id = $1', [w.scans.approvalId]],
+    },
+    {
+      operation: 'insert',
+      what: "asking for the design's approval",
+      allowed: labSide,
+      sql: (w) => ['insert into public.design_approvals (design_id) values ($1)', [w.scans.designId]],
+    },
+    {
+      operation: 'insert',
+      what: "asking for a scan's approval",
+      allowed: [],
+      sql: (w) => ['insert into public.design_approvals (design_id) values ($1)', [w.scans.scanId]],
+    },
+    {
+      operation: 'update',
+      what: 'approving the waiting design',
+      allowed: clinicSide,
+      sql: (w) => [
+        "update public.design_approvals set status = 'approved' where id = $1",
+        [w.scans.approvalId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: 'asking for changes without saying which',
+      allowed: [],
+      sql: (w) => [
+        "update public.design_approvals set status = 'changes_requested', comment = ' ' where id = $1",
+        [w.scans.approvalId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: 'who asked for the approval',
+      allowed: [],
+      sql: (w) => [
+        'update public.design_approvals set requested_by = $2 where id = $1',
+        [w.scans.approvalId, w.users.clinicOwner.id],
+      ],
+    },
+    {
+      operation: 'delete',
+      what: 'an approval',
+      allowed: [],
+      sql: (w) => ['delete from public.design_approvals where id = $1', [w.scans.approvalId]],
+    },
+  ),
 );
 
 describe('access rules', () => {
   let db: Database;
   let world: World;
 
-  beforeAll(async () => {
-    db = await openTestDatabase();
-    world = await createWorld(db);
-  });
-  afterAll(async () => {
-    await db?.close();
-  });
+  withWorld((opened) => ({ db, world } = opened));
 
-  const users = (w: World) => ({
-    anon: undefined,
-    clinic: w.users.clinicOwner,
-    lab: w.users.labOwner,
-    otherClinic: w.users.otherClinicOwner,
-    otherLab: w.users.otherLabOwner,
-    clinicAdmin: w.users.clinicAdmin,
-    clinicMember: w.users.clinicMember,
-    labAdmin: w.users.labAdmin,
-    labMember: w.users.labMember,
-    otherClinicMember: w.users.otherClinicMember,
-    otherLabMember: w.users.otherLabMember,
-  });
-
-  const table = rules.flatMap((rule) =>
-    actors.map((actor) => ({
-      ...rule,
-      actor,
-      expected: rule.allowed.includes(actor) ? 'allowed' : 'refused',
-    })),
-  );
-
-  it.each(table)('$table $operation ($what) by $actor: $expected', async ({ sql, actor, expected }) => {
-    const user = users(world)[actor];
-    const [statement, params] = sql(world, user?.id);
-    const outcome = await attempt(db, user?.identity, statement, params);
-    const reached = outcome.ok && outcome.rowCount > 0;
-    expect(reached ? 'allowed' : 'refused', outcome.error?.message ?? `${outcome.rowCount} rows`).toBe(
-      expected,
-    );
-  });
+  checksEveryActor(rules, () => ({ db, world }));
 
   it('covers every operation of every table of the schema', async () => {
     const tables = await db.query<{ name: string }>(
@@ -1530,195 +1535,184 @@ const billing = {
 };
 const today = "(now() at time zone 'Asia/Karachi')::date";
 const billingRules: Rule[] = [
-  {
-    table: 'lab_prices',
-    operation: 'select',
-    what: "the lab's general price",
-    allowed: [...labManagers, ...clinicManagers],
-    sql: () => ['select * from public.lab_prices where id = $1', [billing.priceId]],
-  },
-  {
-    table: 'lab_prices',
-    operation: 'select',
-    what: "the clinic's own price",
-    allowed: [...labManagers, ...clinicManagers],
-    sql: () => ['select * from public.lab_prices where id = $1', [billing.clinicPriceId]],
-  },
-  {
-    table: 'lab_prices',
-    operation: 'insert',
-    what: 'a price of the lab',
-    allowed: labManagers,
-    sql: (w) => [
-      "insert into public.lab_prices (lab_id, work_type, material, unit, price) values ($1, 'veneer', 'emax', 'tooth', 9000)",
-      [w.ids.labId],
-    ],
-  },
-  {
-    table: 'lab_prices',
-    operation: 'insert',
-    what: 'a price for a clinic the lab is not connected with',
-    allowed: [],
-    sql: (w) => [
-      `insert into public.lab_prices (lab_id, clinic_id, work_type, material, unit, price)
-       values ($1, $2, 'veneer', 'emax', 'tooth', 9000)`,
-      [w.ids.labId, w.ids.otherClinicId],
-    ],
-  },
-  {
-    table: 'lab_prices',
-    operation: 'update',
-    what: 'the price',
-    allowed: labManagers,
-    sql: () => ['update public.lab_prices set price = 13000 where id = $1', [billing.priceId]],
-  },
-  {
-    table: 'lab_prices',
-    operation: 'delete',
-    what: 'the price',
-    allowed: labManagers,
-    sql: () => ['delete from public.lab_prices where id = $1', [billing.priceId]],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'select',
-    what: "the draft's line",
-    allowed: labManagers,
-    sql: () => ['select * from public.invoice_lines where id = $1', [billing.draftLineId]],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'select',
-    what: "the sent invoice's line",
-    allowed: [...labManagers, ...clinicManagers],
-    sql: () => ['select * from public.invoice_lines where id = $1', [billing.sentLineId]],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'insert',
-    what: 'a free line on the draft',
-    allowed: labManagers,
-    sql: (w) => [
-      "insert into public.invoice_lines (invoice_id, description, quantity, unit_price) values ($1, 'Delivery', 1, 300)",
-      [w.ids.invoiceId],
-    ],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'insert',
-    what: 'a line on the sent invoice',
-    allowed: [],
-    sql: (w) => [
-      "insert into public.invoice_lines (invoice_id, description, quantity, unit_price) values ($1, 'Late', 1, 300)",
-      [w.ids.sentInvoiceId],
-    ],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'update',
-    what: "the draft line's quantity",
-    allowed: labManagers,
-    sql: () => ['update public.invoice_lines set quantity = 2 where id = $1', [billing.draftLineId]],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'update',
-    what: "a line's total",
-    allowed: [],
-    sql: () => ['update public.invoice_lines set line_total = 1 where id = $1', [billing.draftLineId]],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'insert',
-    what: 'a line with its own total',
-    allowed: [],
-    sql: (w) => [
-      `with added as (
-         insert into public.invoice_lines (invoice_id, description, quantity, unit_price, line_total)
-         values ($1, 'x', 1, 1, 1000000) returning line_total)
-       select 1 from added where line_total = 1000000`,
-      [w.ids.invoiceId],
-    ],
-  },
-  {
-    table: 'invoice_lines',
-    operation: 'delete',
-    what: "the draft's line",
-    allowed: labManagers,
-    sql: () => ['delete from public.invoice_lines where id = $1', [billing.draftLineId]],
-  },
-  {
-    table: 'invoice_payments',
-    operation: 'select',
-    what: 'the payment on the sent invoice',
-    allowed: [...labManagers, ...clinicManagers],
-    sql: () => ['select * from public.invoice_payments where id = $1', [billing.paymentId]],
-  },
-  {
-    table: 'invoice_payments',
-    operation: 'insert',
-    what: 'a payment on the sent invoice',
-    allowed: labManagers,
-    sql: (w) => [
-      `insert into public.invoice_payments (invoice_id, amount, paid_on, method) values ($1, 100, ${today}, 'cash')`,
-      [w.ids.sentInvoiceId],
-    ],
-  },
-  {
-    table: 'invoice_payments',
-    operation: 'update',
-    what: "the payment's amount",
-    allowed: [],
-    sql: () => ['update public.invoice_payments set amount = 1 where id = $1', [billing.paymentId]],
-  },
-  {
-    table: 'invoice_payments',
-    operation: 'delete',
-    what: 'the payment',
-    allowed: [],
-    sql: () => ['delete from public.invoice_payments where id = $1', [billing.paymentId]],
-  },
-  {
-    table: 'invoices',
-    operation: 'update',
-    what: 'what is paid of the sent invoice',
-    allowed: [],
-    sql: (w) => ['update public.invoices set amount_paid = 4000 where id = $1', [w.ids.sentInvoiceId]],
-  },
-  {
-    table: 'invoices',
-    operation: 'execute',
-    what: 'record_invoice_payment on the sent invoice',
-    allowed: labManagers,
-    sql: (w) => ["select * from public.record_invoice_payment($1, 'cheque', 100)", [w.ids.sentInvoiceId]],
-  },
-  {
-    table: 'invoices',
-    operation: 'execute',
-    what: 'cancel_invoice of the draft',
-    allowed: labManagers,
-    sql: (w) => ["select * from public.cancel_invoice($1, 'Made by mistake')", [w.ids.invoiceId]],
-  },
-  {
-    table: 'invoices',
-    operation: 'execute',
-    what: 'create_invoice_from_cases for the clinic',
-    allowed: labManagers,
-    sql: (w) => [
-      'select * from public.create_invoice_from_cases($1, case_ids => array[$2]::uuid[])',
-      [w.ids.clinicId, billing.deliveredCaseId],
-    ],
-  },
-  {
-    table: 'invoices',
-    operation: 'execute',
-    what: 'invoice_statement of the clinic with the lab',
-    allowed: [...labManagers, ...clinicManagers],
-    sql: (w) => [
-      `select public.invoice_statement($1, $2, date_trunc('month', ${today})::date)`,
-      [w.ids.labId, w.ids.clinicId],
-    ],
-  },
+  ...rulesOn(
+    'lab_prices',
+    {
+      operation: 'select',
+      what: "the lab's general price",
+      allowed: [...labManagers, ...clinicManagers],
+      sql: () => ['select * from public.lab_prices where id = $1', [billing.priceId]],
+    },
+    {
+      operation: 'select',
+      what: "the clinic's own price",
+      allowed: [...labManagers, ...clinicManagers],
+      sql: () => ['select * from public.lab_prices where id = $1', [billing.clinicPriceId]],
+    },
+    {
+      operation: 'insert',
+      what: 'a price of the lab',
+      allowed: labManagers,
+      sql: (w) => [
+        "insert into public.lab_prices (lab_id, work_type, material, unit, price) values ($1, 'veneer', 'emax', 'tooth', 9000)",
+        [w.ids.labId],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: 'a price for a clinic the lab is not connected with',
+      allowed: [],
+      sql: (w) => [
+        `insert into public.lab_prices (lab_id, clinic_id, work_type, material, unit, price)
+         values ($1, $2, 'veneer', 'emax', 'tooth', 9000)`,
+        [w.ids.labId, w.ids.otherClinicId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: 'the price',
+      allowed: labManagers,
+      sql: () => ['update public.lab_prices set price = 13000 where id = $1', [billing.priceId]],
+    },
+    {
+      operation: 'delete',
+      what: 'the price',
+      allowed: labManagers,
+      sql: () => ['delete from public.lab_prices where id = $1', [billing.priceId]],
+    },
+  ),
+  ...rulesOn(
+    'invoice_lines',
+    {
+      operation: 'select',
+      what: "the draft's line",
+      allowed: labManagers,
+      sql: () => ['select * from public.invoice_lines where id = $1', [billing.draftLineId]],
+    },
+    {
+      operation: 'select',
+      what: "the sent invoice's line",
+      allowed: [...labManagers, ...clinicManagers],
+      sql: () => ['select * from public.invoice_lines where id = $1', [billing.sentLineId]],
+    },
+    {
+      operation: 'insert',
+      what: 'a free line on the draft',
+      allowed: labManagers,
+      sql: (w) => [
+        "insert into public.invoice_lines (invoice_id, description, quantity, unit_price) values ($1, 'Delivery', 1, 300)",
+        [w.ids.invoiceId],
+      ],
+    },
+    {
+      operation: 'insert',
+      what: 'a line on the sent invoice',
+      allowed: [],
+      sql: (w) => [
+        "insert into public.invoice_lines (invoice_id, description, quantity, unit_price) values ($1, 'Late', 1, 300)",
+        [w.ids.sentInvoiceId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: "the draft line's quantity",
+      allowed: labManagers,
+      sql: () => ['update public.invoice_lines set quantity = 2 where id = $1', [billing.draftLineId]],
+    },
+    {
+      operation: 'update',
+      what: "a line's total",
+      allowed: [],
+      sql: () => ['update public.invoice_lines set line_total = 1 where id = $1', [billing.draftLineId]],
+    },
+    {
+      operation: 'insert',
+      what: 'a line with its own total',
+      allowed: [],
+      sql: (w) => [
+        `with added as (
+           insert into public.invoice_lines (invoice_id, description, quantity, unit_price, line_total)
+           values ($1, 'x', 1, 1, 1000000) returning line_total)
+         select 1 from added where line_total = 1000000`,
+        [w.ids.invoiceId],
+      ],
+    },
+    {
+      operation: 'delete',
+      what: "the draft's line",
+      allowed: labManagers,
+      sql: () => ['delete from public.invoice_lines where id = $1', [billing.draftLineId]],
+    },
+  ),
+  ...rulesOn(
+    'invoice_payments',
+    {
+      operation: 'select',
+      what: 'the payment on the sent invoice',
+      allowed: [...labManagers, ...clinicManagers],
+      sql: () => ['select * from public.invoice_payments where id = $1', [billing.paymentId]],
+    },
+    {
+      operation: 'insert',
+      what: 'a payment on the sent invoice',
+      allowed: labManagers,
+      sql: (w) => [
+        `insert into public.invoice_payments (invoice_id, amount, paid_on, method) values ($1, 100, ${today}, 'cash')`,
+        [w.ids.sentInvoiceId],
+      ],
+    },
+    {
+      operation: 'update',
+      what: "the payment's amount",
+      allowed: [],
+      sql: () => ['update public.invoice_payments set amount = 1 where id = $1', [billing.paymentId]],
+    },
+    {
+      operation: 'delete',
+      what: 'the payment',
+      allowed: [],
+      sql: () => ['delete from public.invoice_payments where id = $1', [billing.paymentId]],
+    },
+  ),
+  ...rulesOn(
+    'invoices',
+    {
+      operation: 'update',
+      what: 'what is paid of the sent invoice',
+      allowed: [],
+      sql: (w) => ['update public.invoices set amount_paid = 4000 where id = $1', [w.ids.sentInvoiceId]],
+    },
+    {
+      operation: 'execute',
+      what: 'record_invoice_payment on the sent invoice',
+      allowed: labManagers,
+      sql: (w) => ["select * from public.record_invoice_payment($1, 'cheque', 100)", [w.ids.sentInvoiceId]],
+    },
+    {
+      operation: 'execute',
+      what: 'cancel_invoice of the draft',
+      allowed: labManagers,
+      sql: (w) => ["select * from public.cancel_invoice($1, 'Made by mistake')", [w.ids.invoiceId]],
+    },
+    {
+      operation: 'execute',
+      what: 'create_invoice_from_cases for the clinic',
+      allowed: labManagers,
+      sql: (w) => [
+        'select * from public.create_invoice_from_cases($1, case_ids => array[$2]::uuid[])',
+        [w.ids.clinicId, billing.deliveredCaseId],
+      ],
+    },
+    {
+      operation: 'execute',
+      what: 'invoice_statement of the clinic with the lab',
+      allowed: [...labManagers, ...clinicManagers],
+      sql: (w) => [
+        `select public.invoice_statement($1, $2, date_trunc('month', ${today})::date)`,
+        [w.ids.labId, w.ids.clinicId],
+      ],
+    },
+  ),
 ];
 // The check that every table's operations are covered counts these as well. Added once the
 // tests run, after the first matrix was collected, so that matrix keeps its own world.
@@ -1730,9 +1724,8 @@ describe('access rules for billing', () => {
   let db: Database;
   let world: World;
 
-  beforeAll(async () => {
-    db = await openTestDatabase();
-    world = await createWorld(db);
+  withWorld(async (opened) => {
+    ({ db, world } = opened);
     const ids = world.ids;
     const first = async (sql: string, params: unknown[]) => {
       const id = (await db.query<{ id: string }>(sql, params)).rows[0]?.id;
@@ -1765,41 +1758,8 @@ describe('access rules for billing', () => {
     );
     await db.query("update public.cases set status = 'delivered' where id = $1", [billing.deliveredCaseId]);
   });
-  afterAll(async () => {
-    await db?.close();
-  });
 
-  const users = (w: World): Record<Actor, World['users']['clinicOwner'] | undefined> => ({
-    anon: undefined,
-    clinic: w.users.clinicOwner,
-    lab: w.users.labOwner,
-    otherClinic: w.users.otherClinicOwner,
-    otherLab: w.users.otherLabOwner,
-    clinicAdmin: w.users.clinicAdmin,
-    clinicMember: w.users.clinicMember,
-    labAdmin: w.users.labAdmin,
-    labMember: w.users.labMember,
-    otherClinicMember: w.users.otherClinicMember,
-    otherLabMember: w.users.otherLabMember,
-  });
-
-  const table = billingRules.flatMap((rule) =>
-    actors.map((actor) => ({
-      ...rule,
-      actor,
-      expected: rule.allowed.includes(actor) ? 'allowed' : 'refused',
-    })),
-  );
-
-  it.each(table)('$table $operation ($what) by $actor: $expected', async ({ sql, actor, expected }) => {
-    const user = users(world)[actor];
-    const [statement, params] = sql(world, user?.id);
-    const outcome = await attempt(db, user?.identity, statement, params);
-    const reached = outcome.ok && outcome.rowCount > 0;
-    expect(reached ? 'allowed' : 'refused', outcome.error?.message ?? `${outcome.rowCount} rows`).toBe(
-      expected,
-    );
-  });
+  checksEveryActor(billingRules, () => ({ db, world }));
 
   it('keeps the totals the lines and payments make', async () => {
     const totals = await db.query<{ amount: string; amount_paid: string; status: string }>(

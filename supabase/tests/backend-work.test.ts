@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.js';
-import { openTestDatabase } from '../../server/testing/testDatabase.js';
-import { actAs, attempt, createUser, createWorld, insertRow, type World } from './support/world.js';
+import { actAs, attempt, createUser, insertRow, withWorld, type World } from './support/world.js';
 
 let db: Database;
 let world: World;
 
-beforeAll(async () => {
-  db = await openTestDatabase();
-  world = await createWorld(db);
-});
-afterAll(async () => {
-  await db?.close();
-});
+withWorld((opened) => ({ db, world } = opened));
 
 async function one<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T> {
   const result = await db.query<T>(sql, params);

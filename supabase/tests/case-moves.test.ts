@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.js';
-import { openTestDatabase } from '../../server/testing/testDatabase.js';
-import {
-  actAs,
-  attempt,
-  createUser,
-  createWorld,
-  insertRow,
-  type User,
-  type World,
-} from './support/world.js';
+import { CASE_STATUSES, type CaseStatusValue } from '../../src/core/constants/caseStatus.js';
+import { actAs, attempt, createUser, insertRow, withWorld, type User, type World } from './support/world.js';
 
 // The moves beyond the lab's pipeline: the clinic cancels and sends work back, the lab rejects
 // with a reason and dispatches with how the work travels, receipt says who received it; and
@@ -18,28 +10,10 @@ import {
 let db: Database;
 let world: World;
 
-beforeAll(async () => {
-  db = await openTestDatabase();
-  world = await createWorld(db);
-});
-afterAll(async () => {
-  await db?.close();
-});
-
-const STATES = [
-  'pending',
-  'accepted',
-  'in_progress',
-  'ready',
-  'dispatched',
-  'delivered',
-  'rejected',
-  'cancelled',
-] as const;
-type State = (typeof STATES)[number];
+withWorld((opened) => ({ db, world } = opened));
 
 /** A case of the world's clinic and lab, put straight into `status` as the backend would. */
-async function caseAt(status: State, { deliveredDaysAgo = 1 } = {}): Promise<string> {
+async function caseAt(status: CaseStatusValue, { deliveredDaysAgo = 1 } = {}): Promise<string> {
   const id = await insertRow(db, 'public.cases', {
     clinic_id: world.ids.clinicId,
     lab_id: world.ids.labId,
@@ -96,7 +70,7 @@ const MOVES = {
   },
 } as const satisfies Record<
   string,
-  { to: State; from: readonly State[]; by: readonly string[]; sql: string }
+  { to: CaseStatusValue; from: readonly CaseStatusValue[]; by: readonly string[]; sql: string }
 >;
 
 const ACTORS = ['clinic', 'lab', 'clinic member', 'lab member', 'stranger clinic', 'stranger lab'] as const;
@@ -115,7 +89,7 @@ describe('the rule table of the new moves', () => {
   const table = Object.entries(MOVES).flatMap(([move, rule]) =>
     ACTORS.flatMap((who) =>
       // Setting the status a case has already is no move.
-      STATES.filter((from) => from !== rule.to || move === 'remake').map((from) => ({
+      CASE_STATUSES.filter((from) => from !== rule.to || move === 'remake').map((from) => ({
         move,
         who,
         from,
@@ -148,7 +122,7 @@ describe('the rule table of the new moves', () => {
 });
 
 describe('what a move must say', () => {
-  it.each<{ what: string; status: State; sql: string; error: RegExp }>([
+  it.each<{ what: string; status: CaseStatusValue; sql: string; error: RegExp }>([
     {
       what: 'a rejection without a reason',
       status: 'pending',
@@ -267,26 +241,28 @@ describe('a rejection, a cancellation and a dispatch as the other side hears the
       )
     ).rows[0];
 
-  it.each<{ move: 'reject' | 'cancel' | 'dispatch'; from: State; hears: () => User; body: RegExp }>([
-    {
-      move: 'reject',
-      from: 'pending',
-      hears: () => world.users.clinicMember,
-      body: /^Status updated to Rejected · Scan or impression not usable: The scan is blurred$/,
-    },
-    {
-      move: 'cancel',
-      from: 'pending',
-      hears: () => world.users.labMember,
-      body: /^Status updated to Cancelled · Patient moved away$/,
-    },
-    {
-      move: 'dispatch',
-      from: 'ready',
-      hears: () => world.users.clinicOwner,
-      body: /^Status updated to Dispatched · TCS · TRK-42 · expected \d\d \w{3} \d{4}$/,
-    },
-  ])('$move: the timeline notes it and the other side is told why', async ({ move, from, hears, body }) => {
+  it.each<{ move: 'reject' | 'cancel' | 'dispatch'; from: CaseStatusValue; hears: () => User; body: RegExp }>(
+    [
+      {
+        move: 'reject',
+        from: 'pending',
+        hears: () => world.users.clinicMember,
+        body: /^Status updated to Rejected · Scan or impression not usable: The scan is blurred$/,
+      },
+      {
+        move: 'cancel',
+        from: 'pending',
+        hears: () => world.users.labMember,
+        body: /^Status updated to Cancelled · Patient moved away$/,
+      },
+      {
+        move: 'dispatch',
+        from: 'ready',
+        hears: () => world.users.clinicOwner,
+        body: /^Status updated to Dispatched · TCS · TRK-42 · expected \d\d \w{3} \d{4}$/,
+      },
+    ],
+  )('$move: the timeline notes it and the other side is told why', async ({ move, from, hears, body }) => {
     const id = await caseAt(from);
     const by = {
       reject: world.users.labMember,
@@ -396,7 +372,7 @@ describe("a lab's rates", () => {
   /** A fresh lab with the history given: one entry per case, in order. */
   async function labWith(
     cases: {
-      status: State;
+      status: CaseStatusValue;
       deliveredDaysAgo?: number;
       dueDaysAgo?: number;
       remakeOf?: number;

@@ -136,6 +136,7 @@ export const paths = {
   caseDetail: (caseId: string) => `/cases/detail/${encodeURIComponent(caseId)}`,
   directChat: (conversationId: string) => `/conversations/direct/${encodeURIComponent(conversationId)}`,
   publicProfile: (id: string) => `/profile/public/${encodeURIComponent(id)}`,
+  notifications: '/notifications',
   /** The sign-up of an invited address; `side` is the inviting team's ("lab" or "clinic"). */
   invitedSignUp: (email: string, side: string) =>
     `/register?email=${encodeURIComponent(email)}&side=${encodeURIComponent(side)}&invited=1`,

@@ -95,6 +95,8 @@ describe('notifications this device shows', () => {
     ['pending', '🔔 Case CS-2026-00007', 'Status updated to Pending'],
     ['accepted', '✅ Case CS-2026-00007', 'Status updated to Accepted'],
     ['delivered', '🎉 Case CS-2026-00007', 'Status updated to Delivered'],
+    ['cancelled', '🚫 Case CS-2026-00007', 'Status updated to Cancelled'],
+    ['rejected', '❌ Case CS-2026-00007', 'Status updated to Rejected'],
     ['something_else', '🔔 Case CS-2026-00007', 'Status updated to Something_else'],
   ])('a case update to %s', async (status, title, body) => {
     const { service, local } = setup();
@@ -197,7 +199,29 @@ describe('tapping a notification', () => {
     ['a case update without its case', { type: 'case_update' }, []],
     ['a case update with an empty case id', { type: 'case_update', case_id: '' }, []],
     ['a message without its conversation', { type: 'direct_message', other_name: 'Acme' }, []],
-    ['another type', { type: 'invoice', invoice_id: 'i1' }, []],
+    [
+      'a remake request',
+      { type: 'case_update', case_id: 'case-2', remake_of: 'case-1', remake_kind: 'remake' },
+      [{ path: '/cases/detail/case-2' }],
+    ],
+    [
+      'an invoice',
+      { type: 'invoice', invoice_id: 'i1' },
+      [{ path: '/invoices', extra: { invoiceId: 'i1' } }],
+    ],
+    ['an invoice without its id', { type: 'invoice' }, [{ path: '/invoices' }]],
+    [
+      'a connection request',
+      { type: 'link_request', link_id: 'k1', lab_id: 'l1', clinic_id: 'c1', requester_role: 'clinic' },
+      [{ path: '/profile/public/c1', extra: { role: 'clinic' } }],
+    ],
+    // Only the viewer's role tells whose profile an answer is about; the list knows it.
+    [
+      'a connection answer',
+      { type: 'link_request', link_id: 'k1', lab_id: 'l1', clinic_id: 'c1', status: 'accepted' },
+      [{ path: '/notifications' }],
+    ],
+    ['another type', { type: 'update' }, []],
     ['no type', { case_id: 'case-1' }, []],
     [
       'an id that tries to leave its route',

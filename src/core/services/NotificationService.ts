@@ -8,6 +8,7 @@ import {
 } from '../platform/localNotifications';
 import { push, type PushMessage, type PushMessaging } from '../platform/push';
 import { navigatorKey, paths, type AppNavigator } from '../router/navigation';
+import { notificationRoute } from '../router/notificationRoute';
 import { currentUserId, saveFcmToken } from './backend/auth';
 import type { LocalNotifier } from './localNotifier';
 
@@ -251,27 +252,28 @@ export class NotificationService implements LocalNotifier {
     }
   }
 
+  /**
+   * Opens what the notification is about. A push carries no viewer, so a connection's answer,
+   * whose other side only the viewer's role tells, opens the notification list, which knows it.
+   */
   private _routeFromData(data: Record<string, unknown>): void {
     const navigator = this._deps.navigator();
-    switch (data.type) {
-      case 'case_update': {
-        const caseId = idValue(data.case_id);
-        if (caseId && navigator) void navigator.push(paths.caseDetail(caseId));
-        return;
-      }
-      case 'direct_message': {
-        const conversationId = idValue(data.conversation_id);
-        if (!conversationId || !navigator) return;
-        void navigator.push(paths.directChat(conversationId), {
-          otherName: textValue(data.other_name) ?? 'Messages',
-          otherRole: textValue(data.other_role) ?? 'unknown',
-          otherId: textValue(data.other_id) ?? '',
-        });
-        return;
-      }
-      default:
-        return;
+    if (!navigator) return;
+    if (data.type === 'direct_message') {
+      const conversationId = idValue(data.conversation_id);
+      if (!conversationId) return;
+      void navigator.push(paths.directChat(conversationId), {
+        otherName: textValue(data.other_name) ?? 'Messages',
+        otherRole: textValue(data.other_role) ?? 'unknown',
+        otherId: textValue(data.other_id) ?? '',
+      });
+      return;
     }
+    const type = textValue(data.type);
+    if (type !== 'case_update' && type !== 'invoice' && type !== 'link_request') return;
+    const target = notificationRoute(type, data, { viewerRole: null });
+    if (target?.kind === 'route') void navigator.push(target.path, target.extra);
+    else if (type === 'link_request') void navigator.push(paths.notifications);
   }
 
   private _statusLabel(status: string): string {

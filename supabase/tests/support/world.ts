@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import type { Database, Queryable } from '../../../server/db/database.js';
 import { setIdentity, type RequestIdentity, anonymous } from '../../../server/db/requestContext.js';
+import { openTestDatabase } from '../../../server/testing/testDatabase.js';
 import { addScanFiles } from './scanWorld.js';
 
 export type Role = 'clinic' | 'lab';
@@ -333,5 +335,20 @@ export async function actAs<T>(
   return db.transaction(async (tx) => {
     await setIdentity(tx, identity ?? anonymous);
     return work(tx);
+  });
+}
+
+/**
+ * A database of its own with the world in it for the tests of the file or block this is called
+ * in: opened before them (`ready` gets it, to keep it and add to it), closed after them.
+ */
+export function withWorld(ready: (opened: { db: Database; world: World }) => unknown): void {
+  let db: Database | undefined;
+  beforeAll(async () => {
+    db = await openTestDatabase();
+    await ready({ db, world: await createWorld(db) });
+  });
+  afterAll(async () => {
+    await db?.close();
   });
 }

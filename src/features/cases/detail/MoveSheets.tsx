@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import type { FormEvent, ReactNode } from 'react';
+import type { ComponentType, FormEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -182,6 +182,49 @@ function Choices<V extends string>({
   );
 }
 
+/** A field under its heading. */
+function Headed({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Box>
+      <FieldHeading>{heading}</FieldHeading>
+      <Box sx={{ marginTop: '8px' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** A few lines of free text for the other side. */
+function NoteField({
+  label,
+  value,
+  onChange,
+  lines,
+  column,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  lines: number;
+  column: Parameters<typeof maxLengthOf>[0];
+}) {
+  return (
+    <AppTextField
+      label={label}
+      value={value}
+      onChange={onChange}
+      keyboardType="multiline"
+      maxLines={lines}
+      maxLength={maxLengthOf(column)}
+    />
+  );
+}
+
+/** The sheet of a form that starts empty each time it opens: the form exists only while open. */
+function freshEachOpen<P extends { open: boolean }>(Form: ComponentType<P>) {
+  return function Sheet(props: P) {
+    return props.open ? <Form {...props} /> : null;
+  };
+}
+
 // ── rejecting ──────────────────────────────────────────────────────────────────────────────
 
 export interface RejectionAnswer {
@@ -218,22 +261,19 @@ function RejectForm({ busy = false, onSubmit, onClose, open }: SheetProps<Reject
         onChange={setReason}
         disabled={busy}
       />
-      <AppTextField
+      <NoteField
         label="Note for the clinic (optional)"
         value={note}
         onChange={setNote}
-        keyboardType="multiline"
-        maxLines={3}
-        maxLength={maxLengthOf('cases.rejection_note')}
+        lines={3}
+        column="cases.rejection_note"
       />
     </MoveSheet>
   );
 }
 
 /** "Reject": a reason from the list and a note for the clinic. Starts empty each time it opens. */
-export function RejectSheet(props: SheetProps<RejectionAnswer>) {
-  return props.open ? <RejectForm {...props} /> : null;
-}
+export const RejectSheet = freshEachOpen(RejectForm);
 
 // ── dispatching ────────────────────────────────────────────────────────────────────────────
 
@@ -301,26 +341,21 @@ function DispatchForm({ busy = false, onSubmit, onClose, open }: SheetProps<Disp
           />
         </>
       )}
-      <Box>
-        <FieldHeading>EXPECTED DELIVERY</FieldHeading>
-        <Box sx={{ marginTop: '8px' }}>
-          <DueDateBox
-            value={expected}
-            onChange={setExpected}
-            name="Expected delivery"
-            optional={false}
-            disabled={busy}
-          />
-        </Box>
-      </Box>
+      <Headed heading="EXPECTED DELIVERY">
+        <DueDateBox
+          value={expected}
+          onChange={setExpected}
+          name="Expected delivery"
+          optional={false}
+          disabled={busy}
+        />
+      </Headed>
     </MoveSheet>
   );
 }
 
 /** "Mark Dispatched": the lab's own rider or a courier with its tracking number, and the day expected. */
-export function DispatchSheet(props: SheetProps<DispatchAnswer>) {
-  return props.open ? <DispatchForm {...props} /> : null;
-}
+export const DispatchSheet = freshEachOpen(DispatchForm);
 
 // ── cancelling ─────────────────────────────────────────────────────────────────────────────
 
@@ -343,22 +378,19 @@ function CancelForm({
       onSubmit={() => onSubmit(reason.trim())}
       onClose={onClose}
     >
-      <AppTextField
+      <NoteField
         label="Reason (optional)"
         value={reason}
         onChange={setReason}
-        keyboardType="multiline"
-        maxLines={2}
-        maxLength={maxLengthOf('cases.cancel_reason')}
+        lines={2}
+        column="cases.cancel_reason"
       />
     </MoveSheet>
   );
 }
 
 /** The clinic's "Cancel Case" on a pending case: asks first, with an optional reason. */
-export function CancelSheet(props: SheetProps<string> & { caseNumber: string }) {
-  return props.open ? <CancelForm {...props} /> : null;
-}
+export const CancelSheet = freshEachOpen(CancelForm);
 
 // ── sending work back ────────────────────────────────────────────────────────────────────────
 
@@ -429,27 +461,12 @@ function RemakeForm({
         onChange={setReason}
         disabled={busy}
       />
-      <AppTextField
-        label="Notes for the lab"
-        value={notes}
-        onChange={setNotes}
-        keyboardType="multiline"
-        maxLines={3}
-        maxLength={maxLengthOf('cases.notes')}
-      />
-      <Box>
-        <FieldHeading>DUE DATE</FieldHeading>
-        <Box sx={{ marginTop: '8px' }}>
-          <DueDateBox value={dueDate} onChange={setDueDate} disabled={busy} />
-        </Box>
-      </Box>
-      <Box>
-        <FieldHeading>PHOTOS (OPTIONAL)</FieldHeading>
-        <Box
-          component="ul"
-          aria-label="Photos to send"
-          sx={{ listStyle: 'none', margin: '8px 0 0', padding: 0 }}
-        >
+      <NoteField label="Notes for the lab" value={notes} onChange={setNotes} lines={3} column="cases.notes" />
+      <Headed heading="DUE DATE">
+        <DueDateBox value={dueDate} onChange={setDueDate} disabled={busy} />
+      </Headed>
+      <Headed heading="PHOTOS (OPTIONAL)">
+        <Box component="ul" aria-label="Photos to send" sx={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {photos.map((photo, index) => (
             <Box
               component="li"
@@ -487,14 +504,10 @@ function RemakeForm({
             Add photo
           </Button>
         )}
-      </Box>
+      </Headed>
     </MoveSheet>
   );
 }
 
 /** The clinic's "Request remake" on delivered work: remake or adjustment, why, notes, photos. */
-export function RemakeSheet(
-  props: SheetProps<RemakeAnswer> & { caseNumber: string; pickPhoto: () => Promise<File | null> },
-) {
-  return props.open ? <RemakeForm {...props} /> : null;
-}
+export const RemakeSheet = freshEachOpen(RemakeForm);

@@ -54,12 +54,20 @@ export function LabRatesCard({ rates, withReasons = false }: LabRatesCardProps) 
           <Figure
             label="REMAKE RATE"
             value={rateText(rates.remakeRate)}
-            detail={`${rates.remadeCount} of ${rates.deliveredCount} delivered`}
+            detail={
+              rates.deliveredCount === 0
+                ? 'Nothing delivered yet'
+                : `${rates.remadeCount} of ${rates.deliveredCount} delivered`
+            }
           />
           <Figure
             label="ON TIME"
             value={rateText(rates.onTimeRate)}
-            detail={`${rates.onTimeCount} of ${rates.dueCount} with a due date`}
+            detail={
+              rates.dueCount === 0
+                ? 'No due dates yet'
+                : `${rates.onTimeCount} of ${rates.dueCount} with a due date`
+            }
           />
         </Box>
         {withReasons && rates.topReasons.length > 0 && (

@@ -12,6 +12,7 @@ import { CaseCard, DashboardCaseCard } from './CaseCard';
 import { CasePipeline } from './CasePipeline';
 import { CountBadge } from './CountBadge';
 import { LabPickerSheet } from './LabPickerSheet';
+import { LabRatesCard } from './LabRatesCard';
 import { StatusFilterChips } from './StatusFilterChips';
 
 const dispatched = aCase({
@@ -157,5 +158,36 @@ describe('LabPickerSheet', () => {
     ).toEqual(['SMSmile WorksLahore', 'LA——']);
     await userEvent.click(within(sheet).getByRole('button', { name: /^LA/ }));
     expect(onPick).toHaveBeenCalledWith(bare);
+  });
+});
+
+describe('LabRatesCard', () => {
+  const nothing = {
+    deliveredCount: 0,
+    remadeCount: 0,
+    remakeRate: null,
+    dueCount: 0,
+    onTimeCount: 0,
+    onTimeRate: null,
+    topReasons: [],
+  };
+
+  it.each([
+    [nothing, 'REMAKE RATE—Nothing delivered yet', 'ON TIME—No due dates yet'],
+    [
+      { ...nothing, deliveredCount: 2, remadeCount: 1, remakeRate: 0.5 },
+      'REMAKE RATE50%1 of 2 delivered',
+      'ON TIME—No due dates yet',
+    ],
+    [
+      { ...nothing, deliveredCount: 2, dueCount: 1, onTimeCount: 0, onTimeRate: 0, remakeRate: 0 },
+      'REMAKE RATE0%0 of 2 delivered',
+      'ON TIME0%0 of 1 with a due date',
+    ],
+  ])('%j reads %j and %j', (rates, remakes, onTime) => {
+    renderInTheme(<LabRatesCard rates={rates} />);
+    const card = screen.getByRole('region', { name: 'Last 90 days' });
+    expect(card).toHaveTextContent(remakes);
+    expect(card).toHaveTextContent(onTime);
   });
 });

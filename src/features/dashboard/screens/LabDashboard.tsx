@@ -134,7 +134,11 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
           )}
         </Box>
         <StatGrid stats={labStats(data.cases, data.counts)} />
-        <LabRatesCard rates={rates.data} withReasons />
+        {rates.data && (
+          <Box sx={{ marginTop: '10px' }}>
+            <LabRatesCard rates={rates.data} withReasons />
+          </Box>
+        )}
         <Box sx={{ height: '4px' }} />
         {urgent.length > 0 && <CaseSection title="⚡ Urgent Cases" cases={urgent} card={card} />}
         <RecentCasesSection

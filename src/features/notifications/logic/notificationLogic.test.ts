@@ -34,8 +34,23 @@ describe('notification look', () => {
     ['case_update', { status: 'ready' }, '📦', 'CASE UPDATE', 'success'],
     ['case_update', { status: 'dispatched' }, '🚚', 'CASE UPDATE', 'primary'],
     ['case_update', { status: 'delivered' }, '🎉', 'CASE UPDATE', 'lime'],
-    ['case_update', { status: 'rejected' }, '❌', 'CASE UPDATE', 'danger'],
-    ['case_update', { status: 'pending' }, '🔔', 'CASE UPDATE', 'textSecondary'],
+    [
+      'case_update',
+      { status: 'rejected', rejection_reason: 'Impression unclear' },
+      '❌',
+      'CASE UPDATE',
+      'danger',
+    ],
+    ['case_update', { status: 'cancelled' }, '🚫', 'CASE UPDATE', 'textSecondary'],
+    ['case_update', { status: 'dispatched', courier: 'TCS' }, '🚚', 'CASE UPDATE', 'primary'],
+    // What happened to the case, not its status, sets the look of these.
+    ['case_update', { status: 'pending', remake_kind: 'remake' }, '🔁', 'REMAKE', 'warning'],
+    ['case_update', { status: 'pending', remake_kind: 'adjustment' }, '🛠️', 'ADJUSTMENT', 'warning'],
+    ['case_update', { remake_kind: 'constructor' }, '🔔', 'CASE UPDATE', 'textSecondary'],
+    ['case_update', { case_id: 'c1', design_approval_id: 'd1' }, '📐', 'DESIGN', 'purple'],
+    ['case_update', { status: 'accepted' }, '👤', 'ASSIGNED', 'primary', 'Assigned to you — CS-2026-00007'],
+    ['case_update', { status: 'accepted' }, '✅', 'CASE UPDATE', 'accent', 'Case CS-2026-00007'],
+    ['case_update', { status: 'pending' }, '📥', 'NEW CASE', 'primary'],
     ['case_update', { status: 'constructor' }, '🔔', 'CASE UPDATE', 'textSecondary'],
     ['case_update', null, '🔔', 'CASE UPDATE', 'textSecondary'],
     ['direct_message', { conversation_id: 'c1' }, '💬', 'MESSAGE', 'accent'],
@@ -44,9 +59,9 @@ describe('notification look', () => {
     ['link_request', { link_id: 'k1' }, '🔗', 'CONNECTION', 'purple'],
     ['update', null, '🔔', 'NOTIFICATION', 'textMuted'],
     ['hasOwnProperty', null, '🔔', 'NOTIFICATION', 'textMuted'],
-  ] as const)('%s %j shows %s %s in %s', (type, data, emoji, label, tone) => {
+  ] as const)('%s %j shows %s %s in %s', (type, data, emoji, label, tone, title?: string) => {
     for (const colors of [AppColors.light, AppColors.dark]) {
-      expect(notificationMeta(type, data, colors)).toEqual({
+      expect(notificationMeta(type, data, colors, title)).toEqual({
         emoji,
         label,
         color: colors[tone],
@@ -71,6 +86,19 @@ describe('notification tap', () => {
       { kind: 'route', path: '/cases/detail/case-9' },
     ],
     ['case_update', { status: 'ready' }, lab, null],
+    // A remake request opens the new case; a design to approve, the case it belongs to.
+    [
+      'case_update',
+      { case_id: 'case-10', status: 'pending', remake_of: 'case-9', remake_kind: 'remake' },
+      lab,
+      { kind: 'route', path: '/cases/detail/case-10' },
+    ],
+    [
+      'case_update',
+      { case_id: 'case-9', design_approval_id: 'd1' },
+      clinic,
+      { kind: 'route', path: '/cases/detail/case-9' },
+    ],
     [
       'direct_message',
       { conversation_id: 'conv-1', other_name: 'Smile Dental', other_role: 'clinic', other_id: 'clinic-1' },
@@ -95,6 +123,7 @@ describe('notification tap', () => {
       { kind: 'route', path: '/invoices', extra: { invoiceId: 'inv-1' } },
     ],
     ['invoice', {}, clinic, { kind: 'route', path: '/invoices' }],
+    ['invoice', { invoice_id: 'inv-1' }, { ...clinic, seesInvoices: false }, null],
     // The asked lab answers on the requesting clinic's profile; the clinic sees the lab's.
     [
       'link_request',

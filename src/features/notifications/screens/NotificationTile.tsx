@@ -31,7 +31,7 @@ export interface NotificationTileProps {
  */
 export function NotificationTile({ notification, index, onTap, onDismiss }: NotificationTileProps) {
   const colors = useAppColors();
-  const meta = notificationMeta(notification.type, notification.data, colors);
+  const meta = notificationMeta(notification.type, notification.data, colors, notification.title);
   const unread = !notification.isRead;
   const tileBg = unread ? blend(colors.primary, 0.04, colors.bg) : colors.bg;
 
