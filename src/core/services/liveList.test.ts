@@ -207,6 +207,69 @@ describe('liveTable', () => {
     expect(errors).toHaveLength(1);
   });
 
+  // The channel hears of changes committed once the backend has set it up, which is before it
+  // confirms the join: a read begun after that confirmation misses nothing, while a read begun
+  // before it may have read the rows before a change the channel never heard of, even when its
+  // answer arrives after the join.
+  it.each<[string, (fake: Fake, loads: Loads) => Promise<void>, number]>([
+    [
+      'a first read answered before the join: read once more',
+      async (fake, loads) => {
+        loads.pending[0]?.(['first']);
+        await settle();
+        fake.onStatus('SUBSCRIBED');
+      },
+      2,
+    ],
+    [
+      'a first read answered after the join: read once more, after it',
+      async (fake, loads) => {
+        fake.onStatus('SUBSCRIBED');
+        await settle();
+        expect(loads.pending, 'reads never overlap').toHaveLength(1);
+        loads.pending[0]?.(['first']);
+      },
+      2,
+    ],
+    [
+      'changes during the first read and on the join: one more read for all of them',
+      async (fake, loads) => {
+        fake.onChange();
+        fake.onStatus('SUBSCRIBED');
+        fake.onChange();
+        loads.pending[0]?.(['first']);
+      },
+      2,
+    ],
+    [
+      'a failed first read: the list is read once, when the new channel has joined',
+      async (fake, loads) => {
+        loads.failures[0]?.(new TypeError('down'));
+        await settle();
+        await settle();
+        expect(loads.pending, 'no read waits for the new channel').toHaveLength(1);
+        fake.onStatus('SUBSCRIBED');
+      },
+      2,
+    ],
+  ])('%s', async (_window, play, reads) => {
+    const fake = fakeClient();
+    const loads = manualLoads();
+    const lists: string[][] = [];
+    liveTable(options(fake, loads)).subscribe((list) => lists.push(list));
+    await play(fake, loads);
+    await settle();
+    expect(loads.pending).toHaveLength(reads);
+    loads.pending.at(-1)?.(['fresh']);
+    await settle();
+    // Nothing more is read until the channel hears of a change.
+    expect(loads.pending).toHaveLength(reads);
+    expect(lists.at(-1)).toEqual(['fresh']);
+    fake.onChange();
+    await settle();
+    expect(loads.pending).toHaveLength(reads + 1);
+  });
+
   it('waits longer after each failure, up to half a minute', () => {
     expect([1, 2, 3, 4, 5, 6, 7, 12].map(backoff)).toEqual([
       1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeService, provideService } from '../../../testing/fakeService';
-import type * as Widgets from '../../../shared/widgets';
+import type * as ToastQueue from '../../../shared/widgets/toastQueue';
 import { ProfileModel } from '../../../shared/models';
 import { openApp, pending, standInShown } from '@/testing/signInHarness';
 
@@ -16,8 +16,9 @@ const service = {
 };
 const showToast = vi.hoisted(() => vi.fn());
 
-vi.mock('../../../shared/widgets', async (importOriginal) => ({
-  ...(await importOriginal<typeof Widgets>()),
+// The screen takes the toast from its own file (it is in the start script), as the index does.
+vi.mock('../../../shared/widgets/toastQueue', async (importOriginal) => ({
+  ...(await importOriginal<typeof ToastQueue>()),
   showToast,
 }));
 
