@@ -79,6 +79,7 @@ test("what one side does shows on the other's open screen: a connection request 
   await expect(clinic.getByTestId('summary-total')).toHaveText('PKR 12,500');
 
   await lab.getByRole('button', { name: 'Mark Paid' }).click();
+  await lab.getByRole('dialog', { name: 'Mark as Paid' }).getByRole('button', { name: 'Mark Paid' }).click();
   await expect(lab.getByText('Invoice marked as paid')).toBeVisible();
   await expect(clinic.getByRole('button', { name: /^Invoice INV-.*PKR 12,500, PAID/ })).toBeVisible();
   await clinic.getByRole('tab', { name: 'Paid' }).click();

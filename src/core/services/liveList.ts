@@ -133,7 +133,11 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
         channel = joined;
         joined.subscribe((status, error) => {
           if (!active || channel !== joined) return;
-          // A change made between a read's snapshot and the join reached neither: read again.
+          // The channel hears of the changes committed once the backend has set it up, which is
+          // before it confirms the join; a read begun before the confirmation may have read the
+          // rows before a change the channel never heard of, whenever its answer came back. Every
+          // read so far began before it (the first one beside the join; after a drop, the list
+          // is read only now): read once, after any read under way.
           if (status === 'SUBSCRIBED') reload();
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             fail(new RealtimeFeedError(`Real-time connection lost (${status})`, { cause: error }));
