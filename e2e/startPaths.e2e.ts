@@ -83,9 +83,7 @@ for (const theme of ['light', 'dark'] as const) {
     const headingNode = await heading.elementHandle();
 
     start.release();
-    await page.waitForFunction(() =>
-      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-    );
+    await untilAppRuns(page);
     // The app works the screen: an empty form says what it needs.
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByText('Enter email')).toBeVisible();
@@ -95,9 +93,7 @@ for (const theme of ['light', 'dark'] as const) {
 
     await page.reload({ waitUntil: 'commit' });
     await expect(heading).toBeVisible();
-    await page.waitForFunction(() =>
-      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-    );
+    await untilAppRuns(page);
     await page.evaluate(() => document.fonts.ready);
     const hydrated = await page.screenshot({ animations: 'disabled' });
     expect(hydrated.equals(painted), 'the screen looks the same once the app has taken it over').toBe(true);
@@ -116,7 +112,12 @@ test('what is typed into the painted sign-in screen before the app runs is kept,
 }) => {
   const email = uniqueEmail('start-typed');
   const joined = await browser.newContext({ baseURL: productionApp.url });
-  await joinAs(await joined.newPage(), { role: 'clinic', email, name: 'Dr Hina', organisation: `Typed ${Date.now()}` });
+  await joinAs(await joined.newPage(), {
+    role: 'clinic',
+    email,
+    name: 'Dr Hina',
+    organisation: `Typed ${Date.now()}`,
+  });
   await joined.close();
 
   const messages = watchConsole(page);
@@ -156,9 +157,7 @@ test('the painted sign-in screen follows the system brightness once the app has 
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome back', level: 1 })).toBeVisible();
-  await page.waitForFunction(() =>
-    Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-  );
+  await untilAppRuns(page);
   const body = page.locator('body');
   for (const [scheme, background] of [
     ['dark', 'rgb(10, 13, 18)'],

@@ -186,7 +186,9 @@ export function EmailField({
  * field that has the focus takes it again with its caret where it was, so that it shows as
  * focused. A screen built by the app itself finds its own state in its fields: nothing changes.
  */
-export function useTypedBeforeStart(fields: Record<string, (text: string) => void>): RefObject<HTMLElement | null> {
+export function useTypedBeforeStart(
+  fields: Record<string, (text: string) => void>,
+): RefObject<HTMLElement | null> {
   const page = useRef<HTMLElement>(null);
   const setters = useRef(fields);
   useLayoutEffect(() => {
