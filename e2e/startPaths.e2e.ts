@@ -1,6 +1,6 @@
 import { expect, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { connectByName, placeCase, setCaseNotes } from './support/backendAdmin';
-import { joinAs } from './support/journeys';
+import { joinAs, password } from './support/journeys';
 import { uniqueEmail } from './support/mailbox';
 import { productionTest as test, untilWorkerControls } from './support/productionApp';
 
@@ -27,6 +27,13 @@ async function hold(context: BrowserContext, pattern: string) {
     await route.fallback().catch(() => undefined);
   });
   return { release, held: () => held };
+}
+
+/** Resolves once the app has taken #root over (hydrated it or built it). */
+async function untilAppRuns(page: Page) {
+  await page.waitForFunction(() =>
+    Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+  );
 }
 
 /** A clinic connected with a lab, with one case placed; the clinic is signed in on `page`. */
@@ -76,9 +83,7 @@ for (const theme of ['light', 'dark'] as const) {
     const headingNode = await heading.elementHandle();
 
     start.release();
-    await page.waitForFunction(() =>
-      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-    );
+    await untilAppRuns(page);
     // The app works the screen: an empty form says what it needs.
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByText('Enter email')).toBeVisible();
@@ -88,9 +93,7 @@ for (const theme of ['light', 'dark'] as const) {
 
     await page.reload({ waitUntil: 'commit' });
     await expect(heading).toBeVisible();
-    await page.waitForFunction(() =>
-      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-    );
+    await untilAppRuns(page);
     await page.evaluate(() => document.fonts.ready);
     const hydrated = await page.screenshot({ animations: 'disabled' });
     expect(hydrated.equals(painted), 'the screen looks the same once the app has taken it over').toBe(true);
@@ -101,6 +104,51 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
+test('what is typed into the painted sign-in screen before the app runs is kept, and signs in', async ({
+  page,
+  context,
+  browser,
+  productionApp,
+}) => {
+  const email = uniqueEmail('start-typed');
+  const joined = await browser.newContext({ baseURL: productionApp.url });
+  await joinAs(await joined.newPage(), {
+    role: 'clinic',
+    email,
+    name: 'Dr Hina',
+    organisation: `Typed ${Date.now()}`,
+  });
+  await joined.close();
+
+  const messages = watchConsole(page);
+  const start = await hold(context, '**/assets/index-*.js');
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('heading', { name: 'Welcome back', level: 1 })).toBeVisible();
+  await expect.poll(() => start.held()).toBeGreaterThan(0);
+  // The whole form typed before any of the app's code has run, the caret moved back in the password.
+  await page.getByLabel('Email').pressSequentially(email);
+  await page.getByLabel('Password').pressSequentially(password);
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+
+  start.release();
+  await untilAppRuns(page);
+  await expect(page.getByLabel('Email')).toHaveValue(email);
+  await expect(page.getByLabel('Password')).toHaveValue(password);
+  await expect(page.getByLabel('Password')).toBeFocused();
+  expect(await page.getByLabel('Password').evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(
+    password.length - 2,
+  );
+  // The screen renders again (the password shown) and the text stays: it is the form's own.
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.getByLabel('Email')).toHaveValue(email);
+  await expect(page.getByLabel('Password')).toHaveValue(password);
+
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('navigation', { name: 'Dashboard' })).toBeVisible();
+  expect(messages).toEqual([]);
+});
+
 test('the painted sign-in screen follows the system brightness once the app has taken it over', async ({
   page,
   context,
@@ -109,9 +157,7 @@ test('the painted sign-in screen follows the system brightness once the app has 
   await page.emulateMedia({ colorScheme: 'light' });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Welcome back', level: 1 })).toBeVisible();
-  await page.waitForFunction(() =>
-    Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-  );
+  await untilAppRuns(page);
   const body = page.locator('body');
   for (const [scheme, background] of [
     ['dark', 'rgb(10, 13, 18)'],

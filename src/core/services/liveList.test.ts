@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
-import { backoff, liveTable, RealtimeFeedError } from './liveList';
+import { describe, expect, it, vi } from 'vitest';
+import { backoff, liveTable, RealtimeFeedError, unconfirmedFeedMs } from './liveList';
 
 /** A client whose realtime channels the test drives by hand; the newest one is `current`. */
 function fakeClient() {
@@ -10,6 +10,7 @@ function fakeClient() {
     removed: 0,
     onChange: () => {},
     onStatus: (_status: string) => {},
+    onSystem: (_message: object) => {},
     client: {} as SupabaseClient,
   };
   fake.client = {
@@ -18,9 +19,12 @@ function fakeClient() {
       const bindings: unknown[] = [];
       fake.bindings.push(bindings);
       const channel = {
-        on(_type: string, filter: unknown, callback: () => void) {
-          bindings.push(filter);
-          fake.onChange = callback;
+        on(type: string, filter: unknown, callback: (message: object) => void) {
+          if (type === 'system') fake.onSystem = callback;
+          else {
+            bindings.push(filter);
+            fake.onChange = () => callback({});
+          }
           return channel;
         },
         subscribe(callback: (status: string) => void) {
@@ -36,6 +40,12 @@ function fakeClient() {
     },
   } as unknown as SupabaseClient;
   return fake;
+}
+
+/** The channel joins, and the backend confirms that it hears of changes. */
+function joinConfirmed(fake: ReturnType<typeof fakeClient>) {
+  fake.onStatus('SUBSCRIBED');
+  fake.onSystem({ extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL' });
 }
 
 /** Loads that finish only when the test says so, numbered in the order they started. */
@@ -98,7 +108,7 @@ describe('liveTable', () => {
     await settle();
     expect(lists).toEqual([['before join']]);
 
-    fake.onStatus('SUBSCRIBED');
+    joinConfirmed(fake);
     expect(loads.pending).toHaveLength(2);
     fake.onChange();
     fake.onChange();
@@ -126,7 +136,7 @@ describe('liveTable', () => {
     );
     loads.pending[0]?.(['a']);
     await settle();
-    fake.onStatus('SUBSCRIBED');
+    joinConfirmed(fake);
     loads.pending[1]?.(['a']);
     await settle();
     expect(lists).toEqual([['a']]);
@@ -137,7 +147,7 @@ describe('liveTable', () => {
     expect(errors).toHaveLength(1);
     // The same list as before the failure is news to a screen that shows the failure.
     await settle();
-    fake.onStatus('SUBSCRIBED');
+    joinConfirmed(fake);
     loads.pending.at(-1)?.(['a']);
     await settle();
     expect(lists).toEqual([['a'], ['a']]);
@@ -175,6 +185,12 @@ describe('liveTable', () => {
     ['a failing load', (_fake, loads) => loads.failures[0]?.(new TypeError('boom')), TypeError],
     ['a channel error', (fake) => fake.onStatus('CHANNEL_ERROR'), RealtimeFeedError],
     ['a join time-out', (fake) => fake.onStatus('TIMED_OUT'), RealtimeFeedError],
+    [
+      'a refused feed of changes',
+      (fake) =>
+        fake.onSystem({ extension: 'postgres_changes', status: 'error', message: 'Subscribing failed' }),
+      RealtimeFeedError,
+    ],
   ])('reports %s once, joins a new channel and goes on', async (_what, breakIt, kind) => {
     const fake = fakeClient();
     const loads = manualLoads();
@@ -184,7 +200,7 @@ describe('liveTable', () => {
       (list) => lists.push(list),
       (error) => errors.push(error),
     );
-    fake.onStatus('SUBSCRIBED');
+    joinConfirmed(fake);
     breakIt(fake, loads);
     await settle();
     expect(errors).toHaveLength(1);
@@ -200,11 +216,112 @@ describe('liveTable', () => {
 
     // Back again: the whole list arrives.
     expect(fake.topics).toHaveLength(3);
-    fake.onStatus('SUBSCRIBED');
+    joinConfirmed(fake);
     loads.pending.at(-1)?.(['after the outage']);
     await settle();
     expect(lists).toEqual([['after the outage']]);
     expect(errors).toHaveLength(1);
+  });
+
+  // The channel hears of changes committed once the backend has set up its feed, which it
+  // confirms after the join: a read begun after that confirmation misses nothing, while a read
+  // begun before it may have read the rows before a change the channel never heard of, even when
+  // its answer arrives after the join.
+  it.each<[string, (fake: Fake, loads: Loads) => Promise<void>, number]>([
+    [
+      'a first read answered before the join: read once more',
+      async (fake, loads) => {
+        loads.pending[0]?.(['first']);
+        await settle();
+        joinConfirmed(fake);
+      },
+      2,
+    ],
+    [
+      'a first read answered after the join: read once more, after it',
+      async (fake, loads) => {
+        joinConfirmed(fake);
+        await settle();
+        expect(loads.pending, 'reads never overlap').toHaveLength(1);
+        loads.pending[0]?.(['first']);
+      },
+      2,
+    ],
+    [
+      'joined, the feed not yet confirmed: the read waits for the confirmation',
+      async (fake, loads) => {
+        fake.onStatus('SUBSCRIBED');
+        loads.pending[0]?.(['first']);
+        await settle();
+        fake.onSystem({ extension: 'presence', status: 'ok' });
+        await settle();
+        expect(loads.pending).toHaveLength(1);
+        fake.onSystem({ extension: 'postgres_changes', status: 'ok' });
+      },
+      2,
+    ],
+    [
+      'changes during the first read and on the join: one more read for all of them',
+      async (fake, loads) => {
+        fake.onChange();
+        joinConfirmed(fake);
+        fake.onChange();
+        loads.pending[0]?.(['first']);
+      },
+      2,
+    ],
+    [
+      'a failed first read: the list is read once, when the new channel has joined',
+      async (fake, loads) => {
+        loads.failures[0]?.(new TypeError('down'));
+        await settle();
+        await settle();
+        expect(loads.pending, 'no read waits for the new channel').toHaveLength(1);
+        joinConfirmed(fake);
+      },
+      2,
+    ],
+  ])('%s', async (_window, play, reads) => {
+    const fake = fakeClient();
+    const loads = manualLoads();
+    const lists: string[][] = [];
+    liveTable(options(fake, loads)).subscribe((list) => lists.push(list));
+    await play(fake, loads);
+    await settle();
+    expect(loads.pending).toHaveLength(reads);
+    loads.pending.at(-1)?.(['fresh']);
+    await settle();
+    // Nothing more is read until the channel hears of a change.
+    expect(loads.pending).toHaveLength(reads);
+    expect(lists.at(-1)).toEqual(['fresh']);
+    fake.onChange();
+    await settle();
+    expect(loads.pending).toHaveLength(reads + 1);
+  });
+
+  it('reads once more after a while when the backend never confirms the feed', async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakeClient();
+      const loads = manualLoads();
+      const stop = liveTable(options(fake, loads)).subscribe(() => {});
+      loads.pending[0]?.(['first']);
+      fake.onStatus('SUBSCRIBED');
+      await vi.advanceTimersByTimeAsync(unconfirmedFeedMs - 1);
+      expect(loads.pending).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loads.pending).toHaveLength(2);
+      // A late confirmation reads once more; nothing is read after the feed stops.
+      fake.onSystem({ extension: 'postgres_changes', status: 'ok' });
+      loads.pending[1]?.(['second']);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loads.pending).toHaveLength(3);
+      stop();
+      await vi.advanceTimersByTimeAsync(unconfirmedFeedMs);
+      expect(loads.pending).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('waits longer after each failure, up to half a minute', () => {

@@ -42,6 +42,9 @@ export interface LiveTableOptions<T> {
 /** 1 s, 2 s, 4 s … up to 30 s. */
 export const backoff = (attempt: number): number => Math.min(30_000, 1000 * 2 ** (attempt - 1));
 
+/** How long a joined channel waits for the backend to confirm its feed of changes before reading anyway. */
+export const unconfirmedFeedMs = 5000;
+
 let channelCount = 0;
 
 /** A channel topic no other subscription of this app uses, so the same feed can be opened twice. */
@@ -52,9 +55,10 @@ export function uniqueTopic(topic: string): string {
 
 /**
  * A live list over the rows of some tables: a realtime channel on their changes, a first `load`
- * beside the join, and a fresh `load` when the channel is joined (also after a reconnection) and after each change. Loads
- * never overlap; changes that arrive during a load cause one more load. A failed load, a
- * channel error or a join time-out drops the channel and joins a new one after a pause.
+ * beside the join, a fresh `load` once the backend confirms that the channel hears of changes
+ * (also after a reconnection), and one after each change. Loads never overlap; changes that
+ * arrive during a load cause one more load. A failed load, a channel error, a join time-out or a
+ * refused confirmation drops the channel and joins a new one after a pause.
  */
 export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
   return {
@@ -66,11 +70,14 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
       let channel: RealtimeChannel | null = null;
       let retryTimer: ReturnType<typeof setTimeout> | undefined;
       let failures = 0;
+      let confirmTimer: ReturnType<typeof setTimeout> | undefined;
       // The list last handed on, as text: a read that finds nothing new (the read on join, most
       // often) is not handed on again.
       let delivered: string | undefined;
 
       const dropChannel = () => {
+        clearTimeout(confirmTimer);
+        confirmTimer = undefined;
         if (channel) void client.removeChannel(channel);
         channel = null;
       };
@@ -130,11 +137,32 @@ export function liveTable<T>(options: LiveTableOptions<T>): LiveList<T> {
             },
           );
         }
+        // The channel hears of the changes committed once the backend has set up its feed of
+        // them, which it confirms with a system message; the join's own reply may come before
+        // it (a hosted backend sets the feed up afterwards, in a second or more). A read begun
+        // before the confirmation may have read the rows before a change the channel never
+        // heard of, whenever its answer came back; every read so far began before it (the
+        // first one beside the join; after a drop, the list is read only now): read once, after
+        // any read under way. A read begun later misses nothing.
+        const confirmed = () => {
+          clearTimeout(confirmTimer);
+          confirmTimer = undefined;
+          reload();
+        };
+        joined = joined.on(
+          'system',
+          {},
+          (message: { extension?: unknown; status?: unknown; message?: unknown }) => {
+            if (!active || channel !== joined || message.extension !== 'postgres_changes') return;
+            if (message.status === 'ok') confirmed();
+            else fail(new RealtimeFeedError(`Real-time changes refused: ${String(message.message)}`));
+          },
+        );
         channel = joined;
         joined.subscribe((status, error) => {
           if (!active || channel !== joined) return;
-          // A change made between a read's snapshot and the join reached neither: read again.
-          if (status === 'SUBSCRIBED') reload();
+          // A backend that never confirms its feed is read again after a while all the same.
+          if (status === 'SUBSCRIBED') confirmTimer ??= setTimeout(confirmed, unconfirmedFeedMs);
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             fail(new RealtimeFeedError(`Real-time connection lost (${status})`, { cause: error }));
           }

@@ -16,6 +16,7 @@ const service = {
 };
 const showToast = vi.hoisted(() => vi.fn());
 
+// The screen takes the toast from its own file (it is in the start script), as the index does.
 vi.mock('../../../shared/widgets/toastQueue', async (importOriginal) => ({
   ...(await importOriginal<typeof ToastQueue>()),
   showToast,

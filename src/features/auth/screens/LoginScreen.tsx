@@ -18,7 +18,15 @@ import { AppTextField } from '../../../shared/widgets/AppTextField';
 import { showToast } from '../../../shared/widgets/toastQueue';
 import { accountOf } from '@/core/data/currentAccount';
 import { useStillShown } from '@/core/data/useStillShown';
-import { EntryPage, Entrance, ScaleIn, SwitchScreenLink, EmailField, touchTarget } from './signInParts';
+import {
+  EntryPage,
+  Entrance,
+  ScaleIn,
+  SwitchScreenLink,
+  EmailField,
+  touchTarget,
+  useTypedBeforeStart,
+} from './signInParts';
 
 /** The refusal of a sign-in whose address has not been confirmed with its code yet. */
 const unconfirmedEmail = 'Email not confirmed';
@@ -44,6 +52,7 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   const [passwordShown, setPasswordShown] = useState(false);
+  const page = useTypedBeforeStart({ email: setEmail, 'current-password': setPassword });
 
   useEffect(() => {
     typedEmails.delete(entry);
@@ -81,7 +90,7 @@ export function LoginScreen() {
   };
 
   return (
-    <EntryPage>
+    <EntryPage pageRef={page}>
       <ScaleIn durationMs={500}>
         <AppLogo size={80} colors={colors} />
       </ScaleIn>

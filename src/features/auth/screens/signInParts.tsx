@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type Ref, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -70,10 +70,19 @@ export function ScaleIn({ durationMs, children }: { durationMs: number; children
 }
 
 /** The page of an entry screen: one scrolling column on the background, with an optional back bar. */
-export function EntryPage({ onBack, children }: { onBack?: () => void; children: ReactNode }) {
+export function EntryPage({
+  onBack,
+  children,
+  pageRef,
+}: {
+  onBack?: () => void;
+  children: ReactNode;
+  pageRef?: Ref<HTMLElement>;
+}) {
   const colors = useAppColors();
   return (
     <Box
+      ref={pageRef}
       component="main"
       sx={{
         minHeight: '100dvh',
@@ -167,4 +176,35 @@ export function EmailField({
       validator={(text) => (text.length === 0 ? emptyMessage : null)}
     />
   );
+}
+
+/**
+ * Keeps what was typed into the page's fields before the app took the page over. The sign-in
+ * screen is painted from the HTML before any script runs, and taking it over keeps the fields'
+ * text on the page but not in the screen's state, so the next render would wipe it. Right after
+ * that, each field's state is set from its text (fields named by their autofill hint), and a
+ * field that has the focus takes it again with its caret where it was, so that it shows as
+ * focused. A screen built by the app itself finds its own state in its fields: nothing changes.
+ */
+export function useTypedBeforeStart(
+  fields: Record<string, (text: string) => void>,
+): RefObject<HTMLElement | null> {
+  const page = useRef<HTMLElement>(null);
+  const setters = useRef(fields);
+  useLayoutEffect(() => {
+    const container = page.current;
+    if (!container) return;
+    for (const [hint, set] of Object.entries(setters.current)) {
+      const input = container.querySelector<HTMLInputElement>(`input[autocomplete="${hint}"]`);
+      if (!input) continue;
+      if (input.value !== '') set(input.value);
+      if (input !== input.ownerDocument.activeElement) continue;
+      const { selectionStart, selectionEnd, selectionDirection } = input;
+      input.blur();
+      input.focus();
+      if (selectionStart !== null && selectionEnd !== null)
+        input.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+    }
+  }, []);
+  return page;
 }
