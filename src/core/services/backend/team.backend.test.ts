@@ -293,4 +293,88 @@ describe("the team's live lists", () => {
       stopInvitations();
     }
   });
+
+  it('show a removal and a revoked invitation on every open Team screen, and tell no one outside the team', async () => {
+    const admin = await labColleague('Watching Admin', 'admin');
+    const leaving = await labColleague('Leaving Technician');
+    world.actAs(world.lab.owner);
+    const invitation = await service.inviteMember(freshAddress(), 'member');
+
+    // The owner's and the admin's screens, each on their own connection.
+    const seen = { owner: [] as string[][], admin: [] as string[][], adminInvitations: [] as string[][] };
+    const stops = [
+      service
+        .streamTeamMembers('lab', world.lab.id)
+        .subscribe((l) => seen.owner.push(l.map((m) => m.fullName))),
+    ];
+    world.actAs(admin);
+    stops.push(
+      service
+        .streamTeamMembers('lab', world.lab.id)
+        .subscribe((l) => seen.admin.push(l.map((m) => m.fullName))),
+      service
+        .streamOpenInvitations('lab', world.lab.id)
+        .subscribe((l) => seen.adminInvitations.push(l.map((i) => i.id))),
+    );
+
+    // Someone of another lab listening to the table, with and without the team's filter.
+    const stranger = world.strangerLab.owner;
+    const strangerHeard: string[] = [];
+    const listening = new Promise<RealtimeChannel>((resolve, reject) => {
+      const record = (change: { eventType: string; old: unknown; new: unknown }) =>
+        strangerHeard.push(`${change.eventType} ${JSON.stringify(change.old)} ${JSON.stringify(change.new)}`);
+      const channel = stranger.client
+        .channel('stranger-members')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'organisation_members' }, record)
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'organisation_members',
+            filter: `lab_id=eq.${world.lab.id}`,
+          },
+          record,
+        )
+        .subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') resolve(channel);
+          if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
+        });
+    });
+    try {
+      await listening;
+      const shown = (list: string[][]) => (list.at(-1)?.includes('Leaving Technician') ? true : undefined);
+      await eventually(() => shown(seen.owner) && shown(seen.admin), 'the first lists');
+      await eventually(
+        () => (seen.adminInvitations.at(-1)?.includes(invitation.id) ? true : undefined),
+        "the admin's invitations",
+      );
+
+      // The owner removes the technician, then revokes the invitation; both screens follow each.
+      world.actAs(world.lab.owner);
+      await service.removeMember(leaving.id);
+      const gone = (list: string[][]) =>
+        list.at(-1)?.includes('Leaving Technician') === false ? true : undefined;
+      await eventually(() => gone(seen.owner) && gone(seen.admin), 'the removal on both screens');
+      await service.revokeInvitation(invitation.id);
+      await eventually(
+        () => (seen.adminInvitations.at(-1)?.includes(invitation.id) === false ? true : undefined),
+        "the revoked invitation on the admin's screen",
+      );
+
+      // A change of the stranger's own lab comes after the removal, in order: the removal never came.
+      const colleague = await world.user('lab', 'Stranger Colleague');
+      await world.sql(
+        `insert into public.organisation_members (user_id, side, lab_id, role) values ($1, 'lab', $2, 'member')`,
+        [colleague.id, world.strangerLab.id],
+      );
+      await eventually(() => (strangerHeard.length > 0 ? true : undefined), "the stranger's own change");
+      expect(strangerHeard).toHaveLength(1);
+      expect(strangerHeard[0]).toMatch(/^INSERT /);
+      expect(strangerHeard.join()).not.toContain(leaving.id);
+    } finally {
+      stops.forEach((stop) => stop());
+      await stranger.client.removeAllChannels();
+    }
+  });
 });
