@@ -31,6 +31,17 @@ afterEach(() => vi.restoreAllMocks());
 const screens = withStandIns({ InvitationScreen, OnboardingScreen, RegisterScreen, VerifyEmailScreen });
 const link = '/invite?email=bilal%2Bwork%40crown.test&side=lab';
 
+/** A signed-in Bilal, of `organisation` or of none. */
+const signedInBackend = (organisation: LabModel | null) => ({
+  currentUser: vi.fn().mockResolvedValue({ id: 'u1', email: 'bilal@crown.test' }),
+  getAccount: vi.fn().mockResolvedValue({
+    profile,
+    lab: organisation,
+    clinic: null,
+    membership: organisation ? { role: 'member', title: null } : null,
+  }),
+});
+
 describe('the invitation link', () => {
   it('takes a signed-out person to a sign-up for the invited address that sends the code', async () => {
     const user = userEvent.setup();
@@ -74,15 +85,7 @@ describe('the invitation link', () => {
       'You already belong to an organisation. Leave it before you join another team.',
     ],
   ])('takes a signed-in person %s where they can act on it', async (_case, organisation, lands, told) => {
-    const backend = {
-      currentUser: vi.fn().mockResolvedValue({ id: 'u1', email: 'bilal@crown.test' }),
-      getAccount: vi.fn().mockResolvedValue({
-        profile,
-        lab: organisation,
-        clinic: null,
-        membership: organisation ? { role: 'member', title: null } : null,
-      }),
-    };
+    const backend = signedInBackend(organisation);
     const app = renderApp({
       at: link,
       service: fakeService(backend),
@@ -101,14 +104,8 @@ describe('confirming an invited sign-up', () => {
   ])('lands an account that %s where it says so', async (_case, organisation, lands) => {
     const user = userEvent.setup();
     const backend = {
+      ...signedInBackend(organisation),
       verifyEmailCode: vi.fn().mockResolvedValue(undefined),
-      currentUser: vi.fn().mockResolvedValue({ id: 'u1', email: 'bilal@crown.test' }),
-      getAccount: vi.fn().mockResolvedValue({
-        profile,
-        lab: organisation,
-        clinic: null,
-        membership: organisation ? { role: 'member', title: null } : null,
-      }),
     };
     const app = renderApp({
       at: '/otp?email=bilal%40crown.test&type=signup&invited=1',
