@@ -234,3 +234,27 @@ test("a lab owner's invited technician joins from the mail, works the case given
   await expect(technician.getByRole('heading', { name: 'Invited to a team?' })).toBeVisible();
   await picture(technician, 'code-screen');
 });
+
+test('a sign-up from an invitation whose code is not accepted is told so where it lands, and asked again', async ({
+  page,
+}) => {
+  const email = uniqueEmail('wrong-code');
+  await page.goto(`/invite?email=${encodeURIComponent(email)}&side=lab`);
+  await expect(page.getByRole('heading', { name: 'Join your team' })).toBeVisible();
+  await page.getByLabel('Invitation Code').fill('000000');
+  await page.getByLabel('Full Name').fill('Kamran Akhtar');
+  await page.getByLabel('Phone').fill('03001234567');
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  const confirmation = await newestMail(email, /Confirm/);
+  if (!confirmation.code) throw new Error('the confirmation mail has no code');
+  await enterCode(page, confirmation.code);
+
+  await expect(page).toHaveURL(/\/onboarding\?invitation=refused$/);
+  const card = page.getByRole('region', { name: 'Invited to a team?' });
+  await expect(card.getByRole('alert')).toContainText('The invitation code was not accepted');
+  await expect(card.getByLabel('Invitation Code')).toHaveValue('');
+  await checkScreen(page, 'onboarding-after-refused-code', async (p) => {
+    await expect(p.getByRole('alert').filter({ hasText: 'not accepted' })).toBeVisible();
+  });
+});

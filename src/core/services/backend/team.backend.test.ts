@@ -252,6 +252,33 @@ describe('removing a member', () => {
   });
 });
 
+interface HeardChange {
+  eventType: string;
+  old: unknown;
+  new: unknown;
+}
+
+/** Every change of `organisation_members` the user's channel hears, one subscription per filter. */
+function heardOnMembers(user: SignedInUser, filters: (string | undefined)[]) {
+  const changes: HeardChange[] = [];
+  let channel = user.client.channel(`members-${user.id}-${filters.length}`);
+  for (const filter of filters) {
+    channel = channel.on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'organisation_members', ...(filter ? { filter } : {}) },
+      (change: HeardChange) =>
+        changes.push({ eventType: change.eventType, old: change.old, new: change.new }),
+    );
+  }
+  const joined = new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
+    }),
+  );
+  return { changes, joined };
+}
+
 describe("the team's live lists", () => {
   it('show an invitation, then its acceptance as a new member, to the owner as they happen', async () => {
     world.actAs(world.lab.owner);
@@ -317,32 +344,18 @@ describe("the team's live lists", () => {
         .subscribe((l) => seen.adminInvitations.push(l.map((i) => i.id))),
     );
 
-    // Someone of another lab listening to the table, with and without the team's filter.
+    // The table as heard by the owner, with the team's filter, and by someone of another lab,
+    // with and without it.
+    const [{ id: membershipId }] = await world.sql<{ id: string }>(
+      'select id from public.organisation_members where user_id = $1',
+      [leaving.id],
+    );
+    const teamFilter = `lab_id=eq.${world.lab.id}`;
+    const ownerHeard = heardOnMembers(world.lab.owner, [teamFilter]);
     const stranger = world.strangerLab.owner;
-    const strangerHeard: string[] = [];
-    const listening = new Promise<RealtimeChannel>((resolve, reject) => {
-      const record = (change: { eventType: string; old: unknown; new: unknown }) =>
-        strangerHeard.push(`${change.eventType} ${JSON.stringify(change.old)} ${JSON.stringify(change.new)}`);
-      const channel = stranger.client
-        .channel('stranger-members')
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'organisation_members' }, record)
-        .on(
-          'postgres_changes',
-          {
-            event: '*',
-            schema: 'public',
-            table: 'organisation_members',
-            filter: `lab_id=eq.${world.lab.id}`,
-          },
-          record,
-        )
-        .subscribe((status, error) => {
-          if (status === 'SUBSCRIBED') resolve(channel);
-          if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
-        });
-    });
+    const strangerHeard = heardOnMembers(stranger, [undefined, teamFilter]);
     try {
-      await listening;
+      await Promise.all([ownerHeard.joined, strangerHeard.joined]);
       const shown = (list: string[][]) => (list.at(-1)?.includes('Leaving Technician') ? true : undefined);
       await eventually(() => shown(seen.owner) && shown(seen.admin), 'the first lists');
       await eventually(
@@ -356,6 +369,14 @@ describe("the team's live lists", () => {
       const gone = (list: string[][]) =>
         list.at(-1)?.includes('Leaving Technician') === false ? true : undefined;
       await eventually(() => gone(seen.owner) && gone(seen.admin), 'the removal on both screens');
+      // As hosted realtime sends a delete under row-level security: the old row's key only.
+      await eventually(
+        () => (ownerHeard.changes.some((c) => c.eventType === 'DELETE') ? true : undefined),
+        'the delete on the owner’s channel',
+      );
+      expect(ownerHeard.changes.filter((c) => c.eventType === 'DELETE')).toEqual([
+        { eventType: 'DELETE', old: { id: membershipId }, new: {} },
+      ]);
       await service.revokeInvitation(invitation.id);
       await eventually(
         () => (seen.adminInvitations.at(-1)?.includes(invitation.id) === false ? true : undefined),
@@ -368,13 +389,15 @@ describe("the team's live lists", () => {
         `insert into public.organisation_members (user_id, side, lab_id, role) values ($1, 'lab', $2, 'member')`,
         [colleague.id, world.strangerLab.id],
       );
-      await eventually(() => (strangerHeard.length > 0 ? true : undefined), "the stranger's own change");
-      expect(strangerHeard).toHaveLength(1);
-      expect(strangerHeard[0]).toMatch(/^INSERT /);
-      expect(strangerHeard.join()).not.toContain(leaving.id);
+      await eventually(
+        () => (strangerHeard.changes.length > 0 ? true : undefined),
+        "the stranger's own change",
+      );
+      expect(strangerHeard.changes.map((c) => c.eventType)).toEqual(['INSERT']);
+      expect(JSON.stringify(strangerHeard.changes)).not.toContain(membershipId);
     } finally {
       stops.forEach((stop) => stop());
-      await stranger.client.removeAllChannels();
+      await Promise.all([stranger.client.removeAllChannels(), world.lab.owner.client.removeAllChannels()]);
     }
   });
 });

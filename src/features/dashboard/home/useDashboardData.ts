@@ -52,7 +52,8 @@ export function useDashboardData(onError: (error: unknown) => void): DashboardDa
   const noOrganisation = Boolean(account?.user) && account?.homeRoute === '/onboarding';
   useEffect(() => {
     if (!noOrganisation) return;
-    showToast(NO_LONGER_A_MEMBER_TEXT);
+    // Not a success of theirs: the warning look, not a tick.
+    showToast(NO_LONGER_A_MEMBER_TEXT, { error: true });
     void navigator.go('/onboarding');
   }, [noOrganisation, navigator]);
 
