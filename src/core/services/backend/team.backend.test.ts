@@ -346,10 +346,11 @@ describe("the team's live lists", () => {
 
     // The table as heard by the owner, with the team's filter, and by someone of another lab,
     // with and without it.
-    const [{ id: membershipId }] = await world.sql<{ id: string }>(
+    const [membership] = await world.sql<{ id: string }>(
       'select id from public.organisation_members where user_id = $1',
       [leaving.id],
     );
+    const membershipId = membership?.id ?? 'no membership';
     const teamFilter = `lab_id=eq.${world.lab.id}`;
     const ownerHeard = heardOnMembers(world.lab.owner, [teamFilter]);
     const stranger = world.strangerLab.owner;
