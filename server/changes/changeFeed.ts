@@ -9,6 +9,8 @@ export interface Change {
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   /** The changed row's `id`. */
   id: string;
+  /** A deleted row as it was, when it was small enough to come along. */
+  old?: Record<string, unknown> | null;
   commit_timestamp: string;
 }
 

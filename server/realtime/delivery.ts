@@ -1,5 +1,5 @@
 import type { Change } from '../changes/changeFeed.js';
-import { schemaLock, type Database } from '../db/database.js';
+import { schemaLock, type Database, type Queryable } from '../db/database.js';
 import { quoteIdentifier, type Column, type PublicationCatalogue, type PublishedTable } from './catalogue.js';
 import {
   arrayLiteral,
@@ -140,14 +140,14 @@ export class ChangeDelivery {
 
   private async decide(change: Change): Promise<Decided | undefined> {
     if (this.stopped) return undefined;
-    // A deleted row cannot be re-read, so nobody's right to see it can be checked: deletes are
-    // not sent.
-    if (change.type === 'DELETE' || typeof change.id !== 'string') return undefined;
+    if (typeof change.id !== 'string') return undefined;
+    // A deleted row is checked as it was; one too large to come with the change is not sent.
+    if (change.type === 'DELETE' && !isRow(change.old)) return undefined;
     const table = (await this.options.catalogue()).find(change.schema, change.table);
     if (!table) return undefined;
     const plan = this.planFor(change, table);
     if (!plan) return undefined;
-    return { change, plan, seen: await this.readAs(plan, change.id) };
+    return { change, plan, seen: await this.readAs(plan, change) };
   }
 
   private planFor(change: Change, table: PublishedTable): Plan | undefined {
@@ -182,7 +182,7 @@ export class ChangeDelivery {
     }
     if (refreshed.length === 0) return;
     const again = makePlan(plan.table, refreshed);
-    await this.send({ change, plan: again, seen: await this.readAs(again, change.id) });
+    await this.send({ change, plan: again, seen: await this.readAs(again, change) });
   }
 
   private expired(auth: ChannelAuth): boolean {
@@ -196,57 +196,73 @@ export class ChangeDelivery {
    * who is asked), then the row is read under the role and claims of each identity with a
    * subscription the row passes, all of them in one statement, so row-level security alone
    * decides who sees it. Undefined when the row is gone or could not be read.
+   *
+   * A deleted row is put back as it was for the reads and taken out again (the transaction is
+   * rolled back), so it reaches exactly those who could see it, as the rules stand after the
+   * delete: a member removed from an organisation is not told of their own removal.
    */
-  private async readAs(plan: Plan, id: string): Promise<Seen | undefined> {
+  private async readAs(plan: Plan, change: Change): Promise<Seen | undefined> {
+    const { id } = change;
+    const restore = change.type === 'DELETE' && isRow(change.old) ? change.old : undefined;
     try {
       await this.install();
-      return await this.options.db.transaction(async (tx) => {
+      const seen = await this.options.db.transaction(async (tx) => {
         await tx.query(
           "select set_config('timezone', 'UTC', true), set_config('statement_timeout', $1, true)",
           [`${batchStatementTimeoutMs}ms`],
         );
-        let passing = new Set<number>();
-        if (plan.filterQuery) {
-          const { rows } = await tx.query<{ passing: number[] }>(plan.filterQuery.sql, [
-            id,
-            ...plan.filterQuery.params,
-          ]);
-          const places = rows[0]?.passing;
-          // No row: it is gone, and nobody can be shown it.
-          if (!places) return undefined;
-          passing = new Set(places);
+        if (restore) {
+          await restoreForReading(tx, plan.table, restore);
+          throw new ReadDeleted(await this.readRow(tx, plan, id));
         }
-        const concerned = new Set(plan.unfilteredGroups);
-        for (const place of passing)
-          for (const index of plan.groupsByFilter[place] ?? []) concerned.add(index);
-        const seen: Seen = { concerned: [...concerned], views: new Map() };
-        // An expired token is not read for; its channels are ended when the change is sent.
-        const wanted = seen.concerned.filter(
-          (index) => !this.expired((plan.groups[index] as IdentityGroup).auth),
-        );
-        if (wanted.length === 0) return seen;
-        const readers = `[${wanted.map((index) => (plan.groups[index] as IdentityGroup).reader).join(',')}]`;
-        const { rows } = await tx.query<VisibilityRow>(
-          'select reader, row_data, failure from cuspora_local.visible_to($1, $2, $3)',
-          [plan.target, id, readers],
-        );
-        const passes = plan.filters.keysAt(passing);
-        let failures = 0;
-        for (const row of rows) {
-          const index = wanted[row.reader];
-          if (index === undefined) continue;
-          if (row.failure !== null) {
-            if (failures++ === 0) logFailure('reading a changed row', { message: row.failure });
-          } else if (row.row_data) {
-            seen.views.set(index, { record: row.row_data, passes });
-          }
-        }
-        return seen;
+        return this.readRow(tx, plan, id);
       });
+      return seen;
     } catch (error) {
+      if (error instanceof ReadDeleted) return error.seen;
       logFailure('reading a changed row', error);
       return undefined;
     }
+  }
+
+  /** The groups concerned by the row `id` and what each may see of it, read in `tx`. */
+  private async readRow(tx: Queryable, plan: Plan, id: string): Promise<Seen | undefined> {
+    let passing = new Set<number>();
+    if (plan.filterQuery) {
+      const { rows } = await tx.query<{ passing: number[] }>(plan.filterQuery.sql, [
+        id,
+        ...plan.filterQuery.params,
+      ]);
+      const places = rows[0]?.passing;
+      // No row: it is gone, and nobody can be shown it.
+      if (!places) return undefined;
+      passing = new Set(places);
+    }
+    const concerned = new Set(plan.unfilteredGroups);
+    for (const place of passing) for (const index of plan.groupsByFilter[place] ?? []) concerned.add(index);
+    const seen: Seen = { concerned: [...concerned], views: new Map() };
+    // An expired token is not read for; its channels are ended when the change is sent.
+    const wanted = seen.concerned.filter(
+      (index) => !this.expired((plan.groups[index] as IdentityGroup).auth),
+    );
+    if (wanted.length === 0) return seen;
+    const readers = `[${wanted.map((index) => (plan.groups[index] as IdentityGroup).reader).join(',')}]`;
+    const { rows } = await tx.query<VisibilityRow>(
+      'select reader, row_data, failure from cuspora_local.visible_to($1, $2, $3)',
+      [plan.target, id, readers],
+    );
+    const passes = plan.filters.keysAt(passing);
+    let failures = 0;
+    for (const row of rows) {
+      const index = wanted[row.reader];
+      if (index === undefined) continue;
+      if (row.failure !== null) {
+        if (failures++ === 0) logFailure('reading a changed row', { message: row.failure });
+      } else if (row.row_data) {
+        seen.views.set(index, { record: row.row_data, passes });
+      }
+    }
+    return seen;
   }
 
   /** Puts the visibility function in place once per database (several servers may share one). */
@@ -283,9 +299,10 @@ function sendTo(
       commit_timestamp: change.commit_timestamp,
       type: change.type,
       columns: table.columnTypes,
-      record: view.record,
-      // Rows are read back by key, so the old row is known by its key only.
-      ...(change.type === 'UPDATE' ? { old_record: { id: change.id } } : {}),
+      // Rows are read back by key, so the old row is known by its key only (as hosted
+      // realtime gives it under row-level security).
+      ...(change.type === 'DELETE' ? {} : { record: view.record }),
+      ...(change.type === 'INSERT' ? {} : { old_record: { id: change.id } }),
       errors: null,
     },
   });
@@ -403,4 +420,33 @@ class FilterSet {
   keysAt(places: Set<number>): Set<string> {
     return new Set([...places].map((p) => filterKey(this.filters[p] as RowFilter)));
   }
+}
+
+/** Ends the transaction that read a deleted row, undoing its return, with what was read. */
+class ReadDeleted extends Error {
+  constructor(readonly seen: Seen | undefined) {
+    super('deleted row read');
+  }
+}
+
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Inserts a deleted row again as it was, inside a transaction that is rolled back. Where the
+ * connection may, triggers are kept from firing (its insert is nobody's change).
+ */
+async function restoreForReading(tx: Queryable, table: PublishedTable, row: Record<string, unknown>) {
+  await tx.query(
+    `select set_config('session_replication_role', 'replica', true)
+       from pg_roles where rolname = current_user and rolsuper`,
+  );
+  const target = `${quoteIdentifier(table.schema)}.${quoteIdentifier(table.name)}`;
+  const columns = table.columns.map((c) => quoteIdentifier(c.name)).join(', ');
+  await tx.query(
+    `insert into ${target} (${columns}) overriding system value
+       select ${columns} from jsonb_populate_record(null::${target}, $1::jsonb)`,
+    [JSON.stringify(row)],
+  );
 }

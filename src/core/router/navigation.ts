@@ -140,6 +140,9 @@ export const paths = {
   /** The sign-up of an invited address; `side` is the inviting team's ("lab" or "clinic"). */
   invitedSignUp: (email: string, side: string) =>
     `/register?email=${encodeURIComponent(email)}&side=${encodeURIComponent(side)}&invited=1`,
-  otp: (email: string, type?: string) =>
-    `/otp?email=${encodeURIComponent(email)}${type ? `&type=${encodeURIComponent(type)}` : ''}`,
+  /** `invited`: the sign-up gave an invitation's code. */
+  otp: (email: string, type?: string, invited = false) =>
+    `/otp?email=${encodeURIComponent(email)}${type ? `&type=${encodeURIComponent(type)}` : ''}${invited ? '&invited=1' : ''}`,
+  /** Onboarding after a sign-up whose invitation code joined no team. */
+  onboardingAfterRefusedCode: '/onboarding?invitation=refused',
 };

@@ -5,6 +5,13 @@ import type { InvitationArgs } from './screens/InvitationScreen';
 export interface VerifyEmailArgs {
   email: string;
   type: string;
+  /** The sign-up gave an invitation's code. */
+  invited?: boolean;
+}
+
+export interface OnboardingArgs {
+  /** The code given at sign-up joined no team. */
+  invitationRefused?: boolean;
 }
 
 export interface RegisterArgs {
@@ -36,11 +43,12 @@ export const authRoutes = [
     load: () => import('./screens/InvitationScreen'),
     args: ({ query }) => ({ email: query.get('email') ?? '', side: query.get('side') ?? '' }),
   }),
-  defineRoute({
+  defineRoute<OnboardingArgs>({
     path: '/onboarding',
     name: 'OnboardingScreen',
     beforeOnboarding: true,
     load: () => import('./screens/OnboardingScreen'),
+    args: ({ query }) => (query.get('invitation') === 'refused' ? { invitationRefused: true } : {}),
   }),
   defineRoute<VerifyEmailArgs>({
     path: '/otp',
@@ -48,7 +56,11 @@ export const authRoutes = [
     public: true,
     load: () => import('./screens/VerifyEmailScreen'),
     // Callers percent-encode the address into the query; it is decoded once more after parsing.
-    args: ({ query }) => ({ email: decodeOnceMore(query.get('email') ?? ''), type: query.get('type') ?? '' }),
+    args: ({ query }) => ({
+      email: decodeOnceMore(query.get('email') ?? ''),
+      type: query.get('type') ?? '',
+      ...(query.get('invited') === '1' ? { invited: true } : {}),
+    }),
   }),
   defineRoute({
     path: '/forgot-password',

@@ -4,7 +4,7 @@ import { CaseToothModel } from './CaseToothModel';
 import { ClinicModel } from './ClinicModel';
 import { hashFields, sameFields } from './equality';
 import { LabModel } from './LabModel';
-import { RowReader } from './row';
+import { RowReader, profileName } from './row';
 
 export interface CaseFields {
   id: string;
@@ -22,6 +22,8 @@ export interface CaseFields {
   updatedAt: Date;
   createdBy?: string | null;
   assignedTo?: string | null;
+  /** The assignee's name, where the list read it along ("assignee" embedding). */
+  assigneeName?: string | null;
   /** The case this one remakes or adjusts, with its kind ("remake", "adjustment") and reason. */
   remakeOf?: string | null;
   remakeKind?: string | null;
@@ -65,6 +67,7 @@ export class CaseModel {
   readonly createdBy: string | null;
   /** Who of the lab works the case; null while nobody does. */
   readonly assignedTo: string | null;
+  readonly assigneeName: string | null;
   readonly remakeOf: string | null;
   readonly remakeKind: string | null;
   readonly remakeReason: string | null;
@@ -98,6 +101,7 @@ export class CaseModel {
     this.updatedAt = fields.updatedAt;
     this.createdBy = fields.createdBy ?? null;
     this.assignedTo = fields.assignedTo ?? null;
+    this.assigneeName = fields.assigneeName ?? null;
     this.remakeOf = fields.remakeOf ?? null;
     this.remakeKind = fields.remakeKind ?? null;
     this.remakeReason = fields.remakeReason ?? null;
@@ -135,6 +139,7 @@ export class CaseModel {
       updatedAt: row.timestamp('updated_at'),
       createdBy: row.optionalText('created_by'),
       assignedTo: row.optionalText('assigned_to'),
+      assigneeName: profileName(row.optionalObject('assignee')),
       remakeOf: row.optionalText('remake_of'),
       remakeKind: row.optionalText('remake_kind'),
       remakeReason: row.optionalText('remake_reason'),
@@ -177,7 +182,7 @@ export class CaseModel {
   }
 
   private get equalityFields() {
-    return [this.id, this.caseNumber, this.status, this.updatedAt, this.assignedTo];
+    return [this.id, this.caseNumber, this.status, this.updatedAt, this.assignedTo, this.assigneeName];
   }
 
   equals(other: unknown): boolean {

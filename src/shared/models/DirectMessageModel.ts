@@ -1,6 +1,6 @@
 import { hashFields, sameFields } from './equality';
 import { ProfileModel } from './ProfileModel';
-import { RowReader } from './row';
+import { RowReader, profileName } from './row';
 
 /** Where a message stands on this device: waiting for the backend, stored, or not sent. */
 export type SendStatus = 'sending' | 'sent' | 'failed';
@@ -22,11 +22,6 @@ export interface DirectMessageFields {
   senderName?: string | null;
   sendStatus?: SendStatus;
   clientId?: string | null;
-}
-
-function senderNameOf(sender: Record<string, unknown> | null): string | null {
-  const name = sender?.full_name;
-  return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
 }
 
 /** One message of a conversation (`direct_messages`), or an optimistic copy of one. */
@@ -89,7 +84,7 @@ export class DirectMessageModel {
       audioDurationSeconds: row.optionalInteger('audio_duration_seconds'),
       createdAt: row.timestamp('created_at'),
       profile: row.embedded('profile', ProfileModel.fromJson),
-      senderName: senderNameOf(row.optionalObject('profiles')),
+      senderName: profileName(row.optionalObject('profiles')),
       sendStatus: 'sent',
       clientId: row.optionalText('client_id'),
     });

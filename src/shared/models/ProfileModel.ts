@@ -1,3 +1,4 @@
+import { personInitials } from '../../core/format/text';
 import { hashFields, sameFields } from './equality';
 import { RowReader } from './row';
 
@@ -45,13 +46,7 @@ export class ProfileModel {
 
   /** Two letters for the avatar: the first letters of the first two words of the name, or "?". */
   get initials(): string {
-    const words = this.fullName
-      .trim()
-      .split(' ')
-      .filter((word) => word.length > 0);
-    const first = (word: string | undefined) => Array.from(word ?? '')[0] ?? '';
-    if (words.length === 0) return '?';
-    return (first(words[0]) + (words.length > 1 ? first(words[1]) : '')).toUpperCase();
+    return personInitials(this.fullName);
   }
 
   private get equalityFields() {

@@ -194,3 +194,9 @@ export function readableRecords<T>(rows: readonly unknown[], fromJson: (row: unk
   }
   return records;
 }
+
+/** A person's name from an embedded profile (`full_name`); null when absent or blank. */
+export function profileName(profile: Record<string, unknown> | null): string | null {
+  const name = profile?.full_name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+}

@@ -252,6 +252,33 @@ describe('removing a member', () => {
   });
 });
 
+interface HeardChange {
+  eventType: string;
+  old: unknown;
+  new: unknown;
+}
+
+/** Every change of `organisation_members` the user's channel hears, one subscription per filter. */
+function heardOnMembers(user: SignedInUser, filters: (string | undefined)[]) {
+  const changes: HeardChange[] = [];
+  let channel = user.client.channel(`members-${user.id}-${filters.length}`);
+  for (const filter of filters) {
+    channel = channel.on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'organisation_members', ...(filter ? { filter } : {}) },
+      (change: HeardChange) =>
+        changes.push({ eventType: change.eventType, old: change.old, new: change.new }),
+    );
+  }
+  const joined = new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      if (status === 'CHANNEL_ERROR') reject(error ?? new Error(status));
+    }),
+  );
+  return { changes, joined };
+}
+
 describe("the team's live lists", () => {
   it('show an invitation, then its acceptance as a new member, to the owner as they happen', async () => {
     world.actAs(world.lab.owner);
@@ -291,6 +318,87 @@ describe("the team's live lists", () => {
     } finally {
       stopMembers();
       stopInvitations();
+    }
+  });
+
+  it('show a removal and a revoked invitation on every open Team screen, and tell no one outside the team', async () => {
+    const admin = await labColleague('Watching Admin', 'admin');
+    const leaving = await labColleague('Leaving Technician');
+    world.actAs(world.lab.owner);
+    const invitation = await service.inviteMember(freshAddress(), 'member');
+
+    // The owner's and the admin's screens, each on their own connection.
+    const seen = { owner: [] as string[][], admin: [] as string[][], adminInvitations: [] as string[][] };
+    const stops = [
+      service
+        .streamTeamMembers('lab', world.lab.id)
+        .subscribe((l) => seen.owner.push(l.map((m) => m.fullName))),
+    ];
+    world.actAs(admin);
+    stops.push(
+      service
+        .streamTeamMembers('lab', world.lab.id)
+        .subscribe((l) => seen.admin.push(l.map((m) => m.fullName))),
+      service
+        .streamOpenInvitations('lab', world.lab.id)
+        .subscribe((l) => seen.adminInvitations.push(l.map((i) => i.id))),
+    );
+
+    // The table as heard by the owner, with the team's filter, and by someone of another lab,
+    // with and without it.
+    const [membership] = await world.sql<{ id: string }>(
+      'select id from public.organisation_members where user_id = $1',
+      [leaving.id],
+    );
+    const membershipId = membership?.id ?? 'no membership';
+    const teamFilter = `lab_id=eq.${world.lab.id}`;
+    const ownerHeard = heardOnMembers(world.lab.owner, [teamFilter]);
+    const stranger = world.strangerLab.owner;
+    const strangerHeard = heardOnMembers(stranger, [undefined, teamFilter]);
+    try {
+      await Promise.all([ownerHeard.joined, strangerHeard.joined]);
+      const shown = (list: string[][]) => (list.at(-1)?.includes('Leaving Technician') ? true : undefined);
+      await eventually(() => shown(seen.owner) && shown(seen.admin), 'the first lists');
+      await eventually(
+        () => (seen.adminInvitations.at(-1)?.includes(invitation.id) ? true : undefined),
+        "the admin's invitations",
+      );
+
+      // The owner removes the technician, then revokes the invitation; both screens follow each.
+      world.actAs(world.lab.owner);
+      await service.removeMember(leaving.id);
+      const gone = (list: string[][]) =>
+        list.at(-1)?.includes('Leaving Technician') === false ? true : undefined;
+      await eventually(() => gone(seen.owner) && gone(seen.admin), 'the removal on both screens');
+      // As hosted realtime sends a delete under row-level security: the old row's key only.
+      await eventually(
+        () => (ownerHeard.changes.some((c) => c.eventType === 'DELETE') ? true : undefined),
+        'the delete on the owner’s channel',
+      );
+      expect(ownerHeard.changes.filter((c) => c.eventType === 'DELETE')).toEqual([
+        { eventType: 'DELETE', old: { id: membershipId }, new: {} },
+      ]);
+      await service.revokeInvitation(invitation.id);
+      await eventually(
+        () => (seen.adminInvitations.at(-1)?.includes(invitation.id) === false ? true : undefined),
+        "the revoked invitation on the admin's screen",
+      );
+
+      // A change of the stranger's own lab comes after the removal, in order: the removal never came.
+      const colleague = await world.user('lab', 'Stranger Colleague');
+      await world.sql(
+        `insert into public.organisation_members (user_id, side, lab_id, role) values ($1, 'lab', $2, 'member')`,
+        [colleague.id, world.strangerLab.id],
+      );
+      await eventually(
+        () => (strangerHeard.changes.length > 0 ? true : undefined),
+        "the stranger's own change",
+      );
+      expect(strangerHeard.changes.map((c) => c.eventType)).toEqual(['INSERT']);
+      expect(JSON.stringify(strangerHeard.changes)).not.toContain(membershipId);
+    } finally {
+      stops.forEach((stop) => stop());
+      await Promise.all([stranger.client.removeAllChannels(), world.lab.owner.client.removeAllChannels()]);
     }
   });
 });

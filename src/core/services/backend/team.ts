@@ -85,8 +85,7 @@ export async function listOpenInvitations(now = new Date()): Promise<Invitation[
 
 /**
  * The team's rows of both tables, live: an invitation accepted makes a member, so each list
- * is read again after a change of either. (Removals reach the screen that made them through
- * its own refresh: deleted rows are not sent by realtime.)
+ * is read again after a change of either, a removal (a deleted row) included.
  */
 function streamTeamRows<T>(role: Role, orgId: string, topic: string, load: () => Promise<T[]>): LiveList<T> {
   const column = role === 'lab' ? 'lab_id' : 'clinic_id';

@@ -100,7 +100,7 @@ describe('cases worked by a team', () => {
     expect((await service.getCaseById(sent.id)).assignedTo).toBeNull();
   });
 
-  it("brings an assignment to the assignee's live case list", async () => {
+  it("brings an assignment, with the assignee's name, to the assignee's live case list", async () => {
     const technician = await colleague('lab', 'Live Technician');
     const sent = await sendCaseAs(world.clinic.owner, 'Zara');
     world.actAs(technician);
@@ -116,6 +116,8 @@ describe('cases worked by a team', () => {
         async () => latest.find((c) => c.id === sent.id && c.assignedTo === technician.id),
         'the assignment in the list',
       );
+      // The card names them from the same read.
+      expect(latest.find((c) => c.id === sent.id)?.assigneeName).toBe('Live Technician');
     } finally {
       stop();
     }

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
 import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
 import PinOutlined from '@mui/icons-material/PinOutlined';
 import { useChange, useCurrentAccount } from '@/core/data';
@@ -27,11 +28,16 @@ function refusedCode(error: unknown): boolean {
   return typeof message === 'string' && message.startsWith('This invitation code is not valid');
 }
 
+/** Said when the code given at sign-up joined no team, though the account was made. */
+export const SIGN_UP_CODE_REFUSED_TEXT =
+  'The invitation code was not accepted: it may be mistyped, used already, revoked or expired. Your account is made, but it has not joined a team yet. Enter the code again below.';
+
 /**
  * For a signed-in person without an organisation: the code of an invitation e-mail joins the
- * team that sent it, and opens its dashboard.
+ * team that sent it, and opens its dashboard. `signUpCodeRefused`: the code given at sign-up
+ * joined no team, which the card says first.
  */
-export function JoinTeamCard() {
+export function JoinTeamCard({ signUpCodeRefused = false }: { signUpCodeRefused?: boolean }) {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const supabase = useService();
@@ -57,7 +63,7 @@ export function JoinTeamCard() {
       aria-labelledby="join-team-title"
       sx={{
         backgroundColor: colors.card,
-        border: `1px solid ${colors.border}`,
+        border: `1px solid ${signUpCodeRefused ? alpha(colors.danger, 0.5) : colors.border}`,
         borderRadius: '12px',
         padding: '16px',
       }}
@@ -78,6 +84,22 @@ export function JoinTeamCard() {
       >
         Enter the 6-digit code from your invitation e-mail to join your clinic or lab.
       </Box>
+      {signUpCodeRefused && (
+        <Box
+          role="alert"
+          sx={{
+            fontSize: 13,
+            lineHeight: 1.5,
+            color: colors.textPrimary,
+            backgroundColor: alpha(colors.danger, 0.1),
+            borderRadius: '8px',
+            padding: '10px 12px',
+            margin: '0 0 12px',
+          }}
+        >
+          {SIGN_UP_CODE_REFUSED_TEXT}
+        </Box>
+      )}
       <AppForm ref={form} onSubmit={() => void join()}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
           <AppTextField

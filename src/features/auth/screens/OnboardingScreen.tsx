@@ -15,6 +15,7 @@ import { AppButton, AppForm, AppTextField } from '../../../shared/widgets';
 import { refusedByDatabaseText, toastMessage } from '../../../shared/widgets/toastMessage';
 import type { AppFormHandle } from '../../../shared/widgets';
 import { isAuthFailure } from '../../../core/services/SupabaseService';
+import type { OnboardingArgs } from '../routes';
 import { JoinTeamCard } from './JoinTeamCard';
 import { Entrance, EntryPage } from './signInParts';
 import { useChange } from '@/core/data/useChange';
@@ -23,7 +24,7 @@ const required = (value: string) => (value === '' ? 'Required' : null);
 const elevenCharacters = (value: string) => (value.length === 11 ? null : 'Must be 11 characters');
 
 /** Creates the organisation a new account owns: a lab for a lab's user, a clinic for anyone else. */
-export default function OnboardingScreen() {
+export default function OnboardingScreen({ invitationRefused = false }: OnboardingArgs) {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const supabase = useService();
@@ -97,7 +98,7 @@ export default function OnboardingScreen() {
           </Entrance>
         </Box>
         <Entrance delayMs={120}>
-          <JoinTeamCard />
+          <JoinTeamCard signUpCodeRefused={invitationRefused} />
         </Entrance>
         <Box
           component="h2"

@@ -86,7 +86,7 @@ export default function RegisterScreen({ invitedEmail, side }: RegisterArgs) {
         role,
         invitationCode: invited ? invitationCode.trim() : undefined,
       }),
-    { onDone: (_, address) => navigator.go(paths.otp(address, 'signup')) },
+    { onDone: (_, address) => navigator.go(paths.otp(address, 'signup', invited)) },
   );
   const busy = registering.running;
 

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import { settings } from '@/core/config';
 import { forgetCurrentAccount, useCurrentAccount } from '@/core/data/currentAccount';
 import { useChange } from '@/core/data/useChange';
-import { useAppNavigator } from '../../../core/router';
+import { paths, useAppNavigator } from '../../../core/router';
 import type { VerifyEmailArgs } from '../routes';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppButton, showToast } from '../../../shared/widgets';
@@ -45,7 +45,7 @@ function useCountdown(lengthSeconds: number): { secondsLeft: number; restart: ()
 }
 
 /** Takes the code mailed to an address: confirms a new account, or opens a password recovery. */
-export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
+export default function VerifyEmailScreen({ email, type, invited = false }: VerifyEmailArgs) {
   const colors = useAppColors();
   const navigator = useAppNavigator();
   const supabase = useService();
@@ -56,10 +56,12 @@ export default function VerifyEmailScreen({ email, type }: VerifyEmailArgs) {
   const { secondsLeft, restart } = useCountdown(settings.codeResendSeconds);
 
   const { refresh: readAccount } = useCurrentAccount();
-  // A new account goes on to onboarding, unless it joined a team by its invitation code.
+  // A new account goes on to onboarding, unless it joined a team by its invitation code; one
+  // whose code joined nobody is told so there.
   const homeAfterSignUp = async () => {
     const account = await readAccount();
-    return account?.user && account.homeRoute !== '/login' ? account.homeRoute : '/onboarding';
+    const home = account?.user && account.homeRoute !== '/login' ? account.homeRoute : '/onboarding';
+    return invited && home === '/onboarding' ? paths.onboardingAfterRefusedCode : home;
   };
 
   const verifying = useChange(

@@ -8,7 +8,8 @@ import { recordToasts } from '@/testing/toasts';
 import InvitationScreen from './InvitationScreen';
 import OnboardingScreen from './OnboardingScreen';
 import RegisterScreen from './RegisterScreen';
-import { CODE_REFUSED_TEXT } from './JoinTeamCard';
+import VerifyEmailScreen from './VerifyEmailScreen';
+import { CODE_REFUSED_TEXT, SIGN_UP_CODE_REFUSED_TEXT } from './JoinTeamCard';
 
 const lab = new LabModel({
   id: 'l1',
@@ -27,8 +28,19 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const screens = withStandIns({ InvitationScreen, OnboardingScreen, RegisterScreen });
+const screens = withStandIns({ InvitationScreen, OnboardingScreen, RegisterScreen, VerifyEmailScreen });
 const link = '/invite?email=bilal%2Bwork%40crown.test&side=lab';
+
+/** A signed-in Bilal, of `organisation` or of none. */
+const signedInBackend = (organisation: LabModel | null) => ({
+  currentUser: vi.fn().mockResolvedValue({ id: 'u1', email: 'bilal@crown.test' }),
+  getAccount: vi.fn().mockResolvedValue({
+    profile,
+    lab: organisation,
+    clinic: null,
+    membership: organisation ? { role: 'member', title: null } : null,
+  }),
+});
 
 describe('the invitation link', () => {
   it('takes a signed-out person to a sign-up for the invited address that sends the code', async () => {
@@ -59,7 +71,9 @@ describe('the invitation link', () => {
         invitationCode: '123456',
       }),
     );
-    await waitFor(() => expect(app.location()).toMatch(/^\/otp\?email=bilal%2Bwork%40crown\.test/));
+    await waitFor(() =>
+      expect(app.location()).toBe('/otp?email=bilal%2Bwork%40crown.test&type=signup&invited=1'),
+    );
   });
 
   it.each([
@@ -71,15 +85,7 @@ describe('the invitation link', () => {
       'You already belong to an organisation. Leave it before you join another team.',
     ],
   ])('takes a signed-in person %s where they can act on it', async (_case, organisation, lands, told) => {
-    const backend = {
-      currentUser: vi.fn().mockResolvedValue({ id: 'u1', email: 'bilal@crown.test' }),
-      getAccount: vi.fn().mockResolvedValue({
-        profile,
-        lab: organisation,
-        clinic: null,
-        membership: organisation ? { role: 'member', title: null } : null,
-      }),
-    };
+    const backend = signedInBackend(organisation);
     const app = renderApp({
       at: link,
       service: fakeService(backend),
@@ -88,6 +94,31 @@ describe('the invitation link', () => {
     });
     await waitFor(() => expect(app.location()).toBe(lands));
     if (told) expect(toasts()).toContainEqual({ text: told, error: false });
+  });
+});
+
+describe('confirming an invited sign-up', () => {
+  it.each([
+    ['joined the team by its code', lab, '/lab'],
+    ['joined no team, the code not accepted', null, '/onboarding?invitation=refused'],
+  ])('lands an account that %s where it says so', async (_case, organisation, lands) => {
+    const user = userEvent.setup();
+    const backend = {
+      ...signedInBackend(organisation),
+      verifyEmailCode: vi.fn().mockResolvedValue(undefined),
+    };
+    const app = renderApp({
+      at: '/otp?email=bilal%40crown.test&type=signup&invited=1',
+      service: fakeService(backend),
+      routes: screens,
+    });
+    await screen.findByText('bilal@crown.test');
+    await user.keyboard('482913');
+    await waitFor(() => expect(app.location()).toBe(lands));
+    if (organisation) return;
+    // Nothing there looks like success: the card says the code was not taken, and asks again.
+    expect(await screen.findByRole('alert')).toHaveTextContent(SIGN_UP_CODE_REFUSED_TEXT);
+    expect(screen.getByLabelText('INVITATION CODE')).toHaveValue('');
   });
 });
 

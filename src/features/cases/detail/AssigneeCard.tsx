@@ -8,7 +8,7 @@ import type { TeamMember } from '@/core/services/SupabaseService';
 import { AppText, useAppColors } from '../../../core/theme';
 import { AppCard, SheetHandle, UserAvatar } from '../../../shared/widgets';
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';
-import { nameInitials } from '../../messaging/logic/bubbleRules';
+import { personInitials } from '../../../core/format/text';
 
 /** What the lab's people see of who works a case, and what they may do about it. */
 export interface AssignmentView {
@@ -114,7 +114,7 @@ export function AssigneeCard({ assignedTo, members, me, busy, onAssign }: Assign
                 <ChoiceRow
                   title={member.fullName.trim() || 'Unnamed'}
                   subtitle={member.title ?? roleLabel[member.role]}
-                  initials={nameInitials(member.fullName.trim() || '?')}
+                  initials={personInitials(member.fullName)}
                   chosen={member.userId === assignedTo}
                   onPress={() => choose(member.userId)}
                 />

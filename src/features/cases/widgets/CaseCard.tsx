@@ -6,7 +6,9 @@ import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
 import { WorkType } from '../../../core/constants';
 import { useAppColors } from '../../../core/theme';
 import type { CaseModel } from '../../../shared/models/CaseModel';
+import { personInitials } from '../../../core/format/text';
 import { AppCard, PriorityBadge, StatusBadge } from '../../../shared/widgets';
+import { UserAvatar } from '../../../shared/widgets/UserAvatar';
 import { dueRow } from '../logic/caseDates';
 import type { CaseCardVariant } from '../logic/caseDates';
 
@@ -107,6 +109,7 @@ function CaseCardBody({
           </Box>
         ))}
         <Box sx={{ flex: 1 }} />
+        {reader === 'lab' && variant === 'list' && c.assignedTo && <AssigneeAvatar name={c.assigneeName} />}
         <PriorityBadge priority={c.priority} />
       </Box>
 
@@ -140,5 +143,18 @@ function CaseCardBody({
         </Box>
       )}
     </AppCard>
+  );
+}
+
+/** Who of the lab works the case, as a small avatar with their initials. */
+function AssigneeAvatar({ name }: { name: string | null }) {
+  return (
+    <Box
+      role="img"
+      aria-label={`Assigned to ${name ?? 'someone of the lab'}`}
+      sx={{ display: 'inline-flex' }}
+    >
+      <UserAvatar initials={name ? personInitials(name) : '?'} size={26} />
+    </Box>
   );
 }

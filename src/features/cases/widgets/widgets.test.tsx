@@ -62,6 +62,28 @@ describe('case cards', () => {
     expect(screen.queryByText(hidden)).not.toBeInTheDocument();
   });
 
+  it.each([
+    [
+      'the lab, assigned',
+      'lab',
+      { assignedTo: 'u7', assigneeName: 'Tariq Khan' },
+      'Assigned to Tariq Khan',
+      'TK',
+    ],
+    ['the lab, its name unread', 'lab', { assignedTo: 'u7' }, 'Assigned to someone of the lab', '?'],
+    ['the lab, unassigned', 'lab', {}, null, null],
+    ['the clinic', 'clinic', { assignedTo: 'u7', assigneeName: 'Tariq Khan' }, null, null],
+  ] as const)('CaseCard read by %s shows its assignee as %s', (_case, reader, fields, name, initials) => {
+    renderInTheme(<CaseCard case={aCase(fields)} reader={reader} onTap={() => {}} />);
+    const avatar = screen.queryByRole('img', { name: /^Assigned to / });
+    if (name === null) {
+      expect(avatar).toBeNull();
+      return;
+    }
+    expect(avatar).toHaveAccessibleName(name);
+    expect(avatar).toHaveTextContent(initials ?? '');
+  });
+
   it('CaseCard shows no due row, and so no clinic, without a due date; no overdue colour once delivered', () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 6, 10) });
     const { unmount } = renderInTheme(

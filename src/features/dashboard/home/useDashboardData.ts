@@ -52,8 +52,9 @@ export function useDashboardData(onError: (error: unknown) => void): DashboardDa
   const noOrganisation = Boolean(account?.user) && account?.homeRoute === '/onboarding';
   useEffect(() => {
     if (!noOrganisation) return;
-    showToast(NO_LONGER_A_MEMBER_TEXT);
-    void navigator.go('/onboarding');
+    // Not a success of theirs: the warning look, not a tick, shown once onboarding is open
+    // (leaving a screen drops its warnings).
+    void navigator.go('/onboarding').then(() => showToast(NO_LONGER_A_MEMBER_TEXT, { error: true }));
   }, [noOrganisation, navigator]);
 
   const links = useLiveList<LabClinicLinkModel>(

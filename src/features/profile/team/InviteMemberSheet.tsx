@@ -8,7 +8,7 @@ import { AppText, type AppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, type AppFormHandle } from '../../../shared/widgets';
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { SheetHandle } from '../../../shared/widgets/SheetHandle';
-import { ROLE_DESCRIPTIONS, RoleChoice } from './teamParts';
+import { ROLE_DESCRIPTIONS, RoleChoice, teamSheetPaper } from './teamParts';
 
 const looksLikeEmail = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -90,13 +90,7 @@ export function InviteMemberSheet({
       open={open}
       onClose={onClose}
       labelledBy="invite-member-title"
-      paperSx={{
-        backgroundColor: colors.card,
-        backgroundImage: 'none',
-        maxHeight: '95dvh',
-        borderTopLeftRadius: '20px',
-        borderTopRightRadius: '20px',
-      }}
+      paperSx={teamSheetPaper(colors)}
     >
       {open && (
         <Box

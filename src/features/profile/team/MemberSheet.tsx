@@ -8,7 +8,7 @@ import { AppText, type AppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField } from '../../../shared/widgets';
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { SheetHandle } from '../../../shared/widgets/SheetHandle';
-import { RoleBadge } from './teamParts';
+import { RoleBadge, teamSheetPaper } from './teamParts';
 
 export interface Viewer {
   userId: string;
@@ -56,13 +56,7 @@ export function MemberSheet({
       open={member !== null}
       onClose={onClose}
       labelledBy="member-sheet-title"
-      paperSx={{
-        backgroundColor: colors.card,
-        backgroundImage: 'none',
-        maxHeight: '95dvh',
-        borderTopLeftRadius: '20px',
-        borderTopRightRadius: '20px',
-      }}
+      paperSx={teamSheetPaper(colors)}
     >
       {member && (
         <MemberDetails member={member} viewer={viewer} busy={busy} colors={colors} onStep={onStep} />

@@ -15,7 +15,8 @@ import { ScreenTopBar } from '../../../shared/widgets/ScreenTopBar';
 import { ShimmerCard } from '../../../shared/widgets/ShimmerCard';
 import { InviteMemberSheet } from './InviteMemberSheet';
 import { MemberSheet, type MemberStep, type Viewer } from './MemberSheet';
-import { ROLE_LABELS, RoleBadge, nameInitials, shortDate } from './teamParts';
+import { personInitials } from '../../../core/format/text';
+import { ROLE_LABELS, RoleBadge, shortDate } from './teamParts';
 
 type Confirming =
   | { kind: 'remove'; member: TeamMember }
@@ -102,7 +103,7 @@ function MemberRow({
         '& + &': { borderTop: `1px solid ${colors.border}` },
       }}
     >
-      <UserAvatar initials={nameInitials(member.fullName)} imageUrl={member.avatarUrl} size={40} />
+      <UserAvatar initials={personInitials(member.fullName)} imageUrl={member.avatarUrl} size={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ fontSize: 15, fontWeight: 600, color: colors.textPrimary, overflowWrap: 'anywhere' }}>
           {name}

@@ -13,12 +13,15 @@ export const ROLE_DESCRIPTIONS: Record<'admin' | 'member', string> = {
   member: 'Works on cases and chats. Sees no prices or invoices.',
 };
 
-/** Two letters of a person's name for their avatar, or "?". */
-export function nameInitials(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean);
-  const first = (word: string | undefined) => Array.from(word ?? '')[0] ?? '';
-  if (words.length === 0) return '?';
-  return (first(words[0]) + (words.length > 1 ? first(words[1]) : '')).toUpperCase();
+/** The surface of the team's sheets: the card colour, rounded top corners, short of full height. */
+export function teamSheetPaper(colors: AppColors) {
+  return {
+    backgroundColor: colors.card,
+    backgroundImage: 'none',
+    maxHeight: '95dvh',
+    borderTopLeftRadius: '20px',
+    borderTopRightRadius: '20px',
+  };
 }
 
 /** "05 Jan 2027". */
