@@ -134,11 +134,6 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
           )}
         </Box>
         <StatGrid stats={labStats(data.cases, data.counts)} />
-        {rates.data && (
-          <Box sx={{ marginTop: '10px' }}>
-            <LabRatesCard rates={rates.data} withReasons />
-          </Box>
-        )}
         <Box sx={{ height: '4px' }} />
         {urgent.length > 0 && <CaseSection title="⚡ Urgent Cases" cases={urgent} card={card} />}
         <RecentCasesSection
@@ -147,6 +142,13 @@ export default function LabDashboard({ page: openOn }: DashboardArgs) {
           onViewAll={() => selectPage(CASES)}
           emptySubtitle="Cases from linked clinics will appear here"
         />
+        {/* Below the cases: the figures come with a read of their own and must not push the
+            cases down when they arrive. */}
+        {rates.data && (
+          <Box sx={{ marginTop: '16px' }}>
+            <LabRatesCard rates={rates.data} withReasons />
+          </Box>
+        )}
       </HomeColumn>
     </>
   );
