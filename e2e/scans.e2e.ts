@@ -3,9 +3,16 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { binaryStl, trianglesForMegabytes } from '../scripts/scanFixtures';
 import { connectByName, placeCase } from './support/backendAdmin';
+import { chromiumArgs, chromiumPath } from './support/chromium';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
+import { drawnScan, expectTurned, softwareWebGlArgs } from './support/scanCanvas';
 import { phone } from './support/screenChecks';
+
+// The viewer draws on Chromium's software WebGL here.
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...softwareWebGlArgs] },
+});
 
 const megabyte = 1024 * 1024;
 
@@ -94,14 +101,15 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   expect(afterTheCut).not.toContain(0);
   await expect(scans.getByRole('group', { name: 'upper-jaw.stl' })).toContainText('30.0 MB');
 
-  // The lab sees the finished scan and opens it.
+  // The lab sees the finished scan, opens it in 3D and turns it with a finger.
   const labScans = await openScans(lab, patient);
   const labFile = labScans.getByRole('group', { name: 'upper-jaw.stl' });
   await expect(labFile).toBeVisible();
   await expect(labFile.getByRole('combobox')).toHaveText('Upper jaw');
   await labFile.getByRole('button', { name: 'Open' }).click();
   const viewer = lab.getByRole('dialog', { name: 'upper-jaw.stl' });
-  await expect(viewer.getByRole('img', { name: /upper-jaw\.stl/ })).toBeVisible();
+  await expectTurned(lab, await drawnScan(viewer));
+  await expect(viewer.getByRole('alert')).toHaveCount(0);
   await viewer.getByRole('button', { name: 'Close' }).click();
 
   // The lab uploads its design and asks the clinic to approve it.
@@ -119,14 +127,29 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect(labScans.getByRole('group', { name: 'crown-design.stl' })).toBeVisible({ timeout: 30_000 });
   await askApproval();
   await expect(labScans.getByRole('region', { name: 'Design approval' })).toContainText('Awaiting approval');
+  // The lab's Home shows it on the case's card as well, until the clinic answers.
+  await lab.getByRole('button', { name: 'Back' }).click();
+  const labCard = lab.getByRole('button').filter({ hasText: patient }).first();
+  await expect(labCard).toContainText('Awaiting approval');
 
-  // The clinic, on the case already, sees the request come; it asks for changes, then approves
-  // the design sent again.
+  // The clinic, on the case already, sees the request come and the design on its scan; it asks
+  // for changes, then approves the design sent again.
   const approval = scans.getByRole('region', { name: 'Design approval' });
   await expect(approval).toContainText('Awaiting approval');
+  await approval.getByRole('button', { name: 'View the design' }).click();
+  const design = page.getByRole('dialog', { name: 'crown-design.stl' });
+  const designCanvas = await drawnScan(design);
+  const withTheScan = await designCanvas.screenshot();
+  await design.getByRole('button', { name: 'Hide upper jaw' }).click();
+  await expect.poll(async () => (await designCanvas.screenshot()).equals(withTheScan)).toBe(false);
+  await design.getByRole('button', { name: 'Show upper jaw' }).click();
+  await expectTurned(page, designCanvas);
+  await design.getByRole('button', { name: 'Close' }).click();
   await approval.getByLabel('Comment').fill('Open the contact on 16');
   await approval.getByRole('button', { name: 'Request changes' }).click();
   await expect(approval).toBeHidden();
+  await expect(labCard).not.toContainText('Awaiting approval');
+  await openScans(lab, patient);
 
   await expect(labScans.getByRole('region', { name: 'Design approval' })).toBeHidden();
   await askApproval();

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { networkStatus } from '../platform/network';
 import type { ScanKind, SupabaseService, UploadProgress } from '../services/SupabaseService';
+import { shownFileName } from '../services/scanFiles';
 import { toastMessage } from '../../shared/widgets/toastMessage';
 import { onForgetUser } from './forgetUser';
 
@@ -69,7 +70,7 @@ class ScanUploads {
     this.uploads.set(id, {
       id,
       caseId: upload.caseId,
-      fileName: upload.file.name,
+      fileName: shownFileName(upload.file.name),
       kind: upload.kind,
       isDesign: upload.isDesign ?? false,
       state: 'sending',

@@ -42,6 +42,8 @@ export interface CaseFields {
   labs?: LabModel | null;
   caseTeeth?: readonly CaseToothModel[];
   casePhotos?: readonly CasePhotoModel[];
+  /** A design of the lab waits for the clinic's answer (read where the list embeds approvals). */
+  awaitingApproval?: boolean;
 }
 
 /** A dental work case sent by a clinic to a lab (`cases`), usually with its embedded rows. */
@@ -81,6 +83,7 @@ export class CaseModel {
   readonly labs: LabModel | null;
   readonly caseTeeth: readonly CaseToothModel[];
   readonly casePhotos: readonly CasePhotoModel[];
+  readonly awaitingApproval: boolean;
 
   constructor(fields: CaseFields) {
     this.id = fields.id;
@@ -114,6 +117,7 @@ export class CaseModel {
     this.labs = fields.labs ?? null;
     this.caseTeeth = Object.freeze([...(fields.caseTeeth ?? [])]);
     this.casePhotos = Object.freeze([...(fields.casePhotos ?? [])]);
+    this.awaitingApproval = fields.awaitingApproval ?? false;
     Object.freeze(this);
   }
 
@@ -151,6 +155,9 @@ export class CaseModel {
       labs: row.embedded('labs', LabModel.fromJson),
       caseTeeth: row.embeddedList('case_teeth', CaseToothModel.fromJson),
       casePhotos: row.embeddedList('case_photos', CasePhotoModel.fromJson),
+      awaitingApproval: row
+        .embeddedList('design_approvals', (approval) => new RowReader('DesignApproval', approval).text('status'))
+        .includes('pending'),
     });
     row.expectText('clinic_id');
     row.expectText('lab_id');
@@ -177,7 +184,7 @@ export class CaseModel {
   }
 
   private get equalityFields() {
-    return [this.id, this.caseNumber, this.status, this.updatedAt, this.assignedTo];
+    return [this.id, this.caseNumber, this.status, this.updatedAt, this.assignedTo, this.awaitingApproval];
   }
 
   equals(other: unknown): boolean {

@@ -13,7 +13,8 @@ const isModel = (scan: CaseScan) => /\.(stl|ply|obj)$/i.test(scan.fileName);
 
 /**
  * The case's files in 3D, the one tapped first among them: each shown or hidden and made
- * transparent on its own. A picture of a design is shown as a picture.
+ * transparent on its own. A design opens on the scans it was made on; a scan opens alone. A
+ * picture of a design is shown as a picture.
  */
 export default function ScanViewerDialog(props: {
   open: boolean;
@@ -32,7 +33,8 @@ export default function ScanViewerDialog(props: {
     onError: (error) => showToast(error, { error: true }),
   });
   const [looks, setLooks] = useState<Record<string, { visible: boolean; opacity: number }>>({});
-  const lookOf = (scan: CaseScan) => looks[scan.id] ?? { visible: scan.id === focus.id, opacity: 1 };
+  const shownAtFirst = (scan: CaseScan) => scan.id === focus.id || (focus.isDesign && !scan.isDesign);
+  const lookOf = (scan: CaseScan) => looks[scan.id] ?? { visible: shownAtFirst(scan), opacity: 1 };
   const setLook = (id: string, change: Partial<{ visible: boolean; opacity: number }>) => {
     const scan = shown.find((each) => each.id === id);
     if (scan) setLooks((before) => ({ ...before, [id]: { ...lookOf(scan), ...change } }));
