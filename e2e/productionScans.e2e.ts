@@ -16,8 +16,6 @@ import { phone } from './support/screenChecks';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...softwareWebGlArgs] } });
 
-const megabyte = 1024 * 1024;
-
 /** Every report of the security policy, on the page and in its workers. */
 function watchFaults(page: Page): string[] {
   const faults: string[] = [];
@@ -77,6 +75,11 @@ test('on the production build a clinic’s scan goes up through the app’s addr
     }
   });
   const scans = await openScans(page, patient);
+  // Each chunk takes a moment, so the upload can be paused between them.
+  await page.route('**/storage/v1/upload/resumable/**', async (route) => {
+    if (route.request().method() === 'PATCH') await new Promise((resolve) => setTimeout(resolve, 500));
+    await route.continue().catch(() => {});
+  });
   const chooser = page.waitForEvent('filechooser');
   await scans.getByRole('button', { name: 'Add scan files' }).click();
   await (await chooser).setFiles(scanFile);
@@ -85,12 +88,9 @@ test('on the production build a clinic’s scan goes up through the app’s addr
   await expect
     .poll(() => uploadRequests.filter((request) => request.method === 'PATCH').length, { timeout: 60_000 })
     .toBeGreaterThan(0);
-  const pause = row.getByRole('button', { name: 'Pause' });
-  if (await pause.isVisible()) {
-    await pause.click();
-    await expect(row.getByRole('status')).toContainText('Paused');
-    await row.getByRole('button', { name: 'Resume' }).click();
-  }
+  await row.getByRole('button', { name: 'Pause' }).click();
+  await expect(row.getByRole('status')).toContainText('Paused');
+  await row.getByRole('button', { name: 'Resume' }).click();
   const scan = scans.getByRole('group', { name: 'lower-jaw.stl' });
   await expect(scan).toBeVisible({ timeout: 90_000 });
   await expect(scan).toContainText('14.0 MB');
@@ -100,7 +100,7 @@ test('on the production build a clinic’s scan goes up through the app’s addr
     expect(new URL(request.url).origin, `${request.method} ${request.url}`).toBe(origin);
     expect(request.status, `${request.method} ${request.url}`).toBeLessThan(400);
   }
-  expect(uploadRequests.map((request) => request.method)).toContain('POST');
+  expect(uploadRequests.map((request) => request.method)).toEqual(expect.arrayContaining(['POST', 'PATCH', 'HEAD']));
 
   // The lab opens it from its own case: drawn, turned, no error.
   const labScans = await openScans(lab, patient);

@@ -6,7 +6,7 @@ import { connectByName, placeCase } from './support/backendAdmin';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
-import { drawnScan, expectTurned, softwareWebGlArgs } from './support/scanCanvas';
+import { checkBothSchemes, drawnScan, expectTurned, softwareWebGlArgs } from './support/scanCanvas';
 import { phone } from './support/screenChecks';
 
 // The viewer draws on Chromium's software WebGL here.
@@ -51,6 +51,7 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   const clinicName = `Scan Clinic ${suffix}`;
   const patient = `Ayesha Raza ${suffix}`;
   await page.emulateMedia({ reducedMotion: 'reduce' });
+  // Each screen of the scans is checked in both schemes on the way.
   const lab = await phone(browser);
   await joinAs(lab, {
     role: 'lab',
@@ -85,6 +86,7 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect.poll(() => Math.max(0, ...offsets), { timeout: 60_000 }).toBeGreaterThanOrEqual(12 * megabyte);
   await page.context().setOffline(true);
   await expect(row.getByRole('status')).toContainText('Waiting for the network');
+  await checkBothSchemes(page, 'upload-row');
   // While the file waits, the rest of the case is there.
   await page.getByRole('tab', { name: 'Overview' }).click();
   await expect(page.getByText('Scan attached')).toBeVisible();
@@ -100,6 +102,7 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   expect(afterTheCut[0]).toBeGreaterThanOrEqual(12 * megabyte);
   expect(afterTheCut).not.toContain(0);
   await expect(scans.getByRole('group', { name: 'upper-jaw.stl' })).toContainText('30.0 MB');
+  await checkBothSchemes(page, 'scans-tab');
 
   // The lab sees the finished scan, opens it in 3D and turns it with a finger.
   const labScans = await openScans(lab, patient);
@@ -110,14 +113,20 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   const viewer = lab.getByRole('dialog', { name: 'upper-jaw.stl' });
   await expectTurned(lab, await drawnScan(viewer));
   await expect(viewer.getByRole('alert')).toHaveCount(0);
+  await checkBothSchemes(lab, 'scan-viewer');
   await viewer.getByRole('button', { name: 'Close' }).click();
 
   // The lab uploads its design and asks the clinic to approve it.
+  const checked = new Set<string>();
   const askApproval = async () => {
     await labScans
       .getByRole('group', { name: 'crown-design.stl' })
       .getByRole('button', { name: 'Ask for approval' })
       .click();
+    if (!checked.has('ask')) {
+      checked.add('ask');
+      await checkBothSchemes(lab, 'design-request');
+    }
     await lab.getByRole('button', { name: 'Send for approval' }).click();
     await expect(lab.getByText('Approval requested')).toBeVisible();
   };
@@ -136,9 +145,11 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   // for changes, then approves the design sent again.
   const approval = scans.getByRole('region', { name: 'Design approval' });
   await expect(approval).toContainText('Awaiting approval');
+  await checkBothSchemes(page, 'design-answer');
   await approval.getByRole('button', { name: 'View the design' }).click();
   const design = page.getByRole('dialog', { name: 'crown-design.stl' });
   const designCanvas = await drawnScan(design);
+  await checkBothSchemes(page, 'design-viewer');
   const withTheScan = await designCanvas.screenshot();
   await design.getByRole('button', { name: 'Hide upper jaw' }).click();
   await expect.poll(async () => (await designCanvas.screenshot()).equals(withTheScan)).toBe(false);
@@ -162,5 +173,6 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect(timeline).toContainText('Changes requested');
   await expect(timeline).toContainText('Open the contact on 16');
   await expect(timeline).toContainText('Design approved');
+  await checkBothSchemes(page, 'design-timeline');
   await expect(timeline).not.toContainText('Awaiting approval');
 });

@@ -1,4 +1,5 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { seriousViolations } from './screenChecks';
 
 /** Chromium's software WebGL, for the journeys that draw scans (the machine has no GPU). */
 export const softwareWebGlArgs = ['--enable-unsafe-swiftshader'];
@@ -69,4 +70,17 @@ export async function expectTurned(page: Page, canvas: Locator): Promise<void> {
   const before = await canvas.screenshot();
   await drag(page, canvas, 160);
   await expect.poll(async () => (await canvas.screenshot()).equals(before)).toBe(false);
+}
+
+/**
+ * Checks what the page shows in the light and the dark scheme (the app follows the device's)
+ * for serious accessibility faults, and keeps a screenshot of each for a person to look at.
+ */
+export async function checkBothSchemes(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await seriousViolations(page), `${name}, ${colorScheme}`).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath(`${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }

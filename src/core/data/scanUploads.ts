@@ -1,7 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { networkStatus } from '../platform/network';
 import type { ScanKind, SupabaseService, UploadProgress } from '../services/SupabaseService';
-import { shownFileName } from '../services/scanFiles';
 import { toastMessage } from '../../shared/widgets/toastMessage';
 import { onForgetUser } from './forgetUser';
 
@@ -70,7 +69,7 @@ class ScanUploads {
     this.uploads.set(id, {
       id,
       caseId: upload.caseId,
-      fileName: shownFileName(upload.file.name),
+      fileName: upload.file.name,
       kind: upload.kind,
       isDesign: upload.isDesign ?? false,
       state: 'sending',

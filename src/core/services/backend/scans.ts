@@ -2,14 +2,7 @@ import { settings } from '../../config';
 import { uploadResumeStore } from '../../platform/uploadResume';
 import { liveTable, type LiveList } from '../liveList';
 import { db, readRow, readRows, upload, type Row } from './requests';
-import {
-  checkScanFile,
-  contentTypeOf,
-  safeFileName,
-  scanKinds,
-  shownFileName,
-  type ScanKind,
-} from '../scanFiles';
+import { checkScanFile, contentTypeOf, safeFileName, scanKinds, type ScanKind } from '../scanFiles';
 
 // Scan files of a case (the clinic's intraoral scans, the lab's designs), their resumable
 // uploads, signed addresses, and the clinic's approval of a design.
@@ -150,7 +143,7 @@ export async function uploadScan(
   kind: ScanKind,
   options: ScanUploadOptions = {},
 ): Promise<CaseScan> {
-  const fileName = shownFileName(file.name || 'scan.stl');
+  const fileName = file.name || 'scan.stl';
   const isDesign = options.isDesign ?? false;
   checkScanFile(fileName, file.size, isDesign);
   const client = db();

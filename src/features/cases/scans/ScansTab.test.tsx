@@ -58,10 +58,12 @@ describe('adding a scan file that the case cannot take', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
-  it('keeps only the last part of a name that climbs folders, and sends the file', async () => {
+  it('sends a file whose name climbs folders: the name is only words on the case', async () => {
     const uploadScan = vi.fn<SupabaseService['uploadScan']>(() => new Promise(() => {}));
     const { toasts } = await addFile(new File([stl], '../../secrets/Upper Jaw.stl'), { uploadScan });
-    expect(await screen.findByRole('group', { name: 'Uploading Upper Jaw.stl' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('group', { name: 'Uploading ../../secrets/Upper Jaw.stl' }),
+    ).toBeInTheDocument();
     expect(uploadScan).toHaveBeenCalledWith('case-1', expect.any(File), 'upper', expect.anything());
     expect(toasts()).toEqual([]);
     act(() => {
