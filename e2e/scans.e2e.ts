@@ -6,7 +6,13 @@ import { connectByName, placeCase } from './support/backendAdmin';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
-import { checkBothSchemes, drawnScan, expectTurned, softwareWebGlArgs } from './support/scanCanvas';
+import {
+  checkBothSchemes,
+  drawnScan,
+  expectTurned,
+  followDeviceScheme,
+  softwareWebGlArgs,
+} from './support/scanCanvas';
 import { phone } from './support/screenChecks';
 
 // The viewer draws on Chromium's software WebGL here.
@@ -53,6 +59,8 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   // Each screen of the scans is checked in both schemes on the way.
   const lab = await phone(browser);
+  await followDeviceScheme(page);
+  await followDeviceScheme(lab);
   await joinAs(lab, {
     role: 'lab',
     email: uniqueEmail('scan-lab'),
@@ -113,7 +121,7 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   const viewer = lab.getByRole('dialog', { name: 'upper-jaw.stl' });
   await expectTurned(lab, await drawnScan(viewer));
   await expect(viewer.getByRole('alert')).toHaveCount(0);
-  await checkBothSchemes(lab, 'scan-viewer');
+  await checkBothSchemes(lab, 'scan-viewer', () => drawnScan(viewer));
   await viewer.getByRole('button', { name: 'Close' }).click();
 
   // The lab uploads its design and asks the clinic to approve it.
@@ -149,12 +157,12 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await approval.getByRole('button', { name: 'View the design' }).click();
   const design = page.getByRole('dialog', { name: 'crown-design.stl' });
   const designCanvas = await drawnScan(design);
-  await checkBothSchemes(page, 'design-viewer');
   const withTheScan = await designCanvas.screenshot();
   await design.getByRole('button', { name: 'Hide upper jaw' }).click();
   await expect.poll(async () => (await designCanvas.screenshot()).equals(withTheScan)).toBe(false);
   await design.getByRole('button', { name: 'Show upper jaw' }).click();
   await expectTurned(page, designCanvas);
+  await checkBothSchemes(page, 'design-viewer', () => drawnScan(design));
   await design.getByRole('button', { name: 'Close' }).click();
   await approval.getByLabel('Comment').fill('Open the contact on 16');
   await approval.getByRole('button', { name: 'Request changes' }).click();
@@ -174,5 +182,16 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect(timeline).toContainText('Open the contact on 16');
   await expect(timeline).toContainText('Design approved');
   await checkBothSchemes(page, 'design-timeline');
+
+  // The wizard's scan step, with a file picked, for a next case.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /Submit New Case/ }).click();
+  await expect(page.getByRole('heading', { name: 'Case Details' })).toBeVisible();
+  const wizardChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add scan files' }).click();
+  await (await wizardChooser).setFiles(designFile);
+  const picked = page.getByRole('button', { name: 'Remove crown-design.stl' });
+  await picked.scrollIntoViewIfNeeded();
+  await checkBothSchemes(page, 'wizard-scan-step');
   await expect(timeline).not.toContainText('Awaiting approval');
 });

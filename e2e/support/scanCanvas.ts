@@ -61,7 +61,10 @@ export async function drawnScan(within: Locator): Promise<Locator> {
   const canvas = within.getByTestId('scan-canvas');
   await expect(canvas).toBeVisible();
   await expect(within.getByRole('status')).toHaveCount(0, { timeout: 60_000 });
-  await expect.poll(async () => (await colourShares(page, canvas)).drawn).toBeGreaterThan(0.02);
+  // A canvas replaced while it is read (the scene made again) is read again.
+  await expect
+    .poll(async () => (await colourShares(page, canvas).catch(() => ({ drawn: 0 }))).drawn)
+    .toBeGreaterThan(0.02);
   return canvas;
 }
 
@@ -72,15 +75,27 @@ export async function expectTurned(page: Page, canvas: Locator): Promise<void> {
   await expect.poll(async () => (await canvas.screenshot()).equals(before)).toBe(false);
 }
 
+/** Makes the app on this phone follow the device's scheme (it starts dark otherwise). */
+export async function followDeviceScheme(page: Page): Promise<void> {
+  await page.context().addInitScript(() => localStorage.setItem('theme_mode', 'system'));
+}
+
 /**
- * Checks what the page shows in the light and the dark scheme (the app follows the device's)
+ * Checks what the page shows in the light and the dark scheme (the app follows the device's,
+ * see `followDeviceScheme`); `ready` waits for the screen after each switch
  * for serious accessibility faults, and keeps a screenshot of each for a person to look at.
  */
-export async function checkBothSchemes(page: Page, name: string): Promise<void> {
+export async function checkBothSchemes(
+  page: Page,
+  name: string,
+  ready: () => Promise<unknown> = async () => {},
+): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
+    await ready();
     expect(await seriousViolations(page), `${name}, ${colorScheme}`).toEqual([]);
     await page.screenshot({ path: test.info().outputPath(`${name}-${colorScheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });
+  await ready();
 }

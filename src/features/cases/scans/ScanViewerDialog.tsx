@@ -29,7 +29,10 @@ export default function ScanViewerDialog(props: {
     () => [focus, ...files.filter((scan) => scan.id !== focus.id && isModel(scan))],
     [focus, files],
   );
-  const urls = useLoad(() => service.getScanUrls(shown.map((scan) => scan.storagePath)), [shown], {
+  // Signed once per set of files: a new address for the same file would download it again, and
+  // the case's list hands over a new array on every render (a change of theme, a realtime update).
+  const paths = shown.map((scan) => scan.storagePath).join('\n');
+  const urls = useLoad(() => service.getScanUrls(paths.split('\n')), [paths], {
     onError: (error) => showToast(error, { error: true }),
   });
   const [looks, setLooks] = useState<Record<string, { visible: boolean; opacity: number }>>({});
