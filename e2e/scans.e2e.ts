@@ -181,6 +181,7 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect(timeline).toContainText('Changes requested');
   await expect(timeline).toContainText('Open the contact on 16');
   await expect(timeline).toContainText('Design approved');
+  await expect(timeline).not.toContainText('Awaiting approval');
   await checkBothSchemes(page, 'design-timeline');
 
   // The wizard's scan step, with a file picked, for a next case.
@@ -193,5 +194,4 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   const picked = page.getByRole('button', { name: 'Remove crown-design.stl' });
   await picked.scrollIntoViewIfNeeded();
   await checkBothSchemes(page, 'wizard-scan-step');
-  await expect(timeline).not.toContainText('Awaiting approval');
 });
