@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { chromiumArgs, chromiumPath } from './support/chromium';
-import { colourShares, drag, softwareWebGlArgs } from './support/scanCanvas';
+import { colourShares, drag, softwareWebGlArgs } from './support/scanScreens';
 
 // The viewer on its check page (served by the dev server only), in the journeys' phone. WebGL
 // runs on Chromium's software renderer here.

@@ -8,11 +8,12 @@ import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
 import {
   checkBothSchemes,
+  openScans,
   drawnScan,
   expectTurned,
   followDeviceScheme,
   softwareWebGlArgs,
-} from './support/scanCanvas';
+} from './support/scanScreens';
 import { phone } from './support/screenChecks';
 
 // The viewer draws on Chromium's software WebGL here.
@@ -22,12 +23,6 @@ test.use({
 
 const megabyte = 1024 * 1024;
 
-/** Opens the patient's case from the dashboard and shows its Scans tab. */
-async function openScans(page: Page, patient: string) {
-  await page.getByRole('button').filter({ hasText: patient }).first().click();
-  await page.getByRole('tab', { name: 'Scans' }).click();
-  return page.getByRole('tabpanel', { name: 'Scans' });
-}
 
 /** The Upload-Offset of every PATCH the page sends to the resumable upload endpoint. */
 function watchPatches(page: Page): number[] {

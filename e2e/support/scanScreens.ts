@@ -1,6 +1,13 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { seriousViolations } from './screenChecks';
 
+/** Opens the patient's case from the dashboard and shows its Scans tab. */
+export async function openScans(page: Page, patient: string): Promise<Locator> {
+  await page.getByRole('button').filter({ hasText: patient }).first().click();
+  await page.getByRole('tab', { name: 'Scans' }).click();
+  return page.getByRole('tabpanel', { name: 'Scans' });
+}
+
 /** Chromium's software WebGL, for the journeys that draw scans (the machine has no GPU). */
 export const softwareWebGlArgs = ['--enable-unsafe-swiftshader'];
 
