@@ -12,6 +12,7 @@ const productionJourneys = [
   '**/sharedDevice.e2e.ts',
   '**/outboxRetry.e2e.ts',
   '**/startPaths.e2e.ts',
+  '**/productionScans.e2e.ts',
 ];
 
 // Journeys in a phone-sized touch viewport, in the machine's Chromium, against the local backend

@@ -1,11 +1,12 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe';
 import { chromiumArgs, chromiumPath } from './support/chromium';
+import { colourShares, drag, softwareWebGlArgs } from './support/scanScreens';
 
 // The viewer on its check page (served by the dev server only), in the journeys' phone. WebGL
 // runs on Chromium's software renderer here.
 test.use({
-  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-unsafe-swiftshader'] },
+  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...softwareWebGlArgs] },
 });
 
 interface ScanCheck {
@@ -28,52 +29,6 @@ async function openScans(page: Page, fixtures: string[], theme = 'light'): Promi
   // The frame after the last file arrived.
   await expect(page.getByRole('status')).toHaveCount(0);
   return canvas;
-}
-
-/** The share of the canvas's pixels of each strong colour, read from a screenshot. */
-async function colourShares(
-  page: Page,
-  canvas: Locator,
-): Promise<{ red: number; green: number; blue: number; drawn: number }> {
-  const png = (await canvas.screenshot()).toString('base64');
-  return page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext(
-      '2d',
-    ) as OffscreenCanvasRenderingContext2D;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    const [r0, g0, b0] = [pixels[0] ?? 0, pixels[1] ?? 0, pixels[2] ?? 0];
-    const counts = { red: 0, green: 0, blue: 0, drawn: 0 };
-    for (let i = 0; i < pixels.length; i += 4) {
-      const [r, g, b] = [pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0];
-      if (Math.abs(r - r0) + Math.abs(g - g0) + Math.abs(b - b0) > 30) counts.drawn += 1;
-      if (r > 150 && g < 90 && b < 90) counts.red += 1;
-      if (g > 150 && r < 90 && b < 90) counts.green += 1;
-      if (b > 150 && r < 90 && g < 90) counts.blue += 1;
-    }
-    const total = pixels.length / 4;
-    return {
-      red: counts.red / total,
-      green: counts.green / total,
-      blue: counts.blue / total,
-      drawn: counts.drawn / total,
-    };
-  }, png);
-}
-
-/** One finger dragged across the canvas, as a touch screen reports it. */
-async function drag(page: Page, canvas: Locator, dx: number) {
-  const box = await canvas.boundingBox();
-  if (!box) throw new Error('The canvas has no box.');
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x: box.x + x, y: box.y + box.height / 2, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(60) });
-  for (let step = 1; step <= 10; step += 1) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(60 + (dx * step) / 10) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test('the viewer draws the scans, turns them with a finger, resets on a double tap and hides each', async ({

@@ -3,18 +3,26 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { binaryStl, trianglesForMegabytes } from '../scripts/scanFixtures';
 import { connectByName, placeCase } from './support/backendAdmin';
+import { chromiumArgs, chromiumPath } from './support/chromium';
 import { uniqueEmail } from './support/mailbox';
 import { joinAs } from './support/journeys';
+import {
+  checkBothSchemes,
+  openScans,
+  drawnScan,
+  expectTurned,
+  followDeviceScheme,
+  softwareWebGlArgs,
+} from './support/scanScreens';
 import { phone } from './support/screenChecks';
+
+// The viewer draws on Chromium's software WebGL here.
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...softwareWebGlArgs] },
+});
 
 const megabyte = 1024 * 1024;
 
-/** Opens the patient's case from the dashboard and shows its Scans tab. */
-async function openScans(page: Page, patient: string) {
-  await page.getByRole('button').filter({ hasText: patient }).first().click();
-  await page.getByRole('tab', { name: 'Scans' }).click();
-  return page.getByRole('tabpanel', { name: 'Scans' });
-}
 
 /** The Upload-Offset of every PATCH the page sends to the resumable upload endpoint. */
 function watchPatches(page: Page): number[] {
@@ -44,7 +52,10 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   const clinicName = `Scan Clinic ${suffix}`;
   const patient = `Ayesha Raza ${suffix}`;
   await page.emulateMedia({ reducedMotion: 'reduce' });
+  // Each screen of the scans is checked in both schemes on the way.
   const lab = await phone(browser);
+  await followDeviceScheme(page);
+  await followDeviceScheme(lab);
   await joinAs(lab, {
     role: 'lab',
     email: uniqueEmail('scan-lab'),
@@ -78,6 +89,7 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect.poll(() => Math.max(0, ...offsets), { timeout: 60_000 }).toBeGreaterThanOrEqual(12 * megabyte);
   await page.context().setOffline(true);
   await expect(row.getByRole('status')).toContainText('Waiting for the network');
+  await checkBothSchemes(page, 'upload-row');
   // While the file waits, the rest of the case is there.
   await page.getByRole('tab', { name: 'Overview' }).click();
   await expect(page.getByText('Scan attached')).toBeVisible();
@@ -93,23 +105,31 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   expect(afterTheCut[0]).toBeGreaterThanOrEqual(12 * megabyte);
   expect(afterTheCut).not.toContain(0);
   await expect(scans.getByRole('group', { name: 'upper-jaw.stl' })).toContainText('30.0 MB');
+  await checkBothSchemes(page, 'scans-tab');
 
-  // The lab sees the finished scan and opens it.
+  // The lab sees the finished scan, opens it in 3D and turns it with a finger.
   const labScans = await openScans(lab, patient);
   const labFile = labScans.getByRole('group', { name: 'upper-jaw.stl' });
   await expect(labFile).toBeVisible();
   await expect(labFile.getByRole('combobox')).toHaveText('Upper jaw');
   await labFile.getByRole('button', { name: 'Open' }).click();
   const viewer = lab.getByRole('dialog', { name: 'upper-jaw.stl' });
-  await expect(viewer.getByRole('img', { name: /upper-jaw\.stl/ })).toBeVisible();
+  await expectTurned(lab, await drawnScan(viewer));
+  await expect(viewer.getByRole('alert')).toHaveCount(0);
+  await checkBothSchemes(lab, 'scan-viewer', () => drawnScan(viewer));
   await viewer.getByRole('button', { name: 'Close' }).click();
 
   // The lab uploads its design and asks the clinic to approve it.
+  const checked = new Set<string>();
   const askApproval = async () => {
     await labScans
       .getByRole('group', { name: 'crown-design.stl' })
       .getByRole('button', { name: 'Ask for approval' })
       .click();
+    if (!checked.has('ask')) {
+      checked.add('ask');
+      await checkBothSchemes(lab, 'design-request');
+    }
     await lab.getByRole('button', { name: 'Send for approval' }).click();
     await expect(lab.getByText('Approval requested')).toBeVisible();
   };
@@ -119,14 +139,31 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect(labScans.getByRole('group', { name: 'crown-design.stl' })).toBeVisible({ timeout: 30_000 });
   await askApproval();
   await expect(labScans.getByRole('region', { name: 'Design approval' })).toContainText('Awaiting approval');
+  // The lab's Home shows it on the case's card as well, until the clinic answers.
+  await lab.getByRole('button', { name: 'Back' }).click();
+  const labCard = lab.getByRole('button').filter({ hasText: patient }).first();
+  await expect(labCard).toContainText('Awaiting approval');
 
-  // The clinic, on the case already, sees the request come; it asks for changes, then approves
-  // the design sent again.
+  // The clinic, on the case already, sees the request come and the design on its scan; it asks
+  // for changes, then approves the design sent again.
   const approval = scans.getByRole('region', { name: 'Design approval' });
   await expect(approval).toContainText('Awaiting approval');
+  await checkBothSchemes(page, 'design-answer');
+  await approval.getByRole('button', { name: 'View the design' }).click();
+  const design = page.getByRole('dialog', { name: 'crown-design.stl' });
+  const designCanvas = await drawnScan(design);
+  const withTheScan = await designCanvas.screenshot();
+  await design.getByRole('button', { name: 'Hide upper jaw' }).click();
+  await expect.poll(async () => (await designCanvas.screenshot()).equals(withTheScan)).toBe(false);
+  await design.getByRole('button', { name: 'Show upper jaw' }).click();
+  await expectTurned(page, designCanvas);
+  await checkBothSchemes(page, 'design-viewer', () => drawnScan(design));
+  await design.getByRole('button', { name: 'Close' }).click();
   await approval.getByLabel('Comment').fill('Open the contact on 16');
   await approval.getByRole('button', { name: 'Request changes' }).click();
   await expect(approval).toBeHidden();
+  await expect(labCard).not.toContainText('Awaiting approval');
+  await openScans(lab, patient);
 
   await expect(labScans.getByRole('region', { name: 'Design approval' })).toBeHidden();
   await askApproval();
@@ -140,4 +177,16 @@ test('a scan reaches the lab over a dropping connection, and the lab’s design 
   await expect(timeline).toContainText('Open the contact on 16');
   await expect(timeline).toContainText('Design approved');
   await expect(timeline).not.toContainText('Awaiting approval');
+  await checkBothSchemes(page, 'design-timeline');
+
+  // The wizard's scan step, with a file picked, for a next case.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /Submit New Case/ }).click();
+  await expect(page.getByRole('heading', { name: 'Case Details' })).toBeVisible();
+  const wizardChooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Add scan files' }).click();
+  await (await wizardChooser).setFiles(designFile);
+  const picked = page.getByRole('button', { name: 'Remove crown-design.stl' });
+  await picked.scrollIntoViewIfNeeded();
+  await checkBothSchemes(page, 'wizard-scan-step');
 });

@@ -165,3 +165,75 @@ describe("the backend's services on the app's address", () => {
     expect(await signInFrom('127.0.0.3', email, 'the-right-one')).toBe(200);
   });
 });
+
+describe("resumable uploads on the app's address", () => {
+  const scan = Buffer.from(Uint8Array.from({ length: 200_000 }, (_, i) => (i * 13) % 251));
+  const endpoint = () => `${web.url}/storage/v1/upload/resumable`;
+  const asClinic = () => ({ authorization: `Bearer ${world.clinic.token}`, apikey: backend.config.anonKey });
+
+  it('creates, sends in chunks, resumes after a pause from where the backend is, and keeps every byte', async () => {
+    const { Upload } = await import('tus-js-client');
+    const objectName = `cases/${world.caseId}/scans/through-the-app.stl`;
+    const sent: number[] = [];
+    let paused = false;
+    const finished = new Promise<string | null>((resolve, reject) => {
+      const upload = new Upload(scan, {
+        endpoint: endpoint(),
+        chunkSize: 64 * 1024,
+        retryDelays: null,
+        headers: { ...asClinic(), 'x-upsert': 'false' },
+        metadata: { bucketName: 'case-scans', objectName, contentType: 'model/stl', cacheControl: '3600' },
+        onChunkComplete: (_, accepted) => {
+          sent.push(accepted);
+          if (paused) return;
+          paused = true;
+          // Paused after the first chunk and started again: the client asks where it stands.
+          void upload.abort().then(() => upload.start());
+        },
+        onSuccess: () => resolve(upload.url),
+        onError: reject,
+      });
+      upload.start();
+    });
+    const url = await finished;
+    // The upload's address is on the app's origin, where the client reached it.
+    expect(new URL(String(url)).origin).toBe(new URL(web.url).origin);
+    expect(sent[0]).toBe(64 * 1024);
+    expect(sent.at(-1)).toBe(scan.length);
+    const stored = await world.lab.client.storage.from('case-scans').download(objectName);
+    expect(Buffer.from(await (stored.data as Blob).arrayBuffer()).equals(scan)).toBe(true);
+
+    // Its offset and the protocol's headers come back through the app's server.
+    const head = await fetch(String(url), { method: 'HEAD', headers: { ...asClinic(), 'tus-resumable': '1.0.0' } });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('upload-offset')).toBe(String(scan.length));
+    expect(head.headers.get('tus-resumable')).toBe('1.0.0');
+  });
+
+  it('answers the protocol’s OPTIONS and drops an unfinished upload on DELETE', async () => {
+    const options = await fetch(endpoint(), { method: 'OPTIONS' });
+    expect(options.status).toBe(204);
+    expect(options.headers.get('tus-extension')).toContain('termination');
+
+    const created = await fetch(endpoint(), {
+      method: 'POST',
+      headers: {
+        ...asClinic(),
+        'tus-resumable': '1.0.0',
+        'upload-length': String(scan.length),
+        'upload-metadata': [
+          `bucketName ${Buffer.from('case-scans').toString('base64')}`,
+          `objectName ${Buffer.from(`cases/${world.caseId}/scans/dropped.stl`).toString('base64')}`,
+          `contentType ${Buffer.from('model/stl').toString('base64')}`,
+        ].join(','),
+      },
+    });
+    expect(created.status).toBe(201);
+    const location = new URL(String(created.headers.get('location')), endpoint()).href;
+    expect(location.startsWith(endpoint())).toBe(true);
+    const dropped = await fetch(location, { method: 'DELETE', headers: { ...asClinic(), 'tus-resumable': '1.0.0' } });
+    expect(dropped.status).toBe(204);
+    const gone = await fetch(location, { method: 'HEAD', headers: { ...asClinic(), 'tus-resumable': '1.0.0' } });
+    expect(gone.status).toBe(404);
+  });
+});

@@ -5,13 +5,11 @@ export const MAX_CURRENT_FILES = 10;
 export type ScanKind = 'upper' | 'lower' | 'bite' | 'other';
 export const scanKinds: readonly ScanKind[] = ['upper', 'lower', 'bite', 'other'];
 
-/** A file the app refuses before sending it, in words the user understands. */
-export class ScanFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ScanFileError';
-  }
-}
+/**
+ * A file the app refuses before sending it, in words the user understands. Its name stays
+ * "Error": the message is all a toast or an upload row shows of it.
+ */
+export class ScanFileError extends Error {}
 
 const contentTypes: Record<string, string> = {
   stl: 'model/stl',
@@ -50,4 +48,24 @@ export function safeFileName(name: string): string {
     .replace(/^\.+/, '')
     .slice(-100);
   return plain || 'scan';
+}
+
+const maxNameLength = 120;
+
+/**
+ * The name a file is stored and shown under: its last path part only (so "../" and folders
+ * never reach a storage path or a list), without control characters or leading dots, at most
+ * 120 characters with its extension kept.
+ */
+export function shownFileName(name: string): string {
+  const base = (name.split(/[\\/]/).pop() ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/^[.\s]+/, '')
+    .trim();
+  if (!base) return 'scan';
+  if (base.length <= maxNameLength) return base;
+  const dot = base.lastIndexOf('.');
+  const extension = dot > 0 && base.length - dot <= 8 ? base.slice(dot) : '';
+  return base.slice(0, maxNameLength - extension.length) + extension;
 }

@@ -44,6 +44,8 @@ export interface CaseFields {
   labs?: LabModel | null;
   caseTeeth?: readonly CaseToothModel[];
   casePhotos?: readonly CasePhotoModel[];
+  /** A design of the lab waits for the clinic's answer (read where the list embeds approvals). */
+  awaitingApproval?: boolean;
 }
 
 /** A dental work case sent by a clinic to a lab (`cases`), usually with its embedded rows. */
@@ -84,6 +86,7 @@ export class CaseModel {
   readonly labs: LabModel | null;
   readonly caseTeeth: readonly CaseToothModel[];
   readonly casePhotos: readonly CasePhotoModel[];
+  readonly awaitingApproval: boolean;
 
   constructor(fields: CaseFields) {
     this.id = fields.id;
@@ -118,6 +121,7 @@ export class CaseModel {
     this.labs = fields.labs ?? null;
     this.caseTeeth = Object.freeze([...(fields.caseTeeth ?? [])]);
     this.casePhotos = Object.freeze([...(fields.casePhotos ?? [])]);
+    this.awaitingApproval = fields.awaitingApproval ?? false;
     Object.freeze(this);
   }
 
@@ -156,6 +160,11 @@ export class CaseModel {
       labs: row.embedded('labs', LabModel.fromJson),
       caseTeeth: row.embeddedList('case_teeth', CaseToothModel.fromJson),
       casePhotos: row.embeddedList('case_photos', CasePhotoModel.fromJson),
+      awaitingApproval: row
+        .embeddedList('design_approvals', (approval) =>
+          new RowReader('DesignApproval', approval).text('status'),
+        )
+        .includes('pending'),
     });
     row.expectText('clinic_id');
     row.expectText('lab_id');
@@ -182,7 +191,15 @@ export class CaseModel {
   }
 
   private get equalityFields() {
-    return [this.id, this.caseNumber, this.status, this.updatedAt, this.assignedTo, this.assigneeName];
+    return [
+      this.id,
+      this.caseNumber,
+      this.status,
+      this.updatedAt,
+      this.assignedTo,
+      this.assigneeName,
+      this.awaitingApproval,
+    ];
   }
 
   equals(other: unknown): boolean {

@@ -84,6 +84,8 @@ export function streamCases(role: Role, orgId: string): LiveList<CaseModel> {
   return streamOrganisationRows(role, orgId, {
     table: 'cases',
     topic: 'cases',
+    // A design sent for approval, or answered, shows on the case's card.
+    alsoOn: ['design_approvals'],
     load: (column, client) => caseList(column, orgId, null, 'created_at', selects.caseCard, client),
   });
 }

@@ -16,9 +16,12 @@ export function streamOrganisationRows<T>(
     table,
     topic,
     load,
+    alsoOn = [],
   }: {
     table: string;
     topic: string;
+    /** Other tables whose changes the rows show (each row the caller may see of them). */
+    alsoOn?: readonly string[];
     load: (column: OrganisationColumn, client: SupabaseClient) => Promise<T[]>;
   },
 ): LiveList<T> {
@@ -28,7 +31,7 @@ export function streamOrganisationRows<T>(
   return liveTable({
     client,
     topic: `${topic}:${column}:${orgId}`,
-    sources: [{ table, filter: `${column}=eq.${orgId}` }],
+    sources: [{ table, filter: `${column}=eq.${orgId}` }, ...alsoOn.map((other) => ({ table: other }))],
     load: () => load(column, client),
   });
 }

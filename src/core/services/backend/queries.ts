@@ -12,8 +12,11 @@ export const selects = {
   caseStatusAndId: 'id, status',
   /** A case with its clinic, lab, teeth and photos. */
   case: '*, clinics(*), labs(*), case_teeth(*), case_photos(*)',
-  /** A case as lists show it: with its clinic, lab and assignee's name, without teeth and photos. */
-  caseCard: '*, clinics(*), labs(*), assignee:profiles!assigned_to(full_name)',
+  /**
+   * A case as lists show it: with its clinic, lab and assignee's name and whether a design waits
+   * for approval, without teeth and photos.
+   */
+  caseCard: '*, clinics(*), labs(*), assignee:profiles!assigned_to(full_name), design_approvals(status)',
   /** A case as the other end of a remake link shows it. */
   linkedCase: 'id, case_number, status, remake_kind',
   /** What a status change needs for this device's notification. */

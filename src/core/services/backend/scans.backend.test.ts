@@ -111,3 +111,39 @@ describe('a design approval', () => {
     });
   });
 });
+
+describe('the case lists of both sides', () => {
+  it('show a design awaiting approval from the request until the answer, live', async () => {
+    const awaiting = (role: 'clinic' | 'lab') => {
+      const seen: boolean[] = [];
+      const orgId = role === 'lab' ? world.lab.id : world.clinic.id;
+      world.actAs(role === 'lab' ? world.lab.owner : world.clinic.owner);
+      const stop = service
+        .streamCases(role, orgId)
+        .subscribe((cases) => seen.push(cases.find((each) => each.id === caseId)?.awaitingApproval ?? false));
+      return { seen, stop };
+    };
+    const clinicList = awaiting('clinic');
+    const labList = awaiting('lab');
+    try {
+      await eventually(() => (clinicList.seen.length && labList.seen.length ? true : undefined), 'both lists');
+      world.actAs(world.lab.owner);
+      const design = await service.uploadScan(caseId, new File([randomBytes(400)], 'bridge.stl'), 'other', {
+        isDesign: true,
+      });
+      await service.requestDesignApproval(design.id, null);
+      for (const list of [clinicList, labList]) {
+        await eventually(() => (list.seen.at(-1) === true ? true : undefined), 'awaiting approval');
+      }
+      world.actAs(world.clinic.owner);
+      const waiting = (await service.getDesignApprovals(caseId)).find((each) => each.status === 'pending');
+      await service.answerDesignApproval(String(waiting?.id), 'changes_requested', 'Shorten the pontic');
+      for (const list of [clinicList, labList]) {
+        await eventually(() => (list.seen.at(-1) === false ? true : undefined), 'answered');
+      }
+    } finally {
+      clinicList.stop();
+      labList.stop();
+    }
+  });
+});

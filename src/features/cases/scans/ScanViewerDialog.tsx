@@ -13,7 +13,8 @@ const isModel = (scan: CaseScan) => /\.(stl|ply|obj)$/i.test(scan.fileName);
 
 /**
  * The case's files in 3D, the one tapped first among them: each shown or hidden and made
- * transparent on its own. A picture of a design is shown as a picture.
+ * transparent on its own. A design opens on the scans it was made on; a scan opens alone. A
+ * picture of a design is shown as a picture.
  */
 export default function ScanViewerDialog(props: {
   open: boolean;
@@ -28,11 +29,15 @@ export default function ScanViewerDialog(props: {
     () => [focus, ...files.filter((scan) => scan.id !== focus.id && isModel(scan))],
     [focus, files],
   );
-  const urls = useLoad(() => service.getScanUrls(shown.map((scan) => scan.storagePath)), [shown], {
+  // Signed once per set of files: a new address for the same file would download it again, and
+  // the case's list hands over a new array on every render (a change of theme, a realtime update).
+  const paths = shown.map((scan) => scan.storagePath).join('\n');
+  const urls = useLoad(() => service.getScanUrls(paths.split('\n')), [paths], {
     onError: (error) => showToast(error, { error: true }),
   });
   const [looks, setLooks] = useState<Record<string, { visible: boolean; opacity: number }>>({});
-  const lookOf = (scan: CaseScan) => looks[scan.id] ?? { visible: scan.id === focus.id, opacity: 1 };
+  const shownAtFirst = (scan: CaseScan) => scan.id === focus.id || (focus.isDesign && !scan.isDesign);
+  const lookOf = (scan: CaseScan) => looks[scan.id] ?? { visible: shownAtFirst(scan), opacity: 1 };
   const setLook = (id: string, change: Partial<{ visible: boolean; opacity: number }>) => {
     const scan = shown.find((each) => each.id === id);
     if (scan) setLooks((before) => ({ ...before, [id]: { ...lookOf(scan), ...change } }));

@@ -22,7 +22,7 @@ import { formatDayMonth, parseTimestamp } from '../../../core/format';
 import { pickers } from '../../../core/platform/pickers';
 import { urlLauncher } from '../../../core/platform/urlLauncher';
 import type { CaseScan, DesignApproval } from '../../../core/services/SupabaseService';
-import { checkScanFile, MAX_CURRENT_FILES, scanKinds, type ScanKind } from '../../../core/services/scanFiles';
+import { MAX_CURRENT_FILES, scanKinds, type ScanKind } from '../../../core/services/scanFiles';
 import { useAppColors } from '../../../core/theme';
 import { AppCard, showToast } from '../../../shared/widgets';
 import { approvalsChanged, useApprovalsVersion } from './approvalEvents';
@@ -102,12 +102,11 @@ export default function ScansTab({ caseId, role }: { caseId: string; role: Role 
     if (!file) return;
     let prepared: Awaited<ReturnType<typeof prepareScanFile>>;
     try {
-      checkScanFile(file.name, file.size, isDesign);
       const mineNow = current.filter((scan) => scan.isDesign === isDesign).length;
       if (!replaces && mineNow + uploads.length >= MAX_CURRENT_FILES) {
         throw new Error('A case holds at most ten files. Replace one instead.');
       }
-      prepared = await prepareScanFile(file);
+      prepared = await prepareScanFile(file, isDesign);
     } catch (error) {
       showToast(error, { error: true });
       return;
@@ -169,7 +168,9 @@ export default function ScansTab({ caseId, role }: { caseId: string; role: Role 
 
   return (
     <Box sx={{ padding: '20px', display: 'flex', flexDirection: 'column', gap: '20px' }}>
-      {pending && <ApprovalCard approval={pending} role={role} designs={current} />}
+      {pending && (
+        <ApprovalCard approval={pending} role={role} designs={current} onOpen={setViewing} />
+      )}
       {uploads.length > 0 && (
         <Box
           component="section"
@@ -413,10 +414,12 @@ function ApprovalCard({
   approval,
   role,
   designs,
+  onOpen,
 }: {
   approval: DesignApproval;
   role: Role;
   designs: CaseScan[];
+  onOpen: (design: CaseScan) => void;
 }) {
   const service = useDataService();
   const colors = useAppColors();
@@ -443,6 +446,15 @@ function ApprovalCard({
           {design?.fileName ?? 'The design'}
           {approval.note ? ` · “${approval.note}”` : ''}
         </Box>
+        {design && (
+          <Button
+            variant="outlined"
+            onClick={() => onOpen(design)}
+            sx={{ minHeight: 48, textTransform: 'none' }}
+          >
+            View the design
+          </Button>
+        )}
         {role === 'clinic' && (
           <>
             <TextField

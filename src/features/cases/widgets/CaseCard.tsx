@@ -108,6 +108,23 @@ function CaseCardBody({
             {chip}
           </Box>
         ))}
+        {c.awaitingApproval && (
+          <Box
+            component="span"
+            sx={{
+              padding: variant === 'list' ? '3px 8px' : '4px 8px',
+              borderRadius: '4px',
+              border: `1px solid ${colors.primary}`,
+              color: colors.primary,
+              fontSize: variant === 'list' ? 11 : 12,
+              fontWeight: 600,
+              lineHeight: 1.3,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            Awaiting approval
+          </Box>
+        )}
         <Box sx={{ flex: 1 }} />
         {reader === 'lab' && variant === 'list' && c.assignedTo && <AssigneeAvatar name={c.assigneeName} />}
         <PriorityBadge priority={c.priority} />

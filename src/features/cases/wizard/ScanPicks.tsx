@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Close from '@mui/icons-material/Close';
 import { pickers } from '../../../core/platform/pickers';
-import { checkScanFile, MAX_CURRENT_FILES } from '../../../core/services/scanFiles';
+import { MAX_CURRENT_FILES } from '../../../core/services/scanFiles';
 import { useAppColors } from '../../../core/theme';
 import { showToast } from '../../../shared/widgets';
 import type { ScanKind } from '../../../core/services/scanFiles';
@@ -34,7 +34,6 @@ export function ScanPicks({
     const file = await pickers.current.pickFile({ accept: '.stl,.ply,.obj' });
     if (!file) return;
     try {
-      checkScanFile(file.name, file.size, false);
       if (files.length >= MAX_CURRENT_FILES) throw new Error('A case holds at most ten files.');
       onChange([...files, { file, ...(await prepareScanFile(file)) }]);
     } catch (error) {

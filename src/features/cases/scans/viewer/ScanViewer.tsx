@@ -59,6 +59,9 @@ type ModelStatus =
   | { state: 'ready'; simplified: boolean }
   | { state: 'failed'; message: string };
 
+/** Canvases a scene has drawn on (and, once disposed, can never draw on again). */
+const usedCanvases = new WeakSet<HTMLCanvasElement>();
+
 const noWebGl = 'This device cannot show 3D scans. The files can still be downloaded.';
 const gestureHelp = 'One finger turns, two fingers zoom and move, double tap resets.';
 
@@ -82,6 +85,7 @@ export function ScanViewer({
 }: ScanViewerProps) {
   const colors = useAppColors();
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [canvasKey, setCanvasKey] = useState(0);
   const sceneRef = useRef<ScanScene | null>(null);
   const waiting = useRef(new Map<string, { mesh: ParsedMesh; kind: ScanKind }>());
   const started = useRef(new Map<string, { url: string; controller: AbortController }>());
@@ -123,10 +127,17 @@ export function ScanViewer({
     waiting.current.clear();
   }, []);
 
-  // The scene: made once per canvas, gone with the viewer (GPU memory included).
+  // The scene: made once per canvas, gone with the viewer (GPU memory included). A canvas whose
+  // scene was disposed has lost its drawing context for good; a scene made again (React replays
+  // effects while developing) is given a fresh canvas.
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
+    if (usedCanvases.has(canvas)) {
+      setCanvasKey((key) => key + 1);
+      return;
+    }
+    usedCanvases.add(canvas);
     let disposed = false;
     let detach = () => {};
     let observer: ResizeObserver | null = null;
@@ -166,7 +177,7 @@ export function ScanViewer({
       sceneRef.current?.dispose();
       sceneRef.current = null;
     };
-  }, [flush]);
+  }, [flush, canvasKey]);
 
   // The files: each downloaded once; one that leaves the list leaves the scene.
   useEffect(() => {
@@ -275,6 +286,7 @@ export function ScanViewer({
       >
         <Box
           component="canvas"
+          key={canvasKey}
           ref={canvasRef}
           tabIndex={0}
           role="img"

@@ -1,3 +1,4 @@
+import { shownFileName } from '../../../../core/services/scanFiles';
 import { maxScanFileBytes, scanMessages, sniffBytes, sniffScan } from './scanFormat';
 
 export type ScanValidation = { ok: true; triangles: number } | { ok: false; message: string };
@@ -7,7 +8,7 @@ export type ScanValidation = { ok: true; triangles: number } | { ok: false; mess
  * its start and end: the whole file is never read here.
  */
 export async function validateScanFile(file: Blob, name: string): Promise<ScanValidation> {
-  const base = safeScanFileName(name);
+  const base = shownFileName(name);
   if (file.size === 0 || file.size > maxScanFileBytes) {
     const early = sniffScan(base, file.size, new Uint8Array());
     if (!early.ok) return early;
@@ -25,24 +26,5 @@ export async function validateScanFile(file: Blob, name: string): Promise<ScanVa
   }
 }
 
-const maxNameLength = 120;
-
-/**
- * The name a file is stored and shown under: its last path part only (so "../" and folders
- * never reach a storage path), without control characters or leading dots, at most 120
- * characters with its extension kept.
- */
-export function safeScanFileName(name: string): string {
-  const base = (name.split(/[\\/]/).pop() ?? '')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/^[.\s]+/, '')
-    .trim();
-  if (!base) return 'scan';
-  if (base.length <= maxNameLength) return base;
-  const dot = base.lastIndexOf('.');
-  const extension = dot > 0 && base.length - dot <= 8 ? base.slice(dot) : '';
-  return base.slice(0, maxNameLength - extension.length) + extension;
-}
-
+export { shownFileName as safeScanFileName } from '../../../../core/services/scanFiles';
 export { scanMessages };
