@@ -10,15 +10,13 @@ import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import CurrencyRupeeRounded from '@mui/icons-material/CurrencyRupeeRounded';
 import { useDataService, useLoad, useStillShown } from '../../../core/data';
 import { formatDate } from '../../../core/format';
-import { AppText, useAppColors } from '../../../core/theme';
+import { useAppColors } from '../../../core/theme';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
 import type { LabModel } from '../../../shared/models/LabModel';
 import { AppButton, AppForm, AppTextField, showToast, toastMessage } from '../../../shared/widgets';
-import { BottomSheet } from '../../../shared/widgets/BottomSheet';
-import { SheetHandle } from '../../../shared/widgets/SheetHandle';
+import { TitledSheet } from '../../../shared/widgets/TitledSheet';
 import { clinicChoices, readInvoiceForm } from '../logic';
 import { readMoney } from '../logic/billing';
-import { invoiceSheetPaper } from './invoiceParts';
 import { firstCasesChoice, InvoiceFromCasesFields, type CasesChoice } from './InvoiceFromCasesFields';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -282,33 +280,15 @@ function CreateInvoiceForm({ lab, onCreated }: Pick<CreateInvoiceSheetProps, 'la
 
 /** A lab writes a new invoice to one of its connected clinics. */
 export function CreateInvoiceSheet({ open, lab, onClose, onCreated }: CreateInvoiceSheetProps) {
-  const colors = useAppColors();
   return (
-    <BottomSheet
+    <TitledSheet
       open={open}
       onClose={onClose}
-      labelledBy="create-invoice-title"
-      paperSx={invoiceSheetPaper(colors)}
+      titleId="create-invoice-title"
+      title="Create Invoice"
+      titleMargin="16px 0 0"
     >
-      {open && (
-        <Box
-          sx={{
-            overflowY: 'auto',
-            padding: '20px',
-            paddingBottom: 'calc(20px + env(safe-area-inset-bottom))',
-          }}
-        >
-          <SheetHandle width={36} margin="0 auto" />
-          <Box
-            component="h2"
-            id="create-invoice-title"
-            sx={{ ...AppText.displaySm, margin: '16px 0 0', color: colors.textPrimary }}
-          >
-            Create Invoice
-          </Box>
-          <CreateInvoiceForm lab={lab} onCreated={onCreated} />
-        </Box>
-      )}
-    </BottomSheet>
+      <CreateInvoiceForm lab={lab} onCreated={onCreated} />
+    </TitledSheet>
   );
 }

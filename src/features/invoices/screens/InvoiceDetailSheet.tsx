@@ -11,7 +11,8 @@ import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { SheetHandle } from '../../../shared/widgets/SheetHandle';
 import { formatMoney } from '../../../core/format';
 import { invoiceDetailRows, type DetailTone } from '../logic';
-import { invoiceSheetPaper, StatusChip } from './invoiceParts';
+import { StatusChip } from './invoiceParts';
+import { cardSheetPaper } from '../../../shared/widgets/TitledSheet';
 
 export interface InvoiceDetailSheetProps {
   /** The invoice shown; null closes the sheet. */
@@ -83,7 +84,7 @@ export function InvoiceDetailSheet({
       open={invoice !== null}
       onClose={onClose}
       labelledBy="invoice-detail-title"
-      paperSx={{ ...invoiceSheetPaper(colors), minHeight: '40dvh', height: '70dvh' }}
+      paperSx={{ ...cardSheetPaper(colors), minHeight: '40dvh', height: '70dvh' }}
     >
       {invoice && (
         <Box sx={{ overflowY: 'auto', padding: '24px', paddingBottom: 0 }}>

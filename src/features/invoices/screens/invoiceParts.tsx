@@ -6,7 +6,7 @@ import { alpha } from '@mui/material/styles';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
-import { AppText, useAppColors, type AppColors } from '../../../core/theme';
+import { AppText, useAppColors } from '../../../core/theme';
 import { blend, readableColor } from '../../../core/theme/readableColor';
 import type { InvoiceModel } from '../../../shared/models/InvoiceModel';
 import { fadeIn, whenReducedMotion } from '../../../shared/widgets/motion';
@@ -17,17 +17,6 @@ import {
   quickButtonColors,
   type InvoiceSummary,
 } from '../logic';
-
-/** The surface of the invoice sheets: the card colour, rounded top corners, short of full height. */
-export function invoiceSheetPaper(colors: AppColors) {
-  return {
-    backgroundColor: colors.card,
-    backgroundImage: 'none',
-    maxHeight: '95dvh',
-    borderTopLeftRadius: '20px',
-    borderTopRightRadius: '20px',
-  };
-}
 
 /** A status label on its colour at 12%, e.g. "PAID" in green. */
 export function StatusChip({ status }: { status: string }) {

@@ -4,11 +4,10 @@ import Box from '@mui/material/Box';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { useChange, useDataService } from '../../../core/data';
-import { AppText, type AppColors } from '../../../core/theme';
+import type { AppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField, type AppFormHandle } from '../../../shared/widgets';
-import { BottomSheet } from '../../../shared/widgets/BottomSheet';
-import { SheetHandle } from '../../../shared/widgets/SheetHandle';
-import { ROLE_DESCRIPTIONS, RoleChoice, teamSheetPaper } from './teamParts';
+import { TitledSheet } from '../../../shared/widgets/TitledSheet';
+import { ROLE_DESCRIPTIONS, RoleChoice } from './teamParts';
 
 const looksLikeEmail = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -86,34 +85,11 @@ export function InviteMemberSheet({
   colors: AppColors;
 }) {
   return (
-    <BottomSheet
-      open={open}
-      onClose={onClose}
-      labelledBy="invite-member-title"
-      paperSx={teamSheetPaper(colors)}
-    >
-      {open && (
-        <Box
-          sx={{
-            overflowY: 'auto',
-            padding: '20px',
-            paddingBottom: 'calc(20px + env(safe-area-inset-bottom))',
-          }}
-        >
-          <SheetHandle width={36} margin="0 auto" />
-          <Box
-            component="h2"
-            id="invite-member-title"
-            sx={{ ...AppText.displaySm, margin: '16px 0 4px', color: colors.textPrimary }}
-          >
-            Invite to your team
-          </Box>
-          <Box component="p" sx={{ fontSize: 13, color: colors.textSecondary, margin: 0 }}>
-            We e-mail them a code and a link. The invitation lasts 7 days.
-          </Box>
-          <InviteForm colors={colors} onSent={onClose} />
-        </Box>
-      )}
-    </BottomSheet>
+    <TitledSheet open={open} onClose={onClose} titleId="invite-member-title" title="Invite to your team">
+      <Box component="p" sx={{ fontSize: 13, color: colors.textSecondary, margin: 0 }}>
+        We e-mail them a code and a link. The invitation lasts 7 days.
+      </Box>
+      <InviteForm colors={colors} onSent={onClose} />
+    </TitledSheet>
   );
 }

@@ -8,7 +8,8 @@ import { AppText, type AppColors } from '../../../core/theme';
 import { AppButton, AppForm, AppTextField } from '../../../shared/widgets';
 import { BottomSheet } from '../../../shared/widgets/BottomSheet';
 import { SheetHandle } from '../../../shared/widgets/SheetHandle';
-import { RoleBadge, teamSheetPaper } from './teamParts';
+import { RoleBadge } from './teamParts';
+import { cardSheetPaper } from '../../../shared/widgets/TitledSheet';
 
 export interface Viewer {
   userId: string;
@@ -56,7 +57,7 @@ export function MemberSheet({
       open={member !== null}
       onClose={onClose}
       labelledBy="member-sheet-title"
-      paperSx={teamSheetPaper(colors)}
+      paperSx={cardSheetPaper(colors)}
     >
       {member && (
         <MemberDetails member={member} viewer={viewer} busy={busy} colors={colors} onStep={onStep} />

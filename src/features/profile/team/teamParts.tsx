@@ -13,17 +13,6 @@ export const ROLE_DESCRIPTIONS: Record<'admin' | 'member', string> = {
   member: 'Works on cases and chats. Sees no prices or invoices.',
 };
 
-/** The surface of the team's sheets: the card colour, rounded top corners, short of full height. */
-export function teamSheetPaper(colors: AppColors) {
-  return {
-    backgroundColor: colors.card,
-    backgroundImage: 'none',
-    maxHeight: '95dvh',
-    borderTopLeftRadius: '20px',
-    borderTopRightRadius: '20px',
-  };
-}
-
 /** "05 Jan 2027". */
 export function shortDate(iso: string): string {
   const date = new Date(iso);
