@@ -377,7 +377,8 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             <Appear>
               <PipelineWidget status={item.status} />
             </Appear>
-            {role === 'lab' && (
+            {/* Nobody works a case the lab turned down or the clinic withdrew. */}
+            {role === 'lab' && item.status !== 'rejected' && item.status !== 'cancelled' && (
               <Appear after={20}>
                 <AssigneeCard
                   assignedTo={item.assignedTo}
