@@ -204,20 +204,35 @@ async function throttleWorker(target: Target): Promise<void> {
   });
 }
 
+/** Runs one step of the sign-in; a failure names the step it stopped at. */
+async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(`${what}: ${(error as Error).message}`);
+  }
+}
+
 /** Signs in through the sign-in screen, as a user would, and waits for the home screen. */
 async function signIn(page: Page, appUrl: string, target: AuditTarget) {
   await page.goto(`${appUrl}/login`, { waitUntil: 'load' });
-  await page.waitForSelector('input[type="email"], input[autocomplete="email"]', { timeout: 30_000 });
+  await step('waiting for the sign-in form', () =>
+    page.waitForSelector('input[type="email"], input[autocomplete="email"]', { timeout: 30_000 }),
+  );
   // The form is in the page before the app runs (painted from the HTML): type once it has started.
-  await page.waitForFunction(
-    () =>
-      Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
-    { timeout: 30_000 },
+  await step('waiting for the app to take the sign-in screen over', () =>
+    page.waitForFunction(
+      () =>
+        Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__reactContainer')),
+      { timeout: 30_000 },
+    ),
   );
   await page.type('input[type="email"], input[autocomplete="email"]', target.account ?? '');
   await page.type('input[autocomplete="current-password"]', password);
   await page.keyboard.press('Enter');
-  await page.waitForFunction((path) => location.pathname === path, { timeout: 30_000 }, target.path);
+  await step(`waiting for ${target.path} after signing in`, () =>
+    page.waitForFunction((path) => location.pathname === path, { timeout: 30_000 }, target.path),
+  );
   const client = await page.createCDPSession();
   if (target.visit === 'cold') {
     // A first visit on this device: the session stays, caches and the service worker go.

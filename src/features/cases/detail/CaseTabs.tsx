@@ -10,13 +10,15 @@ export type CaseTabIndex = 0 | 1 | 2 | 3;
 export interface CaseTabsProps {
   value: CaseTabIndex;
   onChange: (tab: CaseTabIndex) => void;
+  /** Whether the tabs' pages are on the screen (not while the case loads or is missing). */
+  panelsShown?: boolean;
 }
 
 const tabId = (index: number) => `case-tab-${index}`;
 const panelId = (index: number) => `case-tab-panel-${index}`;
 
 /** The case's tabs, for the bottom of its app bar. */
-export function CaseTabs({ value, onChange }: CaseTabsProps) {
+export function CaseTabs({ value, onChange, panelsShown = true }: CaseTabsProps) {
   const colors = useAppColors();
   return (
     <Tabs
@@ -35,7 +37,8 @@ export function CaseTabs({ value, onChange }: CaseTabsProps) {
           key={label}
           label={label}
           id={tabId(index)}
-          aria-controls={panelId(index)}
+          // A tab names only a page that is there.
+          aria-controls={panelsShown ? panelId(index) : undefined}
           sx={{
             minHeight: 48,
             textTransform: 'none',

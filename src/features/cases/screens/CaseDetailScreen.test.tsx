@@ -264,6 +264,8 @@ describe('CaseDetailScreen', () => {
     expect(screen.getByRole('heading', { name: 'Case Details' })).toBeInTheDocument();
     expect(bar()).toBeNull();
     expect(service.streamCase).toHaveBeenCalledWith('gone');
+    // The tabs point at no page, since none is there.
+    for (const tab of screen.getAllByRole('tab')) expect(tab).not.toHaveAttribute('aria-controls');
   });
 });
 

@@ -475,7 +475,7 @@ export default function CaseDetailScreen({ caseId }: CaseDetailArgs) {
             </Box>
           )}
         </Toolbar>
-        <CaseTabs value={tab} onChange={setTab} />
+        <CaseTabs value={tab} onChange={setTab} panelsShown={feed.kind !== 'loading' && Boolean(item)} />
       </AppBar>
       <Box sx={{ flex: 1 }}>{body()}</Box>
       {item && role && (
