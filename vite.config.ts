@@ -107,6 +107,15 @@ export default defineConfig({
   // The scan viewer loads three.js on first use; found only then, the dev server would reload
   // the page to bundle it.
   optimizeDeps: {
+    // Every module of the app is scanned for its packages when the dev server starts, not only
+    // what the first page reaches: a package found later makes the server reload every open page.
+    entries: [
+      'index.html',
+      'src/**/*.{ts,tsx}',
+      '!src/**/*.test.{ts,tsx}',
+      '!src/testing/**',
+      'e2e/fixtures/**/index.html',
+    ],
     include: [
       'three',
       'three/examples/jsm/loaders/STLLoader.js',
