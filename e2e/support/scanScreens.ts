@@ -66,7 +66,8 @@ export async function drag(page: Page, canvas: Locator, dx: number): Promise<voi
 export async function drawnScan(within: Locator): Promise<Locator> {
   const page = within.page();
   const canvas = within.getByTestId('scan-canvas');
-  await expect(canvas).toBeVisible();
+  // The viewer's code comes with its first use: on a busy machine's dev server that takes a while.
+  await expect(canvas).toBeVisible({ timeout: 60_000 });
   await expect(within.getByRole('status')).toHaveCount(0, { timeout: 60_000 });
   // A canvas replaced while it is read (the scene made again) is read again.
   await expect
